@@ -1,0 +1,57 @@
+import type { Platform } from '../../platform/ports'
+import { type as pushType } from '../codes'
+import { createPageApi } from './pageApi'
+import { createServerApi } from './serverApi'
+import { refreshToken } from './session'
+import { Shell, type ScreenModule } from './shell'
+import { createUserApi } from './userApi'
+import type { Nav } from './screen'
+
+export const KEY_LAUNCH = 'launchParams'
+export const KEY_THEME_JUMP = 'swtichThemeIndex'
+
+/** Wires the shared services and the shell; used by the boot code and by tests. */
+export function createAppCore(platform: Platform, modules: Record<string, ScreenModule>, placeholder: ScreenModule, configUrl: string) {
+  const shell = new Shell({ platform, modules, placeholder })
+  const userApi = createUserApi(platform.kv, platform.credentials)
+  const serverApi = createServerApi({
+    kv: platform.kv,
+    http: platform.http,
+    ui: platform.ui,
+    userApi,
+    configUrl,
+    onTokenInvalid: () => shell.pushSignIn(),
+  })
+  const pageApi = createPageApi(platform.ui, shell.prePage)
+  shell.serverApi = serverApi
+  shell.userApi = userApi
+  shell.pageApi = pageApi
+  return { shell, serverApi, userApi, pageApi, platform }
+}
+export type AppCore = ReturnType<typeof createAppCore>
+
+/** Start-up: configuration then token refresh (nobody waits), portrait, badge, push taps. */
+export function startUp(core: AppCore): void {
+  const { serverApi, userApi, platform } = core
+  serverApi.getConfigUrl(() => refreshToken(serverApi, userApi, platform.ui))
+  platform.runtime.lockPortrait()
+  platform.runtime.setBadge(0)
+  platform.push.onClick((payload) => onPushClick(platform, payload))
+  core.shell.launch()
+}
+
+/** Stores the tapped notification for the home screen's routing; opens nothing itself. */
+export function onPushClick(platform: Platform, payload: string | undefined): void {
+  if (payload === undefined) return
+  const n = /^\s*-?\d+\s*$/.test(payload) ? parseInt(payload, 10) : NaN
+  platform.kv.set(KEY_LAUNCH, { msgtype: Number.isNaN(n) ? null : n })
+}
+
+/** Push routing: reads and clears the stored notification, then opens its screen. */
+export function checkMessage(platform: Platform, nav: Nav): void {
+  const rec = platform.kv.get<{ msgtype?: unknown } | null>(KEY_LAUNCH)
+  platform.kv.set(KEY_LAUNCH, null)
+  if (!rec) return
+  if (rec.msgtype === pushType.ORDER_LOGISTICS_SEND) nav.push('../order/order?index=3')
+  else if (rec.msgtype === pushType.ORDER_RECEIVE_COMPLETE) nav.push('../order/order?index=4')
+}

@@ -1,0 +1,56 @@
+import type { Platform, UIServices } from '../../platform/ports'
+import type { ServerApi } from './serverApi'
+import type { UserApi } from './userApi'
+import type { PageApi } from './pageApi'
+
+/** Route query values, percent-decoded once by the shell. */
+export type Query = Record<string, string>
+
+/** Navigation as seen from one screen; relative routes resolve against that screen's folder. */
+export interface Nav {
+  push(route: string): void
+  redirect(route: string): void
+  switchTab(route: string): void
+  back(): void
+}
+
+/** Title bar of the screen's own window. */
+export interface TitleBar {
+  setTitle(text: string): void
+  /** Text of the right-hand title-bar button, for screens that have one. */
+  setButtonText(text: string): void
+}
+
+/** Everything a screen controller is given. It never touches window, document, fetch or storage. */
+export interface ScreenContext {
+  serverApi: ServerApi
+  userApi: UserApi
+  pageApi: PageApi
+  nav: Nav
+  ui: UIServices
+  platform: Platform
+  titleBar: TitleBar
+  /** This screen's route without query, e.g. "pages/main/main". */
+  route: string
+}
+
+/**
+ * A screen: one reactive state record and its handlers, plus lifecycle hooks the shell calls.
+ * Operations such as refreshPage and loadData are called by screens above through prePage.
+ */
+export interface Screen {
+  state: object
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Return true to keep the screen (the back was handled). */
+  onBackPress?(): boolean | void
+  /** Tap on the title-bar text button. */
+  onNavigationBarButtonTap?(): void
+  refreshPage?(): void
+  loadData?(kind?: string): void
+  [op: string]: unknown
+}
+
+export type ScreenFactory = (ctx: ScreenContext) => Screen

@@ -1,0 +1,19 @@
+// The whole server interface: every endpoint the app calls, grouped by area.
+import * as core from './core'
+import * as update from './update'
+import * as home from './home'
+import * as purchase from './purchase'
+import * as orders from './orders'
+import * as ucenter from './ucenter'
+import type { Endpoint } from './define'
+
+export { core, update, home, purchase, orders, ucenter }
+export * from './define'
+
+const isEndpoint = (v: unknown): v is Endpoint =>
+  typeof v === 'object' && v !== null && 'path' in v && 'root' in v && 'form' in v && 'params' in v
+
+/** Every endpoint, for the server's registration and for tests of the interface. */
+export const allEndpoints: Endpoint[] = [core, update, home, purchase, orders, ucenter].flatMap((m) =>
+  Object.values(m as Record<string, unknown>).filter(isEndpoint),
+)

@@ -1,0 +1,133 @@
+// Browser journeys: a freshly seeded server per test file, the built app, and the system's
+// Chromium driven by playwright-core in a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildApp, type BuiltApp } from '../server/app'
+import { readSettings, type Settings } from '../server/settings'
+import { findChromium } from '../scripts/chromium.mjs'
+
+export interface TestServer extends BuiltApp {
+  url: string
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velloran-e2e-'))
+  const settings = readSettings({}, {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir: resolve(process.env.E2E_APP_DIR ?? 'dist/app'),
+    logLevel: 'silent',
+    paySecret: 'e2e-pay-secret',
+    ...overrides,
+  })
+  // The public base URL is known only once the port is: build after a probe listen.
+  const probe = await import('node:net').then(
+    (net) =>
+      new Promise<number>((res) => {
+        const s = net.createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as { port: number }).port
+          s.close(() => res(p))
+        })
+      }),
+  )
+  settings.port = probe
+  settings.publicBaseUrl = overrides.publicBaseUrl ?? `http://127.0.0.1:${probe}`
+  const built = await buildApp(settings)
+  await built.app.listen({ host: '127.0.0.1', port: probe })
+  return {
+    ...built,
+    url: `http://127.0.0.1:${probe}`,
+    dataDir,
+    async close() {
+      await built.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let browser: Browser | undefined
+export async function getBrowser(): Promise<Browser> {
+  if (!browser) {
+    const executablePath = findChromium()
+    if (!executablePath) throw new Error('Chromium not found: install Debian\'s chromium, or set CHROMIUM_PATH')
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+  }
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
+
+const UA = {
+  android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Opens the app at its start. */
+  open(query?: string): Promise<void>
+  screenshot(name: string): Promise<string>
+}
+
+/** A phone-sized browser context on the given platform. */
+export async function newPhone(server: TestServer, platform: 'android' | 'ios' = 'android'): Promise<Phone> {
+  const b = await getBrowser()
+  const context = await b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: UA[platform],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await context.newPage()
+  return {
+    context,
+    page,
+    async open(query = '') {
+      await page.goto(`${server.url}/?platform=${platform}${query ? '&' + query : ''}`)
+    },
+    async screenshot(name) {
+      const file = resolve('e2e/.artifacts', `${name}-${platform}.png`)
+      await page.screenshot({ path: file })
+      return file
+    },
+  }
+}
+
+/** The route of the top screen as the app shows it. */
+export async function topRoute(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const w = [...document.querySelectorAll<HTMLElement>('.window')].filter((e) => e.style.display !== 'none')
+    return w[w.length - 1]?.dataset.route
+  })
+}
+
+/** Waits until the top screen is the given route. */
+export async function waitRoute(page: Page, route: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (r) => {
+      const w = [...document.querySelectorAll<HTMLElement>('.window')].filter((e) => e.style.display !== 'none')
+      return w[w.length - 1]?.dataset.route === r
+    },
+    route,
+    { timeout },
+  )
+}
+
+/** The visible top window, for locators scoped to the current screen. */
+export const topWindow = (page: Page) => page.locator('.window:visible').last()

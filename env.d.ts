@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_CONFIG_ORIGIN?: string
+}
+declare const __APP_VERSION__: string
+declare const __APP_VERSION_CODE__: number
+declare const __APP_CHANNEL__: string

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp, type BuiltApp } from './app'
+import { testSettings } from './settings'
+import { openSession } from './auth'
+
+let built: BuiltApp | undefined
+afterEach(async () => { await built?.app.close(); built = undefined })
+
+async function setup() {
+  built = await buildApp(testSettings(), { seed: false })
+  const { ctx } = built
+  ctx.db.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('u1', '', 'n', 0)").run()
+  const s = await openSession(ctx.db, 1, 'cid', ctx.settings.tokenTtlMs, ctx.now())
+  return { ...built, s }
+}
+
+describe('server base', () => {
+  it('answers the configured base URL without envelope', async () => {
+    const { app } = await setup()
+    const r = await app.inject({ method: 'GET', url: '/conf/lb' })
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ baseUrl: 'http://127.0.0.1:1' })
+  })
+
+  it('refreshes a token with the server-issued password, and refuses a wrong one', async () => {
+    const { app, s } = await setup()
+    const good = await app.inject({ method: 'POST', url: '/login/authLoginApi/getToken', payload: { acctName: 'u1', password: s.password } })
+    expect(good.json().serverCode).toBe(1)
+    expect(good.json().tokenString).toMatch(/^[\w-]{32,}$/)
+    const bad = await app.inject({ method: 'POST', url: '/login/authLoginApi/getToken', payload: { acctName: 'u1', password: 'x' } })
+    expect(bad.json()).toEqual({ serverCode: 0 })
+    const none = await app.inject({ method: 'POST', url: '/login/authLoginApi/getToken', payload: {} })
+    expect(none.statusCode).toBe(200)
+    expect(none.json().errorCode).toBe(-1)
+  })
+
+  it('keeps the sandbox unreachable when it is off', async () => {
+    built = await buildApp(testSettings({ sandbox: false }), { seed: false })
+    const r = await built.app.inject({ method: 'POST', url: '/sandbox/weixin/authorize' })
+    expect(r.statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,16 @@
+import type { DB } from './db'
+import type { Settings } from './settings'
+import type { PushHub } from './push'
+
+/** What every route module and background job of the server is given. */
+export interface ServerCtx {
+  db: DB
+  settings: Settings
+  /** Folder for uploaded and generated media, served under /media/. */
+  mediaDir: string
+  push: PushHub
+  /** Current time in ms; tests may replace it. */
+  now(): number
+  /** Registers a cleanup to run when the server closes (timers of background jobs). */
+  onClose(fn: () => void): void
+}

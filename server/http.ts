@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import type { Endpoint } from '../contract/define'
+import { resolveAccount, type Account } from './auth'
+import type { ServerCtx } from './ctx'
+
+/** A business failure answered as the envelope with this errorCode. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly content: unknown = null,
+  ) {
+    super(`api error ${code}`)
+  }
+}
+
+export const ok = <C>(content: C) => ({ errorCode: 1, content })
+export const fail = (code: number, content: unknown = null) => ({ errorCode: code, content })
+
+export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
+
+export function fullPath(ep: Endpoint): string {
+  return ROOT_PREFIX[ep.root] + ep.path
+}
+
+export interface HandlerInput<E extends Endpoint> {
+  params: Static<E['params']>
+  /** The signed-in account; always set on endpoints that need one. */
+  account: Account | null
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+/**
+ * Registers an endpoint of the contract: method and validation from its call form and
+ * schema, the account check for `req` endpoints, and the envelope around the result.
+ * Handlers return the content, or throw ApiError for a failure code.
+ */
+export function mount<E extends Endpoint>(
+  app: FastifyInstance,
+  ctx: ServerCtx,
+  ep: E,
+  handler: (input: HandlerInput<E>) => unknown | Promise<unknown>,
+): void {
+  const isGet = ep.form === 'get'
+  const schema = ep.form === 'upload' ? undefined : isGet ? { querystring: ep.params } : { body: ep.params }
+  app.route({
+    method: isGet ? 'GET' : 'POST',
+    url: fullPath(ep),
+    schema,
+    handler: async (request, reply) => {
+      const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
+      let account: Account | null = null
+      if (ep.form === 'req') {
+        const p = params as { acctName?: string; token?: string }
+        account = resolveAccount(ctx.db, p.acctName, p.token, ctx.now())
+        if (ep.auth && !account) return fail(-43)
+      }
+      const content = await handler({ params, account, request, reply })
+      if (reply.sent) return reply
+      return ep.envelope ? ok(content ?? null) : content
+    },
+  })
+}
+
+/** Turns every failure into the envelope; never leaks an internal message. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: unknown, request, reply) => {
+    if (err instanceof ApiError) return reply.status(200).send(fail(err.code, err.content))
+    const e = err as { validation?: unknown; statusCode?: number; code?: string }
+    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(200).send(fail(-1))
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send(fail(-1))
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.status(500).send(fail(-1))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(-1)))
+}

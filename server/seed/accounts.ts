@@ -1,0 +1,3 @@
+import type { ServerCtx } from '../ctx'
+
+export async function seedAccounts(_ctx: ServerCtx): Promise<void> {}

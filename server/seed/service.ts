@@ -1,0 +1,3 @@
+import type { ServerCtx } from '../ctx'
+
+export async function seedService(_ctx: ServerCtx): Promise<void> {}

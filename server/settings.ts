@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
+
+/** Server settings, read and checked once at start-up. Every field has an environment variable. */
+export interface Settings {
+  host: string
+  port: number
+  /** Folder of the database, uploads and generated media. ':memory:' keeps everything in memory (tests). */
+  dataDir: string
+  /** Public base URL answered by /conf/lb; defaults to the listening address. */
+  publicBaseUrl: string
+  /** Stand-in endpoints (sign-in, payment, SMS, logistics, push) under /sandbox. */
+  sandbox: boolean
+  /** Folder of the built app that the server serves; empty for none. */
+  appDir: string
+  tokenTtlMs: number
+  /** Key that signs payment contents. */
+  paySecret: string
+  /** Unpaid orders an account may hold before -48. */
+  maxUnpaidOrders: number
+  /** Payment window of a new order, in minutes. */
+  payWindowMinutes: number
+  /** Logistics stand-in: time between tracking steps, and after delivery until receipt is confirmed. */
+  logisticsStepMs: number
+  autoReceiveMs: number
+  /** Demo account for name sign-in. */
+  demoUser: string
+  demoPassword: string
+  /** themeId taken off sale in the seed (0 for none). */
+  offSaleThemeId: number
+  /** Version announced by /config/getVersion. */
+  packageVersion: string
+  uploadVersion: number
+  logLevel: string
+}
+
+function num(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt
+  const n = Number(v)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`)
+  return n
+}
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt
+  return !/^(0|false|no|off)$/i.test(v)
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const host = env.HOST ?? '127.0.0.1'
+  const port = num(env.PORT, 8080, 'PORT')
+  const s: Settings = {
+    host,
+    port,
+    dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data'),
+    publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    sandbox: bool(env.SANDBOX, true),
+    appDir: env.APP_DIR ?? resolve('dist/app'),
+    tokenTtlMs: num(env.TOKEN_TTL_HOURS, 24 * 7, 'TOKEN_TTL_HOURS') * 3600_000,
+    // Without a configured key a random one per start: contents signed before a restart then fail.
+    paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
+    maxUnpaidOrders: num(env.MAX_UNPAID_ORDERS, 5, 'MAX_UNPAID_ORDERS'),
+    payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30, 'PAY_WINDOW_MINUTES'),
+    logisticsStepMs: num(env.LOGISTICS_STEP_MS, 60_000, 'LOGISTICS_STEP_MS'),
+    autoReceiveMs: num(env.AUTO_RECEIVE_MS, 5 * 60_000, 'AUTO_RECEIVE_MS'),
+    demoUser: env.DEMO_USER ?? 'demo',
+    demoPassword: env.DEMO_PASSWORD ?? 'demo123456',
+    offSaleThemeId: num(env.OFF_SALE_THEME_ID, 0, 'OFF_SALE_THEME_ID'),
+    packageVersion: env.PACKAGE_VERSION ?? '1.0.17',
+    uploadVersion: num(env.UPLOAD_VERSION, 0, 'UPLOAD_VERSION'),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    ...overrides,
+  }
+  if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`
+  return s
+}
+
+/** Settings for tests: in memory, sandbox on, quiet. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return readSettings({}, {
+    dataDir: ':memory:',
+    appDir: '',
+    paySecret: 'test-pay-secret',
+    logLevel: 'silent',
+    publicBaseUrl: 'http://127.0.0.1:1',
+    ...overrides,
+  })
+}

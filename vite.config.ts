@@ -1,0 +1,46 @@
+import { defineConfig, type Plugin } from 'vite'
+import { cpSync } from 'node:fs'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+// Build settings of the app: version name/code and distribution channel.
+export const appBuild = { version: '1.0.17', versionCode: 101, channel: '10005' }
+
+function copyStatic(): Plugin {
+  let outDir = ''
+  return {
+    name: 'copy-static',
+    apply: 'build',
+    configResolved(c) { outDir = c.build.outDir },
+    closeBundle() {
+      cpSync(fileURLToPath(new URL('./app/static', import.meta.url)), `${outDir}/static`, { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  // Pictures under app/static are addressed as /static/...; they are copied whole into the build.
+  publicDir: false,
+  define: {
+    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? appBuild.version),
+    __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? appBuild.versionCode)),
+    __APP_CHANNEL__: JSON.stringify(appBuild.channel),
+  },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./app', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic()],
+  build: {
+    outDir: process.env.APP_OUT_DIR ?? '../dist/app',
+    emptyOutDir: true,
+    sourcemap: false,
+    assetsInlineLimit: 2048,
+  },
+})
