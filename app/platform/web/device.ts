@@ -1,8 +1,4 @@
-import type { ImagePicker, PhoneDialer, PhotoAlbum } from '../ports'
-
-export function webPicker(): ImagePicker {
-  return { choose: async () => [] }
-}
+import type { PhoneDialer, PhotoAlbum } from '../ports'
 
 export function webAlbum(): PhotoAlbum {
   return {

@@ -1,0 +1,5 @@
+import type { PackageInstaller } from '../ports'
+
+export function webInstaller(): PackageInstaller {
+  return { install: async () => Promise.reject(new Error('install not available')) }
+}

@@ -1,0 +1,5 @@
+import type { ImagePicker } from '../ports'
+
+export function webPicker(): ImagePicker {
+  return { choose: async () => [] }
+}

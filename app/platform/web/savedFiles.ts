@@ -1,0 +1,5 @@
+import type { SavedFileStore } from '../ports'
+
+export function webSavedFiles(): SavedFileStore {
+  return { save: async (t) => t, resolve: async (s) => s, remove: async () => {} }
+}
