@@ -1,0 +1,125 @@
+import { reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { checkMessage, onPushClick } from './app'
+import { pages, parseRoute } from './routes'
+import type { Query, ScreenFactory } from './screen'
+import { testApp } from './testing'
+
+describe('routes', () => {
+  it('knows all 21 screens, the entry first', () => {
+    expect(pages).toHaveLength(21)
+    expect(pages[0]!.route).toBe('pages/update/update')
+    expect(new Set(pages.map((p) => p.route)).size).toBe(21)
+  })
+
+  it.each([
+    ['../order/order?index=3', 'pages/main/main', 'pages/order/order', { index: '3' }],
+    ['./msgDetail?msgContent=x', 'pages/msg/msg', 'pages/msg/msgDetail', { msgContent: 'x' }],
+    ['../../pages/main/main', 'pages/order/evaluationOrder', 'pages/main/main', {}],
+    ['/pages/pay/paySuccess?&order=%7B%7D', 'pages/main/main', 'pages/pay/paySuccess', { order: '{}' }],
+  ])('%s from %s', (target, from, route, query) => {
+    expect(parseRoute(target, from)).toEqual({ route, query })
+  })
+
+  it('a record with %, #, & and = in its texts arrives whole after one decode', () => {
+    const rec = { name: '100% 福袋 #1 & more = fun', imgurl: 'http://x/a.png?a=1&b=%20' }
+    const { query } = parseRoute(`/pages/order/orderDetail?order=${encodeURIComponent(JSON.stringify(rec))}`, '')
+    expect(JSON.parse(query.order!)).toEqual(rec)
+  })
+})
+
+function recorder(log: string[]): ScreenFactory {
+  return (ctx) => ({
+    state: reactive({}),
+    onLoad: (q: Query) => log.push(`${ctx.route}:load:${JSON.stringify(q)}`),
+    onShow: () => log.push(`${ctx.route}:show`),
+    onHide: () => log.push(`${ctx.route}:hide`),
+    onUnload: () => log.push(`${ctx.route}:unload`),
+    refreshPage: () => log.push(`${ctx.route}:refresh`),
+  })
+}
+
+describe('navigation', () => {
+  it('runs lifecycle hooks in phone order, gives prePage, and a tab switch closes pushed screens', () => {
+    const log: string[] = []
+    const r = recorder(log)
+    const app = testApp({ screens: { 'pages/main/main': r, 'pages/order/order': r, 'pages/order/orderDetail': r, 'pages/ucenter/ucenter': r } })
+    app.shell.switchTab('/pages/main/main')
+    app.shell.push('/pages/order/order?index=2')
+    app.shell.push('./orderDetail')
+    expect(app.pageApi.prePage()).toBe(app.shell.stack[1]!.screen)
+    ;(app.pageApi.prePage() as { refreshPage(): void }).refreshPage()
+    app.shell.switchTab('/pages/ucenter/ucenter')
+    app.shell.switchTab('/pages/main/main')
+    expect(log).toEqual([
+      'pages/main/main:load:{}',
+      'pages/main/main:show',
+      'pages/main/main:hide',
+      'pages/order/order:load:{"index":"2"}',
+      'pages/order/order:show',
+      'pages/order/order:hide',
+      'pages/order/orderDetail:load:{}',
+      'pages/order/orderDetail:show',
+      'pages/order/order:refresh',
+      'pages/order/orderDetail:unload',
+      'pages/order/order:unload',
+      'pages/ucenter/ucenter:load:{}',
+      'pages/ucenter/ucenter:show',
+      'pages/ucenter/ucenter:hide',
+      // the home tab stayed alive: shown again, not loaded again
+      'pages/main/main:show',
+    ])
+    expect(app.routes()).toEqual(['pages/main/main'])
+    expect(app.shell.back()).toBe(false)
+  })
+
+  it('redirect replaces the top screen; a back handler can keep its screen', () => {
+    const app = testApp()
+    app.shell.switchTab('/pages/main/main')
+    app.shell.push('/pages/userInfo/modifyPhone')
+    app.shell.redirect('/pages/pay/paySuccess?order=1')
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/pay/paySuccess'])
+    app.shell.top!.screen.onBackPress = () => true
+    expect(app.shell.back(true)).toBe(false)
+    expect(app.shell.back()).toBe(true)
+  })
+})
+
+describe('push routing', () => {
+  it.each([
+    ['2', ['pages/main/main', 'pages/order/order']],
+    ['3', ['pages/main/main', 'pages/order/order']],
+    ['4', ['pages/main/main']],
+    ['abc', ['pages/main/main']],
+  ])('payload %s', (payload, routes) => {
+    const app = testApp()
+    app.shell.switchTab('/pages/main/main')
+    onPushClick(app.platform, payload)
+    const nav = { push: (r: string) => app.shell.push(r, 'pages/main/main'), redirect() {}, switchTab() {}, back() {} }
+    checkMessage(app.platform, nav)
+    expect(app.routes()).toEqual(routes)
+    if (routes.length > 1) expect(app.shell.top!.query.index).toBe(payload === '2' ? '3' : '4')
+    expect(app.kv.get('launchParams')).toBeNull()
+    // the stored value is routed once
+    checkMessage(app.platform, nav)
+    expect(app.routes()).toEqual(routes)
+  })
+})
+
+describe('session records', () => {
+  it('keeps the password only in the credential store, and the token time after sign-out', () => {
+    const app = testApp()
+    app.userApi.signedIn(
+      { userName: 'u', password: 'secret', headimgurl: 'h', nickname: 'n', points: 3, acctEmail: '', acctPhoneNO: '', token: 't' },
+      42,
+    )
+    expect(JSON.stringify([...app.kv.data.values()])).not.toContain('secret')
+    expect(app.userApi.getUserInfo()).toMatchObject({ name: 'u', password: 'secret', nickName: 'n', credits: 3, token: 't' })
+    expect(app.userApi.getHasLogin()).toBe(true)
+    app.userApi.signOut()
+    expect(app.userApi.getUserInfo()).toBeUndefined()
+    expect(app.userApi.getHasLogin()).toBe(false)
+    expect(app.userApi.getTokenCreateTime()).toBe(42)
+    expect(app.platform.credentials.get()).toBeUndefined()
+  })
+})
