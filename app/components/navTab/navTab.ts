@@ -1,0 +1,80 @@
+// Tab header: the row of page titles over a tab pager, with the selected title coloured and
+// enlarged and an underline that slides under it. The owner keeps header and pager in step.
+import { reactive } from 'vue'
+import { cssLength } from '../../common/util/rpx'
+
+export interface TabRecord {
+  name: string
+  [key: string]: unknown
+}
+
+export interface NavTabProps {
+  tabTitle: TabRecord[]
+  color: string
+  unClickColor: string
+  fontSize: string
+}
+
+export const navTabDefaults = {
+  color: '#df762f',
+  unClickColor: '#df762f',
+  fontSize: '28rpx',
+} as const
+
+export interface NavTabState {
+  /** Index of the selected title. */
+  tabClick: number
+  /** Offset of the underline, px. */
+  isLeft: number
+  /** Width of one title, px; 0 until the window width is known. */
+  isWidth: number
+}
+
+export interface NavTabOptions {
+  /** Reports a select to the owner. */
+  onChangeTab(index: number): void
+  /** Number of titles now given. */
+  count(): number
+  /** The window width; the answer may come later. */
+  windowWidth(): number | Promise<number>
+}
+
+export function createNavTab(opts: NavTabOptions) {
+  const state = reactive<NavTabState>({ tabClick: 0, isLeft: 0, isWidth: 0 })
+  let width = 0
+
+  function layout() {
+    const n = opts.count()
+    state.isWidth = n > 0 && width > 0 ? width / n : 0
+    // A select made before the width was known still gets its underline in place.
+    state.isLeft = state.tabClick * state.isWidth
+  }
+
+  /** Select title i: tell the owner, then move the selection and the underline. */
+  function navClick(index: number) {
+    opts.onChangeTab(index)
+    state.tabClick = index
+    state.isLeft = index * state.isWidth
+  }
+
+  function setWindowWidth(w: number) {
+    width = Number.isFinite(w) && w > 0 ? w : 0
+    layout()
+  }
+
+  const ready = Promise.resolve()
+    .then(() => opts.windowWidth())
+    .then(setWindowWidth, () => {})
+
+  return { state, navClick, setWindowWidth, layout, ready }
+}
+
+export type NavTab = ReturnType<typeof createNavTab>
+
+/** Colour and size of title i. */
+export function titleStyle(index: number, tabClick: number, props: Pick<NavTabProps, 'color' | 'unClickColor' | 'fontSize'>) {
+  return {
+    color: index === tabClick ? props.color : props.unClickColor,
+    fontSize: cssLength(props.fontSize),
+  }
+}
