@@ -34,6 +34,17 @@ describe('server base', () => {
     expect(none.json().errorCode).toBe(-1)
   })
 
+  it('resolves a token only for its own account name and before its expiry', async () => {
+    const { ctx, s } = await setup()
+    const { resolveAccount } = await import('./auth')
+    const now = ctx.now()
+    expect(resolveAccount(ctx.db, 'u1', s.token, now)?.id).toBe(1)
+    expect(resolveAccount(ctx.db, 'u2', s.token, now)).toBeNull()
+    expect(resolveAccount(ctx.db, 'u1', s.token, now + ctx.settings.tokenTtlMs + 1)).toBeNull()
+    // only a hash of the token is kept
+    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(s.token)
+  })
+
   it('keeps the sandbox unreachable when it is off', async () => {
     built = await buildApp(testSettings({ sandbox: false }), { seed: false })
     const r = await built.app.inject({ method: 'POST', url: '/sandbox/weixin/authorize' })
