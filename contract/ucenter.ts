@@ -1,2 +1,94 @@
-// Endpoints of this area are declared here with `endpoint()` from ./define.
-export {}
+// Personal centre, profile editing, message centre and customer contact.
+import { Type } from '@sinclair/typebox'
+import { Int, endpoint, reqParams } from './define'
+
+/**
+ * E-mail pattern shared by the profile editor and the server: a name part, "@", a domain part,
+ * "." and 2 to 10 ASCII letters. Each part is runs of letters and digits with at most one of
+ * "_", "-", ".", "|" between two runs.
+ */
+export const emailPattern = /^[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*\.[A-Za-z]{2,10}$/
+
+/** Longest nickname and e-mail address the server keeps. */
+export const NICKNAME_MAX = 32
+export const EMAIL_MAX = 100
+
+/** Badges of the personal centre: unread messages, paid bags waiting for a decision. */
+export const getOrderMessageStatus = endpoint({
+  path: '/userCenter/getOrderMessageStatus',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({}),
+  content: Type.Object({
+    existUnReadMessage: Type.Boolean(),
+    existWaitProMessage: Type.Boolean(),
+  }),
+})
+
+/** Changes the nickname (type 1) or the e-mail address (type 2). */
+export const bingdingMess = endpoint({
+  path: '/userCenter/bingdingMess',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    type: Int({ minimum: 1, maximum: 2 }),
+    // Checked in the handler: an empty e-mail address answers its own code.
+    newMessage: Type.String({ maxLength: 1000 }),
+  }),
+  content: Type.Null(),
+})
+
+export const UserMessage = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** Date text, shown as received. */
+  msgDate: Type.String(),
+  content: Type.String(),
+  read: Type.Boolean(),
+})
+
+export const getUserMessage = endpoint({
+  path: '/userCenter/getUserMessage',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    pageIndex: Int({ minimum: 1, maximum: 100000 }),
+    pageSize: Int({ minimum: 1, maximum: 100 }),
+  }),
+  content: Type.Object({
+    userMessageDos: Type.Array(UserMessage),
+    hasMore: Type.Boolean(),
+  }),
+})
+
+// `messageIds` is a JSON array text such as "[12,15]"; read loosely and checked in the handler.
+const messageIds = Type.Optional(Type.String({ maxLength: 20000 }))
+
+export const readMessage = endpoint({
+  path: '/userCenter/readMessage',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ messageIds }),
+  content: Type.Null(),
+})
+
+export const deleteUserMessage = endpoint({
+  path: '/userCenter/deleteUserMessage',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ messageIds }),
+  content: Type.Null(),
+})
+
+export const getCustomerMess = endpoint({
+  path: '/config/getCustomerMess',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({}),
+  content: Type.Object({
+    phoneNo: Type.String(),
+    wechatNo: Type.String(),
+    /** Address of the WeChat QR code picture. */
+    wechatQrcode: Type.String(),
+  }),
+})
