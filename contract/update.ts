@@ -1,2 +1,24 @@
-// Endpoints of this area are declared here with `endpoint()` from ./define.
-export {}
+import { Type } from '@sinclair/typebox'
+import { endpoint } from './define'
+
+/** A downloadable package: address, size in bytes and the SHA-256 digest (lowercase hex) of its bytes. */
+export const PackageRef = Type.Object({
+  url: Type.String(),
+  size: Type.Number(),
+  sha256: Type.String(),
+})
+
+/** The newest versions: whole app package by version code, resource package by version name. */
+export const getVersion = endpoint({
+  path: '/config/getVersion',
+  root: 'facade',
+  form: 'get',
+  params: Type.Object({}),
+  content: Type.Object({
+    packageVersion: Type.Number(),
+    androidPackage: PackageRef,
+    iosPackage: Type.Object({ url: Type.String() }),
+    uploadVersion: Type.String(),
+    upload: PackageRef,
+  }),
+})

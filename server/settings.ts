@@ -28,9 +28,14 @@ export interface Settings {
   demoPassword: string
   /** themeId taken off sale in the seed (0 for none). */
   offSaleThemeId: number
-  /** Version announced by /config/getVersion. */
-  packageVersion: string
-  uploadVersion: number
+  /** Version announced by /config/getVersion: whole app package by code, resource package by name. */
+  packageVersion: number
+  uploadVersion: string
+  /** Package files served under /packages/ and announced with their size and SHA-256; empty for none. */
+  androidPackageFile: string
+  uploadFile: string
+  /** App Store page of the iOS app. */
+  iosPackageUrl: string
   logLevel: string
 }
 
@@ -66,8 +71,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     demoUser: env.DEMO_USER ?? 'demo',
     demoPassword: env.DEMO_PASSWORD ?? 'demo123456',
     offSaleThemeId: num(env.OFF_SALE_THEME_ID, 0, 'OFF_SALE_THEME_ID'),
-    packageVersion: env.PACKAGE_VERSION ?? '1.0.17',
-    uploadVersion: num(env.UPLOAD_VERSION, 0, 'UPLOAD_VERSION'),
+    packageVersion: num(env.PACKAGE_VERSION, 101, 'PACKAGE_VERSION'),
+    uploadVersion: env.UPLOAD_VERSION ?? '1.0.17',
+    androidPackageFile: env.ANDROID_PACKAGE_FILE ? resolve(env.ANDROID_PACKAGE_FILE) : '',
+    uploadFile: env.UPLOAD_FILE ? resolve(env.UPLOAD_FILE) : '',
+    iosPackageUrl: env.IOS_PACKAGE_URL ?? 'https://apps.apple.com/',
     logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   }

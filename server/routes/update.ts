@@ -1,3 +1,67 @@
+import { createHash } from 'node:crypto'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
+import { basename } from 'node:path'
+import { update } from '../../contract'
+import { mount } from '../http'
+import type { ServerCtx } from '../ctx'
 import type { Area } from './types'
 
-export const area: Area = { name: 'update' }
+const PREFIX = '/packages/'
+
+interface FileInfo {
+  name: string
+  size: number
+  sha256: string
+}
+
+// Digests are computed once per file version (path, size, modification time).
+const cache = new Map<string, { key: string; info: FileInfo }>()
+
+/** Size and digest of a package file, or undefined when it is not configured or unreadable. */
+export function packageInfo(path: string): FileInfo | undefined {
+  if (!path) return undefined
+  try {
+    const st = statSync(path)
+    if (!st.isFile()) return undefined
+    const key = `${st.size}:${st.mtimeMs}`
+    const hit = cache.get(path)
+    if (hit?.key === key) return hit.info
+    const info = { name: basename(path), size: st.size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex') }
+    cache.set(path, { key, info })
+    return info
+  } catch {
+    return undefined
+  }
+}
+
+function ref(ctx: ServerCtx, path: string) {
+  const info = packageInfo(path)
+  if (!info) return { url: '', size: 0, sha256: '' }
+  return { url: `${ctx.settings.publicBaseUrl}${PREFIX}${encodeURIComponent(info.name)}`, size: info.size, sha256: info.sha256 }
+}
+
+export const area: Area = {
+  name: 'update',
+  routes(app, ctx) {
+    const s = ctx.settings
+    mount(app, ctx, update.getVersion, () => ({
+      packageVersion: s.packageVersion,
+      androidPackage: ref(ctx, s.androidPackageFile),
+      iosPackage: { url: s.iosPackageUrl },
+      uploadVersion: s.uploadVersion,
+      upload: ref(ctx, s.uploadFile),
+    }))
+
+    // Only the configured package files are served, by their own name; nothing else on disk is reachable.
+    app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
+      const path = [s.uploadFile, s.androidPackageFile].find((p) => p && basename(p) === request.params.name)
+      const info = path ? packageInfo(path) : undefined
+      if (!path || !info) return reply.status(404).send({ errorCode: -1, content: null })
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-length', info.size)
+        .header('cache-control', 'no-cache')
+        .send(createReadStream(path))
+    })
+  },
+}
