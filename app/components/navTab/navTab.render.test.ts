@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import NavTab from './navTab.vue'
+import { createNavTab } from './navTab'
 
 describe('navTab view', () => {
   it('reports taps and owner selects alike, and marks the selected title', async () => {
@@ -17,5 +18,16 @@ describe('navTab view', () => {
     expect(tabs().map((t) => t.attributes('aria-selected'))).toEqual(['false', 'false', 'true'])
     expect(tabs()[2]!.find('span').attributes('style')).toContain('#df762f')
     expect(tabs()[0]!.find('span').attributes('style')).toContain('#818181')
+  })
+
+  it('draws a header whose selection a screen controller moves itself', async () => {
+    const owner: number[] = []
+    const controller = createNavTab({ onChangeTab: (i) => owner.push(i) })
+    const w = mount(NavTab, { props: { tabTitle: [{ name: '全部' }, { name: '待付款' }], controller } })
+    controller.navClick(1)
+    await w.vm.$nextTick()
+    expect(owner).toEqual([1])
+    expect(w.emitted('changeTab')).toEqual([[1]])
+    expect(w.findAll('[role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true'])
   })
 })

@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../../platform/test'
 import { createNavTab, navTabDefaults, titleStyle } from './navTab'
 
-function header(titles: number, width: number | Promise<number> = 375) {
+function header(count: number, width?: number | Promise<number>) {
   const reports: number[] = []
-  let count = titles
-  const tab = createNavTab({ onChangeTab: (i) => reports.push(i), count: () => count, windowWidth: () => width })
-  return { tab, reports, setCount: (n: number) => (count = n) }
+  const tab = createNavTab({ onChangeTab: (i) => reports.push(i), count, windowWidth: width === undefined ? undefined : () => width })
+  return { tab, reports }
 }
 
 describe('navTab', () => {
@@ -21,19 +20,21 @@ describe('navTab', () => {
   })
 
   it('select reports first, then moves the selection and the underline; re-selecting still reports', async () => {
-    const { tab, reports } = header(5, 400)
-    await tab.ready
     const seen: [number, number][] = []
-    const t2 = createNavTab({ onChangeTab: () => seen.push([t2.state.tabClick, t2.state.isLeft]), count: () => 5, windowWidth: () => 400 })
-    await t2.ready
-    t2.navClick(3)
+    const tab = createNavTab({ onChangeTab: () => seen.push([tab.state.tabClick, tab.state.isLeft]), count: 5, windowWidth: () => 400 })
+    await tab.ready
+    tab.navClick(3)
     expect(seen).toEqual([[0, 0]])
-    expect(t2.state).toMatchObject({ tabClick: 3, isLeft: 240 })
+    expect(tab.state).toMatchObject({ tabClick: 3, isLeft: 240 })
 
+    const viewReports: number[] = []
+    const off = tab.connect((i) => viewReports.push(i))
     tab.navClick(2)
     tab.navClick(2)
+    off()
     tab.navClick(0)
-    expect(reports).toEqual([2, 2, 0])
+    expect(seen.length).toBe(4)
+    expect(viewReports).toEqual([2, 2])
     expect(tab.state).toMatchObject({ tabClick: 0, isLeft: 0 })
   })
 
@@ -47,13 +48,12 @@ describe('navTab', () => {
     expect(tab.state).toMatchObject({ tabClick: 2, isWidth: 100, isLeft: 200 })
   })
 
-  it('has no width without titles', async () => {
-    const { tab, setCount } = header(0, 375)
-    await tab.ready
+  it('has no width without titles, and follows the number of titles', () => {
+    const { tab } = header(0)
+    tab.setWindowWidth(375)
     expect(tab.state.isWidth).toBe(0)
-    setCount(3)
-    tab.layout()
-    expect(tab.state.isWidth).toBe(125)
+    tab.setCount(5)
+    expect(tab.state.isWidth).toBe(75)
   })
 
   it('colours the selected title, and by default both alike', () => {

@@ -31,28 +31,34 @@ export interface NavTabState {
 }
 
 export interface NavTabOptions {
-  /** Reports a select to the owner. */
-  onChangeTab(index: number): void
-  /** Number of titles now given. */
-  count(): number
+  /** Reports a select to the owner (the view also reports it as `changeTab`). */
+  onChangeTab?(index: number): void
+  /** Number of titles; the view keeps it in step with `tabTitle`. */
+  count?: number
   /** The window width; the answer may come later. */
-  windowWidth(): number | Promise<number>
+  windowWidth?(): number | Promise<number>
 }
 
-export function createNavTab(opts: NavTabOptions) {
+/**
+ * The header's state and select operation. The view creates one, or a screen controller that
+ * must move the selection itself (after a pager swipe) creates it and hands it to the view.
+ */
+export function createNavTab(opts: NavTabOptions = {}) {
   const state = reactive<NavTabState>({ tabClick: 0, isLeft: 0, isWidth: 0 })
+  const listeners = new Set<(index: number) => void>()
   let width = 0
+  let count = opts.count ?? 0
 
   function layout() {
-    const n = opts.count()
-    state.isWidth = n > 0 && width > 0 ? width / n : 0
+    state.isWidth = count > 0 && width > 0 ? width / count : 0
     // A select made before the width was known still gets its underline in place.
     state.isLeft = state.tabClick * state.isWidth
   }
 
   /** Select title i: tell the owner, then move the selection and the underline. */
   function navClick(index: number) {
-    opts.onChangeTab(index)
+    opts.onChangeTab?.(index)
+    for (const l of [...listeners]) l(index)
     state.tabClick = index
     state.isLeft = index * state.isWidth
   }
@@ -62,11 +68,24 @@ export function createNavTab(opts: NavTabOptions) {
     layout()
   }
 
-  const ready = Promise.resolve()
-    .then(() => opts.windowWidth())
-    .then(setWindowWidth, () => {})
+  function setCount(n: number) {
+    count = n
+    layout()
+  }
 
-  return { state, navClick, setWindowWidth, layout, ready }
+  /** The view subscribes to selects; gives the unsubscribe. */
+  function connect(listener: (index: number) => void): () => void {
+    listeners.add(listener)
+    return () => listeners.delete(listener)
+  }
+
+  const ready = opts.windowWidth
+    ? Promise.resolve()
+        .then(() => opts.windowWidth!())
+        .then(setWindowWidth, () => {})
+    : Promise.resolve()
+
+  return { state, navClick, setWindowWidth, setCount, connect, ready }
 }
 
 export type NavTab = ReturnType<typeof createNavTab>
