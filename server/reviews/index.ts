@@ -138,7 +138,8 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
       const file = join(dir, name)
       writeFileSync(file, img.data, { flag: 'wx' })
       written.push(file)
-      urls.push(`${ctx.settings.publicBaseUrl}/media/reviews/${name}`)
+      // Kept as a server path; answers give it as a full address.
+      urls.push(`/media/reviews/${name}`)
     }
   } catch {
     for (const f of written) rmSync(f, { force: true })

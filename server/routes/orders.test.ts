@@ -196,7 +196,8 @@ describe('late payment and expiry', () => {
     const refused = await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: late, payType: 0 })
     expect(refused.body).toEqual({ errorCode: -14, content: null })
     expect(stateOf(s, late)).toBe(7)
-    expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: late, payType: 0 })).body.errorCode).toBe(-15)
+    expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: late, payType: 0 })).body.errorCode).toBe(-14)
+    expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: paid, payType: 0 })).body.errorCode).toBe(-15)
     expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: fresh, payType: 5 })).body.errorCode).toBe(-1)
 
     tickOrders(s.ctx)
@@ -271,13 +272,14 @@ describe('stand-in carrier', () => {
     s.ctx.push.subscribe('dev-2', (p) => got.push(p.type))
     const no = insertOrder(s, me.id, { state: 3 })
     const unpaid = insertOrder(s, me.id, { state: 1 })
+    expect(advance(s.ctx, no)).toBe('assigned')
     const results: string[] = []
-    for (let i = 0; i < STEP_COUNT + 2; i++) {
+    for (let i = 0; i < STEP_COUNT + 1; i++) {
       const r = await s.post('/sandbox/logistics/advance', { orderNo: no })
       results.push(r.body.content?.result ?? String(r.body.errorCode))
     }
-    // carrier, four steps, receipt; then the order is no longer on its way
-    expect(results).toEqual(['assigned', 'step', 'step', 'step', 'step', 'received'])
+    // four steps, then the receipt; then the order is no longer on its way
+    expect(results).toEqual(['step', 'step', 'step', 'step', 'received'])
     expect(got).toEqual([2, 3])
     expect(stateOf(s, no)).toBe(5)
     expect((await s.post('/sandbox/logistics/advance', { orderNo: no })).body.errorCode).toBe(-15)
@@ -344,8 +346,7 @@ describe('review posts', () => {
     expect(urls).toHaveLength(2)
     const files = readdirSync(join(s.ctx.mediaDir, 'reviews'))
     expect(files).toHaveLength(2)
-    for (const u of urls) {
-      const path = new URL(u).pathname
+    for (const path of urls) {
       expect(path).toMatch(/^\/media\/reviews\/[0-9a-f]{32}\.png$/)
       const served = await s.app.inject({ method: 'GET', url: path })
       expect(served.statusCode).toBe(200)

@@ -136,6 +136,8 @@ export const area: Area = {
 
     mount(app, ctx, ep.onlineOrderPay, ({ params, account }) => {
       const o = ownOrder(ctx, account, params.orderNo)
+      // An order closed by the clock has expired as far as the buyer is concerned.
+      if (o.state === OrderState.CLOSED) throw new ApiError(-14)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
