@@ -1,0 +1,50 @@
+import { reactive } from 'vue'
+import { ucenter } from '../../../contract'
+import { emailPattern } from '../../../contract/ucenter'
+import type { ScreenFactory } from '../../common/main/screen'
+import { isSuccess } from '../../common/main/serverApi'
+
+const PLACEHOLDER: Record<string, string> = { '1': '请输入新的昵称', '2': '请输入新的邮箱' }
+
+export const isEmail = (text: string) => emailPattern.test(text)
+
+// Edits one profile field, the nickname (type 1) or the e-mail address (type 2).
+const create: ScreenFactory = (ctx) => {
+  const state = reactive({ inputText: '', placeholder: '', type: '', acctName: '' })
+  // Only the first successful save closes the editor, and never once it has been left.
+  let closing = false
+  let alive = true
+
+  function modifyMessageFun() {
+    const text = state.inputText
+    if (text === '') return ctx.ui.toast('请输入内容后重试')
+    if (state.type === '2' && !isEmail(text)) return ctx.ui.toast('邮箱格式错误')
+    const type = state.type
+    ctx.serverApi.call(ucenter.bingdingMess, { type: Number(type), newMessage: text }, (a) => {
+      if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '修改失败，请稍后重试')
+      const user = ctx.userApi.getUserInfo()
+      if (!user) return
+      if (type === '1') user.nickName = text
+      else if (type === '2') user.email = text
+      ctx.userApi.setUserInfo(user)
+      if (closing || !alive) return
+      closing = true
+      ctx.nav.back()
+    })
+  }
+
+  return {
+    state,
+    modifyMessageFun,
+    onLoad(q) {
+      if (q.oldMess) state.inputText = q.oldMess
+      state.type = q.type ?? ''
+      state.acctName = q.acctName ?? ''
+      state.placeholder = PLACEHOLDER[state.type] ?? ''
+    },
+    onUnload() {
+      alive = false
+    },
+  }
+}
+export default create

@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import { createMinModal } from '../../components/min-modal/min-modal'
+import type { ScreenFactory } from '../../common/main/screen'
+import { phoneMissing, type UserInfo } from '../../common/main/userApi'
+
+/** Delay between confirming the sign-out and closing the screen. */
+export const LOGOUT_CLOSE_DELAY = 200
+
+const enc = encodeURIComponent
+
+// Settings: the stored profile, the field editors, phone binding and sign-out.
+const create: ScreenFactory = (ctx) => {
+  const state = reactive({ userInfo: {} as Partial<UserInfo> })
+  const modal = createMinModal()
+  // The delayed close after sign-out must not close a screen that has taken this one's place.
+  let alive = true
+  let onTop = false
+
+  function modifyMess(type: 1 | 2) {
+    const u = state.userInfo
+    const old = (type === 1 ? u.nickName : u.email) ?? ''
+    ctx.nav.push(`/pages/userInfo/modifyMess?acctName=${enc(u.name ?? '')}&oldMess=${enc(old)}&type=${type}`)
+  }
+
+  return {
+    state,
+    modal,
+    /** Phone number as shown: nothing when none is bound. */
+    phoneText: () => (phoneMissing(state.userInfo.phoneNo) ? '' : state.userInfo.phoneNo!),
+    modifyNickName: () => modifyMess(1),
+    modifyEmail: () => modifyMess(2),
+    modifyPhone() {
+      const u = state.userInfo
+      const phone = phoneMissing(u.phoneNo) ? '' : u.phoneNo!
+      ctx.nav.push(
+        `/pages/userInfo/modifyPhone?userPhone=${enc(phone)}&acctName=${enc(u.name ?? '')}&sourceType=${ctx.pageApi.SourceType.userInfo}`,
+      )
+    },
+    toLogout() {
+      modal.handleShow({
+        title: '提示',
+        content: '确定要退出登录么',
+        success: (r) => {
+          if (r.id !== 1) return
+          ctx.userApi.signOut()
+          setTimeout(() => {
+            if (alive && onTop) ctx.nav.back()
+          }, LOGOUT_CLOSE_DELAY)
+        },
+      })
+    },
+    onShow() {
+      onTop = true
+      // The screen shows the profile only; the session secret stays out of its state.
+      const { password: _pw, ...shown } = ctx.userApi.getUserInfo() ?? {}
+      state.userInfo = shown
+    },
+    onHide() {
+      onTop = false
+    },
+    onUnload() {
+      alive = false
+      onTop = false
+    },
+  }
+}
+export default create
