@@ -202,7 +202,7 @@ export interface UIServices {
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   /** A bottom sheet of choices; resolves with the index, or undefined when dismissed. */
-  actionSheet(items: string[]): Promise<number | undefined>
+  actionSheet(items: string[], opts?: { title?: string }): Promise<number | undefined>
 }
 
 export interface Platform {

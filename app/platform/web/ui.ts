@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { UIServices } from '../ports'
 
 /** State of the shell's bottom sheet, drawn by the app frame. */
-export const sheetState = reactive({ show: false, items: [] as string[], resolve: undefined as ((i: number | undefined) => void) | undefined })
+export const sheetState = reactive({ show: false, items: [] as string[], title: '', resolve: undefined as ((i: number | undefined) => void) | undefined })
 
 export function webUI(): UIServices {
   // One toast shows at a time; hideLoading must not close a text toast that replaced the overlay.
@@ -23,10 +23,11 @@ export function webUI(): UIServices {
       if (loadingShown) closeToast()
       loadingShown = false
     },
-    actionSheet(items) {
+    actionSheet(items, opts) {
       sheetState.resolve?.(undefined)
       return new Promise((resolve) => {
         sheetState.items = items
+        sheetState.title = opts?.title ?? ''
         sheetState.show = true
         sheetState.resolve = (i) => {
           sheetState.show = false
