@@ -1,2 +1,157 @@
-// Endpoints of this area are declared here with `endpoint()` from ./define.
-export {}
+// Buying a bag and what follows it: variants, order, payment notice, fulfilment, phone
+// binding by SMS code, and the address book.
+import { Type } from '@sinclair/typebox'
+import { endpoint, Nothing, reqParams } from './define'
+
+/** Texts that the handler checks itself (so a bad value gets its own code, not -1). */
+const Loose = (max = 256) => Type.Optional(Type.String({ maxLength: max }))
+/** Whole numbers that the handler range-checks itself. */
+const LooseInt = Type.Optional(Type.Number())
+
+export const LuckyBag = Type.Object({
+  luckyBagId: Type.Number(),
+  luckyBagName: Type.String(),
+  luckyBagUrl: Type.String(),
+  price: Type.Number(),
+  themeId: Type.Number(),
+})
+
+export const getLuckyBagInfo = endpoint({
+  path: '/luckyBag/getLuckyBagInfo',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ themeId: Type.Integer() }),
+  content: Type.Array(LuckyBag),
+})
+
+export const buyLuckyBag = endpoint({
+  path: '/order/buyLuckyBag',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    payType: Type.Integer({ minimum: 0, maximum: 1 }),
+    themeId: Type.Integer(),
+    luckyBagId: Type.Integer(),
+    // -10 for a quantity outside 1..100, so it is checked by the handler.
+    num: LooseInt,
+  }),
+  content: Type.Object({
+    orderNo: Type.String(),
+    /** Signed by the server; handed to the payment service untouched. */
+    payContents: Type.String(),
+  }),
+})
+
+export const clientNotify = endpoint({
+  path: '/order/clientNotify',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    payType: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    orderNo: Type.String({ maxLength: 64 }),
+  }),
+  /** Only reports the order's state: a payment is applied by the provider's notification. */
+  content: Type.Object({ state: Type.Number(), paid: Type.Boolean() }),
+})
+
+export const Address = Type.Object({
+  id: Type.Number(),
+  receiverName: Type.String(),
+  phoneNo: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  county: Type.String(),
+  details: Type.String(),
+  default: Type.Boolean(),
+})
+
+export const getUserDefaultAddress = endpoint({
+  path: '/userCenter/getUserDefaultAddress',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({}),
+  content: Type.Union([Address, Type.Null()]),
+})
+
+export const orderProcess = endpoint({
+  path: '/order/orderProcess',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    orderNo: Type.String({ maxLength: 64 }),
+    addressId: LooseInt,
+    orderType: LooseInt,
+    remark: Type.Optional(Type.String({ maxLength: 200 })),
+  }),
+  /** For a gift, the link to send to the friend. */
+  content: Type.Union([Type.Object({ url: Type.String() }), Nothing]),
+})
+
+export const sendMessage = endpoint({
+  path: '/sms/sendMessage',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ phone: Loose(32) }),
+  content: Nothing,
+})
+
+export const confirmPhoneVerifyCode = endpoint({
+  path: '/sms/confirmPhoneVerifyCode',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ phone: Loose(32), verifyCode: Loose(32) }),
+  /** True when the code matches the number. */
+  content: Type.Boolean(),
+})
+
+export const bingdingUserPhoneNo = endpoint({
+  path: '/userCenter/bingdingUserPhoneNo',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ phoneNo: Loose(32), verificationCode: Loose(32) }),
+  content: Nothing,
+})
+
+export const getUserAddress = endpoint({
+  path: '/userCenter/getUserAddress',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({}),
+  content: Type.Array(Address),
+})
+
+export const deleteUserAddress = endpoint({
+  path: '/userCenter/deleteUserAddress',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ addressId: LooseInt }),
+  content: Nothing,
+})
+
+/** The fields of an address as the editor sends them (checked by the handler: -20 to -25). */
+const addressFields = {
+  receiver: Loose(64),
+  phoneNo: Loose(32),
+  province: Loose(64),
+  city: Loose(64),
+  county: Loose(64),
+  details: Loose(256),
+  isDefault: Type.Optional(Type.Boolean()),
+}
+
+export const createUserAddress = endpoint({
+  path: '/userCenter/createUserAddress',
+  root: 'facade',
+  form: 'req',
+  params: reqParams(addressFields),
+  /** The saved address. */
+  content: Address,
+})
+
+export const updateUserAddress = endpoint({
+  path: '/userCenter/updateUserAddress',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ ...addressFields, addressId: LooseInt }),
+  content: Nothing,
+})

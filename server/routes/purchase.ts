@@ -1,3 +1,61 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { purchase as ep } from '../../contract'
+import { registerGiftPage } from '../gift/page'
+import { ApiError, mount } from '../http'
+import { createAddress, defaultAddress, deleteAddress, listAddresses, MOBILE, updateAddress } from '../orders/addresses'
+import { createOrder, listBags, notifyState } from '../orders/buy'
+import { applyPayment } from '../orders/payment'
+import { processOrder } from '../orders/process'
+import { bindPhone, confirmCode, sendCode, setSmsGateway } from '../orders/sms'
 import type { Area } from './types'
 
-export const area: Area = { name: 'purchase' }
+const PayBody = Type.Object({
+  payContents: Type.String({ maxLength: 2048 }),
+  provider: Type.String({ maxLength: 16 }),
+})
+const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 32 }) })
+
+export const area: Area = {
+  name: 'purchase',
+  routes(app, ctx) {
+    mount(app, ctx, ep.getLuckyBagInfo, ({ params }) => listBags(ctx, params.themeId))
+    mount(app, ctx, ep.buyLuckyBag, ({ params, account }) => createOrder(ctx, account!, params))
+    mount(app, ctx, ep.clientNotify, ({ params, account }) => notifyState(ctx, account!, params.orderNo))
+    mount(app, ctx, ep.orderProcess, ({ params, account, request }) =>
+      processOrder(ctx, account!, params, (e) => request.log.error({ err: e }, 'logistics failed')),
+    )
+
+    mount(app, ctx, ep.sendMessage, ({ params, account }) => sendCode(ctx, account!, params.phone))
+    mount(app, ctx, ep.confirmPhoneVerifyCode, ({ params, account }) => {
+      if (!confirmCode(ctx, account!, params.phone, params.verifyCode)) throw new ApiError(-30, false)
+      return true
+    })
+    mount(app, ctx, ep.bingdingUserPhoneNo, ({ params, account }) => bindPhone(ctx, account!, params.phoneNo, params.verificationCode))
+
+    mount(app, ctx, ep.getUserDefaultAddress, ({ account }) => defaultAddress(ctx, account!.id))
+    mount(app, ctx, ep.getUserAddress, ({ account }) => listAddresses(ctx, account!.id))
+    mount(app, ctx, ep.createUserAddress, ({ params, account }) => createAddress(ctx, account!.id, params))
+    mount(app, ctx, ep.updateUserAddress, ({ params, account }) => updateAddress(ctx, account!.id, params))
+    mount(app, ctx, ep.deleteUserAddress, ({ params, account }) => deleteAddress(ctx, account!.id, params.addressId))
+
+    registerGiftPage(app, ctx)
+  },
+
+  sandbox(app, ctx) {
+    // The payment provider: checks the signed contents and notifies the server of the payment.
+    app.post('/pay', { schema: { body: PayBody } }, async (request) => {
+      const b = request.body as Static<typeof PayBody>
+      return { errorCode: 1, content: applyPayment(ctx, b.payContents, b.provider) }
+    })
+
+    // The SMS gateway: keeps the last code per number instead of sending it.
+    const outbox = new Map<string, string>()
+    setSmsGateway(ctx, { send: (phone, code) => void outbox.set(phone, code) })
+    app.get('/sms/last', { schema: { querystring: SmsQuery } }, async (request, reply) => {
+      const { phone } = request.query as Static<typeof SmsQuery>
+      const code = MOBILE.test(phone) ? outbox.get(phone) : undefined
+      if (code === undefined) return reply.status(404).send({ errorCode: -1, content: null })
+      return { code }
+    })
+  },
+}

@@ -1,0 +1,104 @@
+// Bag variants and the creation of an order. The price always comes from the shop's own data.
+import { randomInt } from 'node:crypto'
+import type { Account } from '../auth'
+import type { ServerCtx } from '../ctx'
+import { tx } from '../db'
+import { ApiError } from '../http'
+import { payContentsFor } from './payment'
+import { OrderState } from './states'
+
+/** Media stored as a server path is answered as a full address. */
+export function absUrl(ctx: ServerCtx, url: string): string {
+  return url.startsWith('/') ? ctx.settings.publicBaseUrl + url : url
+}
+
+interface BagRow {
+  id: number
+  theme_id: number
+  name: string
+  url: string
+  price_cents: number
+  on_sale: number
+}
+
+function themeOnSale(ctx: ServerCtx, themeId: number): boolean {
+  const t = ctx.db.prepare('SELECT on_sale FROM themes WHERE id = ?').get(themeId) as { on_sale: number } | undefined
+  return !!t?.on_sale
+}
+
+/** The variants on sale of a theme on sale; -9 when the theme is gone. */
+export function listBags(ctx: ServerCtx, themeId: number) {
+  if (!themeOnSale(ctx, themeId)) throw new ApiError(-9)
+  const rows = ctx.db
+    .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
+    .all(themeId) as BagRow[]
+  return rows.map((b) => ({
+    luckyBagId: b.id,
+    luckyBagName: b.name,
+    luckyBagUrl: absUrl(ctx, b.url),
+    price: b.price_cents / 100,
+    themeId: b.theme_id,
+  }))
+}
+
+/** Hard to guess: the time in China, then 14 random digits. */
+export function newOrderNo(now: number): string {
+  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const r = String(randomInt(0, 10_000_000)).padStart(7, '0') + String(randomInt(0, 10_000_000)).padStart(7, '0')
+  return t + r
+}
+
+export const MAX_BAGS_PER_ORDER = 100
+
+export interface BuyInput {
+  payType: number
+  themeId: number
+  luckyBagId: number
+  num?: unknown
+}
+
+export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { orderNo: string; payContents: string } {
+  const num = Number(p.num)
+  if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(-10)
+  const now = ctx.now()
+  const orderNo = tx(ctx.db, () => {
+    if (!themeOnSale(ctx, p.themeId)) throw new ApiError(-7)
+    const bag = ctx.db
+      .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE id = ?')
+      .get(p.luckyBagId) as BagRow | undefined
+    if (!bag || bag.theme_id !== p.themeId) throw new ApiError(-9)
+    if (!bag.on_sale) throw new ApiError(-8)
+    // Orders past their payment window can no longer be paid and do not count.
+    const since = now - ctx.settings.payWindowMinutes * 60_000
+    const unpaid = ctx.db
+      .prepare('SELECT COUNT(*) FROM orders WHERE account_id = ? AND state = ? AND create_time > ?')
+      .pluck()
+      .get(account.id, OrderState.WAIT_PAY, since) as number
+    if (unpaid >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
+    const no = newOrderNo(now)
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents,
+                             pay_type, state, order_type, buyer, create_time, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+      )
+      .run(no, account.id, bag.theme_id, bag.id, bag.name, bag.url, bag.price_cents, num, bag.price_cents * num, p.payType, OrderState.WAIT_PAY, now, now)
+    return no
+  })
+  return { orderNo, payContents: payContentsFor(ctx, orderNo) }
+}
+
+/** The payment notice of the app: it only reports; a payment is applied by the provider. */
+export function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
+  const o = ctx.db.prepare('SELECT account_id, state, paid_at FROM orders WHERE order_no = ?').get(orderNo) as
+    | { account_id: number; state: number; paid_at: number | null }
+    | undefined
+  if (!o) throw new ApiError(-13)
+  if (o.account_id !== account.id) throw new ApiError(-19)
+  if (giftClaimed(ctx, orderNo)) throw new ApiError(-44)
+  return { state: o.state, paid: o.paid_at !== null }
+}
+
+export function giftClaimed(ctx: ServerCtx, orderNo: string): boolean {
+  return !!ctx.db.prepare('SELECT 1 FROM orders WHERE parent_order_no = ?').get(orderNo)
+}

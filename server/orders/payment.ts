@@ -1,0 +1,100 @@
+// Payment contents and the application of a payment. The contents are what the app hands to
+// the payment provider; the provider's (signed) notification is what marks an order paid.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { ServerCtx } from '../ctx'
+import { tx } from '../db'
+import { ApiError } from '../http'
+import { moveOrder, OrderState } from './states'
+
+export const PROVIDERS = ['wxpay', 'alipay'] as const
+export type Provider = (typeof PROVIDERS)[number]
+
+/** What the contents bind a payment to. Amount in cents. */
+export interface PayTerms {
+  orderNo: string
+  account: number
+  amount: number
+  payType: number
+  /** The payment window closes at this time (ms). */
+  expires: number
+  nonce: string
+}
+
+const b64 = (b: Buffer | string) => Buffer.from(b).toString('base64url')
+const mac = (secret: string, body: string) => createHmac('sha256', secret).update('pay:' + body).digest()
+
+/** Signs the terms of one order's payment: "<terms as base64url JSON>.<HMAC>". */
+export function signPayContents(secret: string, terms: Omit<PayTerms, 'nonce'>): string {
+  const body = b64(JSON.stringify({ ...terms, nonce: randomBytes(9).toString('base64url') }))
+  return `${body}.${b64(mac(secret, body))}`
+}
+
+/** The terms of genuine contents, or undefined for anything tampered with or signed elsewhere. */
+export function verifyPayContents(secret: string, contents: unknown): PayTerms | undefined {
+  if (typeof contents !== 'string' || contents.length > 2048) return undefined
+  const [body, sig, extra] = contents.split('.')
+  if (!body || !sig || extra !== undefined) return undefined
+  const want = mac(secret, body)
+  const got = Buffer.from(sig, 'base64url')
+  if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined
+  try {
+    const t = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as PayTerms
+    if (typeof t.orderNo !== 'string' || !Number.isInteger(t.account) || !Number.isInteger(t.amount)) return undefined
+    return t
+  } catch {
+    return undefined
+  }
+}
+
+interface PayableRow {
+  order_no: string
+  account_id: number
+  pay_cents: number
+  pay_type: number
+  state: number
+  create_time: number
+}
+
+/** Contents for an order that waits for payment (also used when it is paid later). */
+export function payContentsFor(ctx: ServerCtx, orderNo: string): string {
+  const o = ctx.db
+    .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
+    .get(orderNo) as PayableRow | undefined
+  if (!o) throw new ApiError(-13)
+  if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+  return signPayContents(ctx.settings.paySecret, {
+    orderNo: o.order_no,
+    account: o.account_id,
+    amount: o.pay_cents,
+    payType: o.pay_type,
+    expires: o.create_time + ctx.settings.payWindowMinutes * 60_000,
+  })
+}
+
+/**
+ * Applies a provider's confirmation of the given contents: the order moves to "waiting for a
+ * decision" exactly once. The provider's transaction reference is derived from the contents,
+ * so the same confirmation arriving again is recognised and changes nothing.
+ */
+export function applyPayment(ctx: ServerCtx, contents: unknown, provider: string): { orderNo: string; applied: boolean } {
+  const terms = verifyPayContents(ctx.settings.paySecret, contents)
+  if (!terms) throw new ApiError(-1)
+  if (PROVIDERS[terms.payType] !== provider) throw new ApiError(-1)
+  const payRef = 'sbx_' + createHash('sha256').update(String(contents)).digest('hex').slice(0, 40)
+  const now = ctx.now()
+  return tx(ctx.db, () => {
+    const seen = ctx.db.prepare('SELECT order_no FROM orders WHERE pay_ref = ?').get(payRef) as { order_no: string } | undefined
+    if (seen) return { orderNo: seen.order_no, applied: false }
+    const o = ctx.db
+      .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
+      .get(terms.orderNo) as PayableRow | undefined
+    if (!o) throw new ApiError(-13)
+    if (o.account_id !== terms.account) throw new ApiError(-19)
+    if (o.pay_cents !== terms.amount) throw new ApiError(-11)
+    if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+    if (now > terms.expires) throw new ApiError(-14)
+    moveOrder(ctx.db, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
+    ctx.push.message(o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
+    return { orderNo: o.order_no, applied: true }
+  })
+}
