@@ -20,6 +20,17 @@ function copyStatic(): Plugin {
   }
 }
 
+// The service worker of installed resource packages, built beside the page as a plain sw.js.
+function serviceWorker(): Plugin {
+  return {
+    name: 'service-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./app/sw.ts', import.meta.url)), fileName: 'sw.js' })
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -36,7 +47,7 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic(), serviceWorker()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? '../dist/app',
     emptyOutDir: true,

@@ -126,6 +126,8 @@ export interface SavedFileStore {
 export interface PackageInstaller {
   /** Installs a downloaded package; rejects on failure and changes nothing then. */
   install(filePath: string, expectedSha256?: string): Promise<void>
+  /** False where whole app packages cannot be installed here (the web): their address opens in the system. */
+  readonly installsAppPackages?: boolean
 }
 
 export interface AudioPlayer {
