@@ -9,13 +9,7 @@ function openTab(o: Parameters<typeof testApp>[0] = {}) {
   const app = testApp({ screens: { 'pages/ucenter/ucenter': ucenter }, ...o })
   app.shell.switchTab('/pages/ucenter/ucenter')
   const screen = app.shell.stack[0]!.screen as ReturnType<typeof ucenter>
-  const state = screen.state as {
-    login: boolean
-    userInfo: Record<string, unknown>
-    version: string
-    existUnReadMessage: boolean
-    existWaitProMessage: boolean
-  }
+  const state = screen.state
   return { app, screen, state }
 }
 
@@ -70,7 +64,7 @@ describe('personal centre, signed in', () => {
     expect(app.ui.toasts).toEqual([])
 
     answer = env(1, { existUnReadMessage: false, existWaitProMessage: true })
-    screen.refreshPage!()
+    screen.refreshPage()
     await settle()
     expect([state.existUnReadMessage, state.existWaitProMessage]).toEqual([false, true])
   })

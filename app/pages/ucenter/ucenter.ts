@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { signInRoute } from '../../common/main/routes'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { UserInfo } from '../../common/main/userApi'
@@ -22,7 +22,7 @@ export const entries: Entry[] = [
 ]
 
 // The "我的" tab: who is signed in, the user's own screens, and two badges from the server.
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({
     login: false,
     avatarUrl: LOGO,
@@ -76,4 +76,5 @@ const create: ScreenFactory = (ctx) => {
     refreshPage: showSession,
   }
 }
-export default create
+export type UcenterScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
 import { emailPattern } from '../../../contract/ucenter'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { isSuccess } from '../../common/main/serverApi'
 
 const PLACEHOLDER: Record<string, string> = { '1': '请输入新的昵称', '2': '请输入新的邮箱' }
@@ -9,7 +9,7 @@ const PLACEHOLDER: Record<string, string> = { '1': '请输入新的昵称', '2':
 export const isEmail = (text: string) => emailPattern.test(text)
 
 // Edits one profile field, the nickname (type 1) or the e-mail address (type 2).
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({ inputText: '', placeholder: '', type: '', acctName: '' })
   // Only the first successful save closes the editor, and never once it has been left.
   let closing = false
@@ -36,7 +36,7 @@ const create: ScreenFactory = (ctx) => {
   return {
     state,
     modifyMessageFun,
-    onLoad(q) {
+    onLoad(q: Query) {
       if (q.oldMess) state.inputText = q.oldMess
       state.type = q.type ?? ''
       state.acctName = q.acctName ?? ''
@@ -47,4 +47,5 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
-export default create
+export type ModifyMessScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

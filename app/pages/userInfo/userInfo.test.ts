@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../../common/main/testing'
 import { env, settle } from '../../platform/test'
-import type { MinModal } from '../../components/min-modal/min-modal'
 import userInfo from './userInfo'
 import modifyMess, { isEmail } from './modifyMess'
 
@@ -12,7 +11,7 @@ afterEach(() => vi.useRealTimers())
 
 function settings(o: Parameters<typeof testApp>[0] = {}) {
   const app = testApp({ user: true, screens: { 'pages/userInfo/userInfo': userInfo, 'pages/userInfo/modifyMess': modifyMess }, ...o })
-  const screen = app.open('pages/userInfo/userInfo') as ReturnType<typeof userInfo> & { modal: MinModal }
+  const screen = app.open('pages/userInfo/userInfo') as ReturnType<typeof userInfo>
   return { app, screen }
 }
 const top = (app: ReturnType<typeof testApp>) => app.shell.top!
@@ -70,9 +69,9 @@ describe('settings screen', () => {
   it('shows a changed field when it shows again', () => {
     const { app, screen } = settings({ user: { email: '' } })
     app.userApi.setUserInfo({ ...app.userApi.getUserInfo()!, email: 'a@b.cn' })
-    screen.onHide!()
-    screen.onShow!()
-    expect((screen.state as { userInfo: { email: string } }).userInfo.email).toBe('a@b.cn')
+    screen.onHide()
+    screen.onShow()
+    expect(screen.state.userInfo.email).toBe('a@b.cn')
   })
 })
 
@@ -112,15 +111,15 @@ describe('profile field editor', () => {
     const { app, screen: settingsScreen } = settings(o)
     if (type === 1) {
       app.userApi.setUserInfo({ ...app.userApi.getUserInfo()!, nickName: old })
-      settingsScreen.onShow!()
+      settingsScreen.onShow()
       settingsScreen.modifyNickName()
     } else {
       app.userApi.setUserInfo({ ...app.userApi.getUserInfo()!, email: old })
-      settingsScreen.onShow!()
+      settingsScreen.onShow()
       settingsScreen.modifyEmail()
     }
     const screen = top(app).screen as ReturnType<typeof modifyMess>
-    const state = screen.state as { inputText: string; placeholder: string }
+    const state = screen.state
     return { app, screen, state }
   }
 

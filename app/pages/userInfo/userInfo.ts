@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createMinModal } from '../../components/min-modal/min-modal'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
 
 /** Delay between confirming the sign-out and closing the screen. */
@@ -9,7 +9,7 @@ export const LOGOUT_CLOSE_DELAY = 200
 const enc = encodeURIComponent
 
 // Settings: the stored profile, the field editors, phone binding and sign-out.
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({ userInfo: {} as Partial<UserInfo> })
   const modal = createMinModal()
   // The delayed close after sign-out must not close a screen that has taken this one's place.
@@ -64,4 +64,5 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
-export default create
+export type UserInfoScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

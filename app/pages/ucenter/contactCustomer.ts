@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import { ucenter } from '../../../contract'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
+import { contentOf, isSuccess } from '../../common/main/serverApi'
+
+/** How long the saving overlay stays at most; a failed save closes it silently then. */
+export const SAVE_OVERLAY_MS = 6000
+
+// Contact: the service's phone number and WeChat account, with its QR picture to save.
+const create = (ctx: ScreenContext) => {
+  const state = reactive({
+    customerPhone: '暂无信息',
+    customerWechat: '暂无信息',
+    customerWechatQrcode: '',
+  })
+  let overlayTimer: ReturnType<typeof setTimeout> | undefined
+  let alive = true
+
+  function load() {
+    ctx.serverApi.call(ucenter.getCustomerMess, {}, (a) => {
+      const c = contentOf(a)
+      if (!isSuccess(a) || !c) return ctx.pageApi.tipErr(a, '获取客服联系方式失败，请稍后重试')
+      state.customerPhone = c.phoneNo
+      state.customerWechat = c.wechatNo
+      state.customerWechatQrcode = c.wechatQrcode
+    })
+  }
+
+  async function saveQrcode() {
+    ctx.ui.showLoading('图片保存中', { mask: false })
+    // One pending close: a second tap restarts the wait instead of closing its overlay early.
+    if (overlayTimer !== undefined) clearTimeout(overlayTimer)
+    overlayTimer = setTimeout(() => {
+      overlayTimer = undefined
+      ctx.ui.hideLoading()
+    }, SAVE_OVERLAY_MS)
+    const url = state.customerWechatQrcode
+    if (!url) return
+    const got = await ctx.platform.http.download({ url }).result
+    if (got.statusCode !== 200 || !got.tempFilePath) return
+    try {
+      await ctx.platform.album.saveImage(got.tempFilePath)
+    } catch {
+      return
+    }
+    if (!alive) return
+    ctx.ui.hideLoading()
+    ctx.ui.toast('图片保存成功，请到相册中查看')
+  }
+
+  return {
+    state,
+    load,
+    saveQrcode,
+    /** Hands the number, as shown, to the phone dialer. */
+    callPhone: () => ctx.platform.dialer.call(state.customerPhone),
+    onLoad: load,
+    refreshPage: load,
+    onUnload() {
+      alive = false
+      if (overlayTimer !== undefined) {
+        clearTimeout(overlayTimer)
+        overlayTimer = undefined
+        ctx.ui.hideLoading()
+      }
+    },
+  }
+}
+export type ContactScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory
