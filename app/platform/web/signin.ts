@@ -1,6 +1,92 @@
-import type { SignInService } from '../ports'
+import { defineComponent, h, ref } from 'vue'
+import type { SignInResult, SignInService } from '../ports'
+import { showOverlay } from './overlay'
 
-// Web stand-in for the WeChat authorisation; replaced by the sandbox-backed sheet.
-export function webSignIn(_baseUrl: () => string): SignInService {
-  return { login: async () => ({ errMsg: 'login:fail not available' }) }
+// Web stand-in for the WeChat authorisation: a sheet asks the user, and the server's sandbox
+// issues the openid and access_token that a phone's WeChat would give.
+
+/** This browser's WeChat user for the stand-in: the same key gets the same openid back. */
+const USER_KEY = 'weixin-sandbox-user'
+
+function userKey(): string {
+  let k = localStorage.getItem(USER_KEY)
+  if (!k) {
+    k = crypto.randomUUID()
+    localStorage.setItem(USER_KEY, k)
+  }
+  return k
+}
+
+const STYLE_ID = 'wx-auth-style'
+// The loading overlay that runs during sign-in makes everything below it untouchable; the sheet
+// stands for another app in front of ours and takes touches itself.
+const CSS = `
+.wx-auth, .wx-auth * { pointer-events: auto !important; box-sizing: border-box; }
+.wx-auth { position: absolute; inset: 0; z-index: 10000; background: rgba(0,0,0,.5); display: flex; align-items: flex-end; }
+.wx-auth__sheet { width: 100%; background: #fff; border-radius: 14px 14px 0 0; padding: 22px 20px 28px; }
+.wx-auth__title { margin: 0 0 6px; font-size: 17px; font-weight: 600; color: #222; }
+.wx-auth__desc { margin: 0 0 16px; font-size: 14px; color: #777; line-height: 20px; }
+.wx-auth__input { width: 100%; height: 42px; border: 1px solid #e2e2e2; border-radius: 6px; padding: 0 12px; font-size: 15px; margin-bottom: 18px; }
+.wx-auth__ok, .wx-auth__cancel { display: block; width: 100%; height: 44px; border: 0; border-radius: 6px; font-size: 16px; }
+.wx-auth__ok { background: #2aae67; color: #fff; margin-bottom: 10px; }
+.wx-auth__cancel { background: #f2f2f2; color: #333; }
+`
+
+function ensureStyle() {
+  if (document.getElementById(STYLE_ID)) return
+  const el = document.createElement('style')
+  el.id = STYLE_ID
+  el.textContent = CSS
+  document.head.appendChild(el)
+}
+
+/** The sheet; emits `done` with the nickname typed (maybe empty) on "确认授权", or null on "取消". */
+export const AuthSheet = defineComponent({
+  emits: ['done'],
+  setup(_props, { emit }) {
+    const nickname = ref('')
+    return () =>
+      h('div', { class: 'wx-auth', role: 'dialog', 'aria-label': '微信授权' }, [
+        h('div', { class: 'wx-auth__sheet' }, [
+          h('p', { class: 'wx-auth__title' }, '微信授权登录'),
+          h('p', { class: 'wx-auth__desc' }, 'Velloran 申请获得你的公开信息（昵称、头像）'),
+          h('input', {
+            class: 'wx-auth__input',
+            placeholder: '微信昵称（选填）',
+            maxlength: 32,
+            'aria-label': '微信昵称',
+            value: nickname.value,
+            onInput: (e: Event) => (nickname.value = (e.target as HTMLInputElement).value),
+          }),
+          h('button', { class: 'wx-auth__ok', type: 'button', onClick: () => emit('done', nickname.value) }, '确认授权'),
+          h('button', { class: 'wx-auth__cancel', type: 'button', onClick: () => emit('done', null) }, '取消'),
+        ]),
+      ])
+  },
+})
+
+export function webSignIn(baseUrl: () => string): SignInService {
+  return {
+    async login(): Promise<SignInResult> {
+      ensureStyle()
+      const nickname = await showOverlay<string | null>(AuthSheet)
+      if (nickname === null) return { errMsg: 'login:fail cancel' }
+      const root = baseUrl()
+      if (!root) return { errMsg: 'login:fail no server' }
+      const body = new URLSearchParams({ user: userKey() })
+      if (nickname.trim()) body.set('nickname', nickname.trim())
+      try {
+        const res = await fetch(`${root}/sandbox/weixin/authorize`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+        })
+        const data = (await res.json()) as { openid?: unknown; access_token?: unknown }
+        if (!res.ok || typeof data.openid !== 'string' || typeof data.access_token !== 'string') return { errMsg: 'login:fail' }
+        return { authResult: { openid: data.openid, access_token: data.access_token } }
+      } catch {
+        return { errMsg: 'login:fail' }
+      }
+    },
+  }
 }

@@ -1,0 +1,19 @@
+import { reactive } from 'vue'
+import type { ScreenFactory } from '../../common/main/screen'
+import { signInActions } from './login'
+
+/** Sign-in on iOS: user name and password, or WeChat. */
+const create: ScreenFactory = (ctx) => {
+  const { wxLogin, nameLogin, handleAnswer, openAgreement } = signInActions(ctx)
+  const state = reactive({ loginName: '', loginPass: '' })
+  return {
+    state,
+    wxLogin,
+    handleAnswer,
+    openAgreement,
+    // The fields go as typed, even when empty.
+    userLogin: () => nameLogin(state.loginName, state.loginPass),
+    onShow: () => ctx.ui.hideLoading(),
+  }
+}
+export default create

@@ -1,0 +1,74 @@
+import { reactive } from 'vue'
+import { md5 } from 'js-md5'
+import { authLogin, userLogin } from '../../../contract/core'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
+import { contentOf, isSuccess, type Answer } from '../../common/main/serverApi'
+import type { SignInAnswer } from '../../common/main/userApi'
+
+export const AGREEMENT = '/pages/ucenter/userAgreement'
+/** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
+export const channelOf = (ctx: ScreenContext) => (ctx.platform.system.platform === 'ios' ? '10003' : ctx.platform.runtime.channel)
+
+/** The two ways of signing in and what follows a sign-in answer; shared by both sign-in screens. */
+export function signInActions(ctx: ScreenContext) {
+  const { platform, serverApi, userApi, pageApi, nav, ui } = ctx
+
+  function handleAnswer(a: Answer<SignInAnswer>) {
+    if (!isSuccess(a)) return pageApi.tipErr(a, '登录失败，请稍后重试')
+    const content = contentOf(a)
+    if (!content) return
+    // The session is written in full before the screen below reloads with it.
+    userApi.signedIn(content, Date.now())
+    const below = pageApi.prePage()
+    if (typeof below?.refreshPage === 'function') below.refreshPage()
+    nav.back()
+  }
+
+  function wxLogin() {
+    const channel = channelOf(ctx)
+    ui.showLoading('登录中', { mask: true })
+    void platform.signIn
+      .login('weixin')
+      .catch(() => ({ authResult: undefined }))
+      .then((r) => {
+        if (!r.authResult) return ui.toast('登录信息获取失败')
+        serverApi.call(
+          authLogin,
+          {
+            channel,
+            openid: r.authResult.openid,
+            accessToken: r.authResult.access_token,
+            loginPlatform: 'WEIXIN',
+            clientId: platform.push.getClientId(),
+          },
+          handleAnswer,
+        )
+        ui.hideLoading()
+      })
+  }
+
+  function nameLogin(loginName: string, loginPass: string) {
+    ui.showLoading('登录中', { mask: true })
+    serverApi.call(
+      userLogin,
+      { channel: channelOf(ctx), userName: loginName, userPwd: md5(loginPass), clientId: platform.push.getClientId() },
+      handleAnswer,
+    )
+    ui.hideLoading()
+  }
+
+  return { wxLogin, nameLogin, handleAnswer, openAgreement: () => nav.push(AGREEMENT) }
+}
+
+/** WeChat sign-in, on every platform but iOS. */
+const create: ScreenFactory = (ctx) => {
+  const { wxLogin, handleAnswer, openAgreement } = signInActions(ctx)
+  return {
+    state: reactive({}),
+    wxLogin,
+    handleAnswer,
+    openAgreement,
+    onShow: () => ctx.ui.hideLoading(),
+  }
+}
+export default create
