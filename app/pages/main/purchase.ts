@@ -1,5 +1,31 @@
 import { reactive } from 'vue'
+import { purchase as ep } from '../../../contract'
+import { errCode, SourceType } from '../../common/codes'
 import type { ScreenContext } from '../../common/main/screen'
+import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
+import { phoneMissing } from '../../common/main/userApi'
+import { signInRoute } from '../../common/main/routes'
+import { numUtils } from '../../common/util/numUtils'
+
+/** A bag variant as the server sends it; the sheet marks the chosen one. */
+export interface LuckyBagInfo {
+  luckyBagId: number
+  luckyBagName: string
+  luckyBagUrl: string
+  price: number
+  themeId: number
+  selected?: boolean
+  number?: number
+}
+
+/** What the fulfilment and phone binding screens receive about a paid order. */
+export interface OrderSummary {
+  orderId: string
+  number: number
+  imgurl: string
+  price: number
+  name: string
+}
 
 /**
  * The purchase sheet of the home screen: variants, quantity, payment method, order, payment.
@@ -13,15 +39,175 @@ export interface PurchaseHost {
   reloadThemes(): void
 }
 
-export function createPurchase(_ctx: ScreenContext, _host: PurchaseHost) {
-  const state = reactive({ show: false })
-  return {
-    state,
-    /** Tap on the buy button. */
-    buyBag() {},
-    /** After a sign-in made on top of the home screen. */
-    refreshPage() {},
-    onHide() {},
+export const PAY_TYPES = [
+  { name: '微信支付', icon: '/static/pay/wxpay.png', type: 0 },
+  { name: '支付宝支付', icon: '/static/pay/alipay.png', type: 1 },
+] as const
+
+export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
+  const state = reactive({
+    /** The sheet is open. */
+    show: false,
+    selectBagData: {} as Partial<LuckyBagInfo>,
+    selectPackMoney: 0,
+    payType: PAY_TYPES.map((p) => ({ ...p })),
+    currentPayType: 0,
+    orderNo: '' as string | number,
+    /** A payment is under way: a second tap must not create a second order. */
+    paying: false,
+  })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
   }
+
+  const bags = (): LuckyBagInfo[] => {
+    const tab = host.state.tabBars[0]!
+    if (!Array.isArray(tab.luckyBagInfos)) tab.luckyBagInfos = []
+    return tab.luckyBagInfos as LuckyBagInfo[]
+  }
+
+  const p = {
+    state,
+    /** The variants of the current theme, as last loaded. */
+    bags,
+
+    /** Tap on the buy button, and the return from a sign-in. */
+    buyBag() {
+      if (!ctx.userApi.getHasLogin()) {
+        ctx.nav.push(signInRoute(ctx.platform.system.platform))
+        return
+      }
+      const theme = host.getCurrentTheme()
+      if (!theme) return
+      ctx.ui.showLoading('正在加载，请稍等', { mask: true })
+      ctx.serverApi.call(ep.getLuckyBagInfo, { themeId: theme.themeId }, (a) => {
+        ctx.ui.hideLoading()
+        if (isSuccess(a)) {
+          const content = (a.data as { content?: unknown }).content
+          if (Array.isArray(content)) host.state.tabBars[0]!.luckyBagInfos = content
+          p.selectBag(0)
+          state.show = true
+        } else if (a.statusCode === 200 && errorCodeOf(a) === errCode.LB_CONFIG_MISS) {
+          host.reloadThemes()
+          ctx.pageApi.tipErr(a, '该福袋不存在！')
+        } else ctx.pageApi.tipErr(a)
+      })
+    },
+
+    selectBag(i: number) {
+      state.selectBagData = {}
+      const list = bags()
+      if (list.length === 0) return
+      const chosen = list[i < 0 ? 0 : i] ?? list[0]!
+      for (const b of list) b.selected = false
+      state.selectPackMoney = chosen.price
+      chosen.selected = true
+      chosen.number = 1
+      state.selectBagData = chosen
+    },
+
+    onNumberChange(q: number) {
+      const chosen = state.selectBagData
+      if (chosen.price === undefined) return
+      chosen.number = q
+      state.selectPackMoney = numUtils.precisionArithmetic(q * chosen.price, 2)
+    },
+
+    radioChange(t: number | string) {
+      state.currentPayType = parseInt(String(t), 10) || 0
+    },
+
+    /** The total the sheet shows after "￥". */
+    priceText(): string {
+      const b = state.selectBagData
+      const n = state.selectPackMoney !== 0 ? state.selectPackMoney : (b.price ?? 0) * (b.number ?? 0)
+      return String(n)
+    },
+
+    closePopup() {
+      state.show = false
+    },
+
+    getOrderInfo(payType: number, cb: (a: Answer) => void) {
+      const b = state.selectBagData
+      ctx.serverApi.call(
+        ep.buyLuckyBag,
+        { payType, themeId: b.themeId!, luckyBagId: b.luckyBagId!, num: b.number ?? 1 },
+        cb as never,
+      )
+    },
+
+    buyConfirm() {
+      if (state.paying || state.selectBagData.luckyBagId === undefined) return
+      state.paying = true
+      state.show = false
+      ctx.ui.showLoading('支付中，请稍后', { mask: true })
+      const payType = state.currentPayType
+      const provider = payType === 0 ? 'wxpay' : 'alipay'
+      const chosen = state.selectBagData as LuckyBagInfo
+      p.getOrderInfo(payType, (a) => {
+        if (!isSuccess(a)) {
+          state.paying = false
+          ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) later(1000, () => host.reloadThemes())
+          return
+        }
+        const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
+        state.orderNo = content.orderNo
+        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents }).then((r) => {
+          state.paying = false
+          if (r.ok) {
+            ctx.ui.toast('购买成功')
+            const number = chosen.number ?? 1
+            p.paySuccess({
+              orderId: content.orderNo,
+              number,
+              imgurl: chosen.luckyBagUrl,
+              price: numUtils.precisionArithmetic(number * chosen.price, 2),
+              name: chosen.luckyBagName,
+            })
+          } else ctx.ui.toast('支付失败，请稍后重试')
+          ctx.ui.hideLoading()
+        })
+      })
+    },
+
+    /** The payment notice, then the fulfilment screen (or first the phone binding). */
+    paySuccess(s: OrderSummary) {
+      ctx.serverApi.call(ep.clientNotify, { payType: state.currentPayType, orderNo: s.orderId }, () => {
+        const user = ctx.userApi.getUserInfo()
+        const order = encodeURIComponent(JSON.stringify(s))
+        if (user && !phoneMissing(user.phoneNo)) {
+          later(1000, () => ctx.nav.push('/pages/pay/paySuccess?order=' + order))
+        } else {
+          // Only a user without a number gets here, so the number is empty.
+          ctx.nav.push(
+            '/pages/userInfo/modifyPhone?userPhone=' +
+              '&acctName=' +
+              encodeURIComponent(user?.name ?? '') +
+              '&order=' +
+              order +
+              '&sourceType=' +
+              SourceType.main,
+          )
+        }
+      })
+    },
+
+    /** After a sign-in made on top of the home screen. */
+    refreshPage() {
+      p.buyBag()
+    },
+
+    onHide() {
+      state.show = false
+    },
+  }
+  return p
 }
 export type Purchase = ReturnType<typeof createPurchase>
