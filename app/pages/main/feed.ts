@@ -1,0 +1,118 @@
+// The reviews feed of the home screen's third page: paging, pull-down refresh and the two
+// report sheets.
+import { home } from '../../../contract'
+import type { Static } from '@sinclair/typebox'
+import { accessThemeType, errCode } from '../../common/codes'
+import type { ScreenContext } from '../../common/main/screen'
+import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
+
+export type Review = Static<typeof home.ReviewRecord>
+export type LoadMode = 'add' | 'refresh'
+
+export interface FeedTab {
+  id: 'tab03'
+  name: string
+  dryingData: Review[]
+  pageIndex: number
+  pageSize: number
+  loadMoreStatus: 'more' | 'loading' | 'noMore'
+  loaded: boolean
+}
+
+export const REPORT_CHOICES = ['我要举报']
+export const REPORT_REASON_TITLE = '选择你要举报的类型'
+export const REPORT_REASONS = [
+  { name: '色情低俗信息', value: 1 },
+  { name: '违禁品信息', value: 2 },
+  { name: '政治敏感信息', value: 3 },
+]
+
+export interface FeedHost {
+  feed: FeedTab
+  state: { reportReviewId: number }
+  currentTheme(): { themeId: number } | undefined
+  /** Counts theme changes; an answer asked for before the last change is dropped. */
+  themeTurn(): number
+  reloadThemes(): void
+  accessTheme(type: number): void
+}
+
+export function createFeed(ctx: ScreenContext, host: FeedHost) {
+  const { feed } = host
+  let pull: { endPulldownRefresh?(): void } | undefined
+
+  const endRefresh = () => pull?.endPulldownRefresh?.()
+  const busy = () => feed.loadMoreStatus === 'loading' || !feed.loaded
+
+  function loadDryingData(mode: LoadMode) {
+    const theme = host.currentTheme()
+    // A pull-down that starts nothing still has to let the container go back to rest.
+    if (!theme || busy()) return void (mode === 'refresh' && endRefresh())
+    if (mode === 'add') {
+      if (feed.loadMoreStatus === 'noMore') return
+      feed.pageIndex += 1
+      feed.loadMoreStatus = 'loading'
+    } else feed.pageIndex = 1
+    feed.loaded = false
+    const page = feed.pageIndex
+    const turn = host.themeTurn()
+    ctx.serverApi.call(home.getUserReview, { pageIndex: page, pageSize: feed.pageSize, themeId: theme.themeId }, (a) => {
+      // The theme changed meanwhile: its feed was reset, and this page belongs to another theme.
+      if (turn !== host.themeTurn()) return void (mode === 'refresh' && endRefresh())
+      if (isSuccess(a)) {
+        if (mode === 'add' && page === 1 && ctx.userApi.getHasLogin()) host.accessTheme(accessThemeType.THEME_COMMENT)
+        const c = contentOf(a)
+        if (mode === 'refresh') feed.dryingData = []
+        if (Array.isArray(c?.reviewOrderDos)) feed.dryingData.push(...c.reviewOrderDos)
+        feed.loadMoreStatus = c?.hasMore === true ? 'more' : 'noMore'
+      } else {
+        if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) host.reloadThemes()
+        ctx.pageApi.tipErr(a)
+        feed.loadMoreStatus = 'more'
+      }
+      feed.loaded = true
+      if (mode === 'refresh') endRefresh()
+    })
+  }
+
+  function reportConfirm(_reason: number) {
+    // Acknowledged on the phone only: neither the post nor the reason is sent anywhere.
+    ctx.ui.toast('举报成功')
+  }
+  function reportPopupClose() {}
+  function reportReasonPopupClose() {}
+
+  function report() {
+    void ctx.ui
+      .actionSheet(
+        REPORT_REASONS.map((r) => r.name),
+        { title: REPORT_REASON_TITLE },
+      )
+      .then((i) => (i === undefined || !REPORT_REASONS[i] ? reportReasonPopupClose() : reportConfirm(REPORT_REASONS[i].value)))
+  }
+
+  return {
+    loadDryingData,
+    /** Entering the reviews page with an empty feed: its first page, unless one is on its way. */
+    firstPage() {
+      if (busy()) return
+      feed.pageIndex = 0
+      loadDryingData('add')
+    },
+    onPulldownReresh: () => loadDryingData('refresh'),
+    loadMoreDrying: () => loadDryingData('add'),
+    /** The view hands over the pull-down container so a refresh can be ended. */
+    bindPullRefresh(p: { endPulldownRefresh?(): void } | null | undefined) {
+      pull = p ?? undefined
+    },
+    reportReview(id: number) {
+      host.state.reportReviewId = id
+      void ctx.ui.actionSheet(REPORT_CHOICES).then((i) => (i === 0 ? report() : reportPopupClose()))
+    },
+    report,
+    reportConfirm,
+    reportPopupClose,
+    reportReasonPopupClose,
+  }
+}
+export type Feed = ReturnType<typeof createFeed>
