@@ -1,5 +1,90 @@
-import type { PaymentService } from '../ports'
+import { defineComponent, h, ref, type PropType } from 'vue'
+import type { PaymentRequest, PaymentService } from '../ports'
+import { showOverlay } from './overlay'
 
-export function webPayment(_baseUrl: () => string): PaymentService {
-  return { pay: async () => ({ ok: false, errMsg: 'requestPayment:fail not available' }) }
+type PayResult = { ok: true } | { ok: false; errMsg: string }
+
+const PROVIDER_NAME = { wxpay: '微信支付', alipay: '支付宝' } as const
+
+/** What the signed payment contents say (the provider shows it before the user confirms). */
+export function readTerms(contents: unknown): { orderNo: string; amount: number } | undefined {
+  if (typeof contents !== 'string') return undefined
+  try {
+    const b64 = contents.split('.')[0]!.replace(/-/g, '+').replace(/_/g, '/')
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    const t = JSON.parse(new TextDecoder().decode(bytes)) as { orderNo?: unknown; amount?: unknown }
+    if (typeof t.orderNo !== 'string' || typeof t.amount !== 'number') return undefined
+    return { orderNo: t.orderNo, amount: t.amount / 100 }
+  } catch {
+    return undefined
+  }
+}
+
+export const sheetStyle = {
+  mask: 'position:absolute;inset:0;z-index:9000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end',
+  sheet: 'background:#fff;border-radius:12px 12px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center;font-size:15px;color:#333',
+  primary: 'display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:22px;color:#fff;font-size:16px',
+  plain: 'display:block;width:100%;margin-top:8px;padding:10px;border:0;background:transparent;color:#666;font-size:15px',
+}
+
+/** Stands in for the provider's app: shows the amount and lets the person confirm or cancel. */
+const PaySheet = defineComponent({
+  props: {
+    provider: { type: String as PropType<PaymentRequest['provider']>, required: true },
+    contents: { type: null as unknown as PropType<unknown>, required: true },
+    confirm: { type: Function as PropType<() => Promise<PayResult>>, required: true },
+  },
+  emits: ['done'],
+  setup(props, { emit }) {
+    const busy = ref(false)
+    const terms = readTerms(props.contents)
+    const colour = props.provider === 'wxpay' ? '#09bb07' : '#1677ff'
+    const confirm = async () => {
+      if (busy.value) return
+      busy.value = true
+      emit('done', await props.confirm())
+    }
+    return () =>
+      h('div', { style: sheetStyle.mask, class: 'pay-sandbox', role: 'dialog', 'aria-label': PROVIDER_NAME[props.provider] }, [
+        h('div', { style: sheetStyle.sheet }, [
+          h('p', { style: `margin:0 0 4px;font-weight:600;color:${colour}` }, PROVIDER_NAME[props.provider]),
+          h('p', { style: 'margin:0;color:#888;font-size:13px' }, 'Velloran · 福袋订单' + (terms ? ` ${terms.orderNo}` : '')),
+          h('p', { style: 'margin:14px 0 6px;font-size:30px;font-weight:600', class: 'pay-amount' }, terms ? `￥${terms.amount}` : '￥--'),
+          h(
+            'button',
+            { type: 'button', style: sheetStyle.primary + `;background:${colour}`, disabled: busy.value, onClick: confirm },
+            busy.value ? '支付中…' : '确认支付',
+          ),
+          h(
+            'button',
+            { type: 'button', style: sheetStyle.plain, disabled: busy.value, onClick: () => emit('done', { ok: false, errMsg: 'requestPayment:fail cancel' }) },
+            '取消',
+          ),
+        ]),
+      ])
+  },
+})
+
+/**
+ * Payment on the web: the sandbox's provider receives the server's signed contents, checks
+ * them and tells the server, as a provider's signed notification would.
+ */
+export function webPayment(baseUrl: () => string): PaymentService {
+  const confirm = (req: PaymentRequest) => async (): Promise<PayResult> => {
+    try {
+      const r = await fetch(baseUrl() + '/sandbox/pay', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ payContents: String(req.orderInfo), provider: req.provider }).toString(),
+      })
+      const body = (await r.json().catch(() => undefined)) as { errorCode?: number } | undefined
+      if (r.ok && body?.errorCode === 1) return { ok: true }
+      return { ok: false, errMsg: `requestPayment:fail (${body?.errorCode ?? r.status})` }
+    } catch {
+      return { ok: false, errMsg: 'requestPayment:fail network' }
+    }
+  }
+  return {
+    pay: (req) => showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) }),
+  }
 }
