@@ -1,14 +1,127 @@
 import type { KVStore, PushService } from '../ports'
 
 const KEY = 'push-client-id'
+/** How long a banner stays when it is not tapped. */
+export const BANNER_MS = 6000
 
-/** The device's push client id: made once per device and kept in the KV store. */
-export function webPush(kv: KVStore, _baseUrl: () => string): PushService {
+export interface PushMessage {
+  type: number
+  title: string
+  content: string
+}
+
+/**
+ * Push of the browser: the device's client id (made once per device, kept in the KV store),
+ * the sandbox's event stream of pushes shown as a banner at the top of the phone, and taps on
+ * that banner handed to the click handler with the message type as text. Opening the app with
+ * `?push=<type>` stands for a notification tapped while the app was closed: the payload reaches
+ * the handler as soon as it is registered.
+ */
+export function webPush(kv: KVStore, baseUrl: () => string): PushService {
   let id = kv.get<string>(KEY)
   if (typeof id !== 'string' || !id) {
     id = crypto.randomUUID()
     kv.set(KEY, id)
   }
   const clientId = id
-  return { getClientId: () => clientId, onClick() {} }
+  let handler: ((payload: string | undefined) => void) | undefined
+  let launchPayload = takeLaunchPayload()
+  let source: EventSource | undefined
+
+  const tap = (payload: string) => handler?.(payload)
+
+  function connect() {
+    if (source || typeof EventSource === 'undefined') return
+    // The server's address is known once the configuration has arrived.
+    const base = baseUrl()
+    if (!base) {
+      setTimeout(connect, 300)
+      return
+    }
+    const es = new EventSource(`${base}/sandbox/push/stream?clientId=${encodeURIComponent(clientId)}`)
+    source = es
+    es.onmessage = (e) => {
+      const m = parseMessage(e.data)
+      if (m) showBanner(m, () => tap(String(m.type)))
+    }
+    // A refused stream (no sandbox) stays closed; a dropped one reconnects by itself.
+    es.onerror = () => {
+      if (es.readyState === EventSource.CLOSED) source = undefined
+    }
+  }
+
+  return {
+    getClientId: () => clientId,
+    onClick(h) {
+      handler = h
+      if (launchPayload !== undefined) {
+        const p = launchPayload
+        launchPayload = undefined
+        h(p)
+      }
+    },
+    connect,
+  }
+}
+
+/** The `push` address parameter, removed from the address so a restart does not deliver it again. */
+function takeLaunchPayload(): string | undefined {
+  if (typeof location === 'undefined') return undefined
+  const url = new URL(location.href)
+  const p = url.searchParams.get('push')
+  if (p === null) return undefined
+  url.searchParams.delete('push')
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash)
+  return p
+}
+
+export function parseMessage(data: unknown): PushMessage | undefined {
+  if (typeof data !== 'string') return undefined
+  try {
+    const m = JSON.parse(data) as Partial<PushMessage>
+    if (typeof m.type !== 'number') return undefined
+    return { type: m.type, title: String(m.title ?? ''), content: String(m.content ?? '') }
+  } catch {
+    return undefined
+  }
+}
+
+let styled = false
+function addStyle() {
+  if (styled) return
+  styled = true
+  const st = document.createElement('style')
+  st.textContent = `
+.push-banner{position:absolute;top:8px;left:8px;right:8px;z-index:3000;display:flex;flex-direction:column;gap:2px;
+  padding:10px 14px;border:0;border-radius:12px;background:rgba(255,255,255,.97);box-shadow:0 4px 16px rgba(0,0,0,.18);
+  text-align:left;font:inherit;color:#333;animation:push-banner-in .25s ease-out}
+.push-banner__title{font-size:15px;font-weight:600}
+.push-banner__content{font-size:13px;color:#666;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+@keyframes push-banner-in{from{transform:translateY(-120%)}to{transform:translateY(0)}}`
+  document.head.appendChild(st)
+}
+
+/** A notification banner over the top of the phone; a tap opens it, otherwise it goes by itself. */
+function showBanner(m: PushMessage, onTap: () => void) {
+  addStyle()
+  const host = document.getElementById('phone') ?? document.body
+  host.querySelector('.push-banner')?.remove()
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.className = 'push-banner'
+  b.setAttribute('role', 'alert')
+  const title = document.createElement('span')
+  title.className = 'push-banner__title'
+  title.textContent = m.title
+  const content = document.createElement('span')
+  content.className = 'push-banner__content'
+  content.textContent = m.content
+  b.append(title, content)
+  const timer = setTimeout(() => b.remove(), BANNER_MS)
+  b.addEventListener('click', () => {
+    clearTimeout(timer)
+    b.remove()
+    onTap()
+  })
+  host.appendChild(b)
 }

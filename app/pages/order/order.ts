@@ -1,0 +1,226 @@
+import { reactive } from 'vue'
+import { orders, type ContentOf } from '../../../contract'
+import { KEY_THEME_JUMP } from '../../common/main/app'
+import type { ScreenFactory } from '../../common/main/screen'
+import { contentOf, isSuccess } from '../../common/main/serverApi'
+import { phoneMissing } from '../../common/main/userApi'
+import { createMinModal } from '../../components/min-modal/min-modal'
+import { encodeRecord, orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
+
+export type LoadingType = 'more' | 'loading' | 'noMore' | 'loaded'
+
+export interface OrderTab {
+  [key: string]: unknown
+  state: number
+  name: string
+  loadingType: LoadingType
+  orderList: OrderRecord[]
+  pageIndex: number
+  pageSize: number
+  loaded: boolean
+}
+
+export type OrderButton = 'pay' | 'process' | 'logistics' | 'receive' | 'review'
+export const BUTTON_TEXT: Record<OrderButton, string> = {
+  pay: '去支付',
+  process: '去处理',
+  logistics: '查看物流',
+  receive: '确认收货',
+  review: '去晒单',
+}
+
+/** The buttons an order's state offers, in the order they are drawn. */
+export function buttonsOf(o: OrderRecord): OrderButton[] {
+  switch (Number(o.state)) {
+    case 1:
+      return ['pay']
+    case 2:
+      return ['process']
+    case 3:
+      return ['logistics', 'receive']
+    default:
+      return reviewable(o) ? ['review'] : []
+  }
+}
+
+/** The gift mark shows on orders given to a friend. */
+export const isGift = (o: OrderRecord) => o.orderType === 1
+
+const TABS: [number, string][] = [
+  [0, '全部'],
+  [1, '待付款'],
+  [2, '待处理'],
+  [3, '待收货'],
+  [5, '已完成'],
+]
+const PAGE_SIZE = 20
+/** The wait before a page is asked for. */
+export const LOAD_DELAY = 600
+
+const freshTab = (state: number, name: string): OrderTab => ({
+  state,
+  name,
+  loadingType: 'more',
+  orderList: [],
+  pageIndex: 1,
+  pageSize: PAGE_SIZE,
+  loaded: false,
+})
+
+type Page = ContentOf<typeof orders.getUserOrderRecord>
+
+const create: ScreenFactory = (ctx) => {
+  const state = reactive({
+    navList: TABS.map(([s, n]) => freshTab(s, n)),
+    tabCurrentIndex: 0,
+    timeSpace: 30,
+  })
+  const modal = createMinModal()
+  /** The tab header's select operation, attached by the view once the header is drawn. */
+  const header: { navClick?: (index: number) => void } = {}
+  // Pending page requests (waiting out the delay). A refresh drops them, and answers to
+  // requests sent before a refresh are not appended to the emptied lists.
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let generation = 0
+
+  function loadData(mode?: string) {
+    if (mode === 'refresh') {
+      generation++
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      state.navList.forEach((t, i) => (state.navList[i] = freshTab(t.state, t.name)))
+    }
+    const index = state.tabCurrentIndex
+    const tab = state.navList[index]
+    if (!tab) return
+    if (mode === 'tabChange' && tab.loaded) return
+    if (tab.loadingType === 'loading' || tab.loadingType === 'noMore') return
+    tab.loadingType = 'loading'
+    const gen = generation
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      ctx.serverApi.call(
+        orders.getUserOrderRecord,
+        { orderType: tab.state, pageIndex: tab.pageIndex, pageSize: tab.pageSize },
+        (a) => {
+          if (gen !== generation) return
+          const t = state.navList[index]!
+          if (!isSuccess(a)) {
+            ctx.pageApi.tipErr(a, '获取记录失败，请稍后重试')
+            t.loadingType = 'loaded'
+            t.loaded = true
+            return
+          }
+          const c = contentOf<Page>(a)
+          if (!c || !Array.isArray(c.orderRecords)) {
+            t.loadingType = 'loaded'
+            return
+          }
+          const keepAll = t.state === 0 || t.state === 5
+          for (const r of c.orderRecords) {
+            const rec: OrderRecord = { ...r, stateTip: orderStateExp(r.state, r.orderType) }
+            if (keepAll || Number(r.state) === t.state) t.orderList.push(rec)
+          }
+          t.loadingType = c.hasMore === true ? 'more' : 'noMore'
+          t.pageIndex++
+          if (typeof c.timeSpace === 'number') state.timeSpace = c.timeSpace
+          t.loaded = true
+        },
+      )
+    }, LOAD_DELAY)
+    timers.add(timer)
+  }
+
+  function changeTab(index: number) {
+    state.tabCurrentIndex = index
+  }
+
+  function confirmReceipt(o: OrderRecord) {
+    modal.handleShow({
+      title: '提示',
+      content: '是否确认收货',
+      success: (r) => {
+        if (r.id !== 1) return
+        ctx.serverApi.call(orders.orderComplete, { orderNo: o.orderNo }, (a) => {
+          if (isSuccess(a)) loadData('refresh')
+          else ctx.pageApi.tipErr(a, '确认收货失败，请稍后重试')
+        })
+      },
+    })
+  }
+
+  function processOrder(o: OrderRecord) {
+    const summary = encodeRecord(summaryOf(o))
+    const user = ctx.userApi.getUserInfo()
+    if (user && !phoneMissing(user.phoneNo)) {
+      ctx.nav.push(`/pages/pay/paySuccess?order=${summary}`)
+      return
+    }
+    ctx.nav.redirect(
+      `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}` +
+        `&order=${summary}&sourceType=${ctx.pageApi.SourceType.order}`,
+    )
+  }
+
+  const actions: Record<OrderButton, (o: OrderRecord) => void> = {
+    pay: (o) => ctx.nav.push(`/pages/order/waitPayOrder?order=${encodeRecord(o)}&timeSpace=${encodeURIComponent(state.timeSpace)}`),
+    process: processOrder,
+    logistics: (o) => ctx.nav.push(`/pages/order/wuLiuInfomation?orderNo=${encodeURIComponent(o.orderNo)}`),
+    receive: confirmReceipt,
+    review: (o) =>
+      ctx.nav.push(
+        `/pages/order/evaluationOrder?id=${encodeURIComponent(o.orderNo)}&title=${encodeURIComponent(o.luckyBagName)}` +
+          `&image=${encodeURIComponent(o.luckyBagUrl)}&themeId=${encodeURIComponent(o.themeId)}`,
+      ),
+  }
+
+  return {
+    state,
+    modal,
+    header,
+    buttonsOf,
+    isGift,
+    buttonText: (b: OrderButton) => BUTTON_TEXT[b],
+
+    onLoad(query) {
+      const i = Number(query.index)
+      // An index outside the five tabs shows the first one.
+      state.tabCurrentIndex = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
+      loadData()
+    },
+    onUnload() {
+      generation++
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+
+    loadData,
+    refreshPage: () => loadData('refresh'),
+    /** The header's report of a tap on one of its titles. */
+    changeTab,
+    /** The pages have come to rest on page `index` (after a tap or a swipe). */
+    slideEnd(index: number) {
+      if (header.navClick) header.navClick(index)
+      else changeTab(index)
+      loadData('tabChange')
+    },
+    /** A tab page was scrolled to its bottom. */
+    reachBottom() {
+      loadData()
+    },
+    tapButton(b: OrderButton, o: OrderRecord) {
+      actions[b](o)
+    },
+    /** A tap on an entry outside its buttons. */
+    tapOrder(o: OrderRecord) {
+      const s = Number(o.state)
+      if (s === 3 || reviewable(o)) {
+        ctx.nav.push(`/pages/order/orderDetail?order=${encodeRecord(o)}`)
+      } else if (s === 6) {
+        ctx.platform.kv.set(KEY_THEME_JUMP, o.themeId)
+        ctx.nav.switchTab('/pages/main/main')
+      }
+    },
+  }
+}
+export default create

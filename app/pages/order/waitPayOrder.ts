@@ -1,0 +1,175 @@
+import { reactive } from 'vue'
+import { orders, purchase, type ContentOf } from '../../../contract'
+import type { ScreenFactory } from '../../common/main/screen'
+import { contentOf, isSuccess } from '../../common/main/serverApi'
+import { phoneMissing } from '../../common/main/userApi'
+import { dateUtils } from '../../common/util/dateUtils'
+import { encodeRecord, parseRecord, summaryOf, type OrderRecord } from './orderRecord'
+
+export interface PayTypeOption {
+  name: string
+  icon: string
+  type: string
+}
+
+export const PAY_TYPES: PayTypeOption[] = [
+  { name: '微信支付', icon: 'static/img_zhifu1.png', type: '0' },
+  { name: '支付宝支付', icon: 'static/img_zhifu2.png', type: '1' },
+]
+
+export interface TimeLeft {
+  hours: number
+  minutes: number
+  seconds: number
+}
+
+/**
+ * Time left until the deadline as a countdown shows it: never negative, and a rounded-up
+ * 60 seconds carried into the minute (and 60 minutes into the hour).
+ */
+export function timeLeft(now: number, deadline: number): TimeLeft {
+  const d = dateUtils.timeDifference(now, deadline)
+  let hours = d.hours > 0 ? d.hours : 0
+  let minutes = d.minutes > 0 ? d.minutes : 0
+  let seconds = d.seconds > 0 ? d.seconds : 0
+  if (seconds >= 60) {
+    seconds -= 60
+    minutes++
+  }
+  if (minutes >= 60) {
+    minutes -= 60
+    hours++
+  }
+  return { hours, minutes, seconds }
+}
+
+/** One second of the countdown; false once it has reached zero. */
+function tick(t: TimeLeft): boolean {
+  if (t.seconds > 0) t.seconds--
+  else if (t.minutes > 0) {
+    t.minutes--
+    t.seconds = 59
+  } else if (t.hours > 0) {
+    t.hours--
+    t.minutes = 59
+    t.seconds = 59
+  } else return false
+  return true
+}
+
+const create: ScreenFactory = (ctx) => {
+  const state = reactive({
+    item: {} as OrderRecord,
+    timeSpace: 0,
+    payType: PAY_TYPES,
+    current: 0,
+    leftHours: 0,
+    leftMinutes: 0,
+    leftSeconds: 0,
+    /** Windows of an hour or more show the hours too. */
+    showHours: false,
+  })
+  let timerId: ReturnType<typeof setInterval> | undefined
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+
+  const stopCountdown = () => {
+    if (timerId !== undefined) clearInterval(timerId)
+    timerId = undefined
+  }
+
+  function startCountdown() {
+    stopCountdown()
+    const created = dateUtils.parse(state.item.createTime).getTime()
+    const deadline = created + state.timeSpace * 60_000
+    const left = Number.isFinite(deadline) ? timeLeft(Date.now(), deadline) : { hours: 0, minutes: 0, seconds: 0 }
+    state.leftHours = left.hours
+    state.leftMinutes = left.minutes
+    state.leftSeconds = left.seconds
+    state.showHours = state.timeSpace >= 60 || left.hours > 0
+    timerId = setInterval(() => {
+      const t = { hours: state.leftHours, minutes: state.leftMinutes, seconds: state.leftSeconds }
+      if (!tick(t)) return stopCountdown()
+      state.leftHours = t.hours
+      state.leftMinutes = t.minutes
+      state.leftSeconds = t.seconds
+    }, 1000)
+  }
+
+  const reloadRecords = () => ctx.pageApi.prePage()?.loadData?.('refresh')
+  const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
+
+  function afterPayment(current: number) {
+    const summary = encodeRecord(summaryOf(state.item))
+    ctx.serverApi.call(purchase.clientNotify, { payType: current, orderNo: state.item.orderNo }, () => {
+      const user = ctx.userApi.getUserInfo()
+      if (user && !phoneMissing(user.phoneNo)) {
+        leaveTimer = setTimeout(() => {
+          leaveTimer = undefined
+          ctx.nav.redirect(`/pages/pay/paySuccess?order=${summary}`)
+        }, 1000)
+        return
+      }
+      ctx.nav.redirect(
+        `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}` +
+          `&order=${summary}&sourceType=${ctx.pageApi.SourceType.waitPayOrder}`,
+      )
+    })
+  }
+
+  function pay() {
+    if (expired()) {
+      ctx.ui.toast('订单已关闭，请重新下单')
+      reloadRecords()
+      ctx.nav.back()
+      return
+    }
+    const current = state.current
+    ctx.ui.showLoading('支付中，请稍后', { mask: true })
+    ctx.serverApi.call(orders.onlineOrderPay, { payType: current, orderNo: state.item.orderNo }, (a) => {
+      if (!isSuccess(a)) {
+        ctx.ui.hideLoading()
+        ctx.pageApi.tipErr(a, '支付失败，请稍后重试')
+        return
+      }
+      const c = contentOf<ContentOf<typeof orders.onlineOrderPay>>(a)
+      void ctx.platform.payment.pay({ provider: current === 0 ? 'wxpay' : 'alipay', orderInfo: c?.payContents }).then((r) => {
+        ctx.ui.hideLoading()
+        if (r.ok) {
+          ctx.ui.toast('购买成功')
+          reloadRecords()
+          afterPayment(current)
+        } else {
+          ctx.ui.toast(current === 0 ? '支付失败，请检查微信是否登录并稍后重试' : '支付失败，请稍后重试')
+        }
+      })
+    })
+  }
+
+  return {
+    state,
+    onLoad(query) {
+      state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
+      const w = Number(query.timeSpace)
+      state.timeSpace = Number.isFinite(w) && w > 0 ? w : 0
+    },
+    onShow() {
+      startCountdown()
+      ctx.ui.hideLoading()
+    },
+    onHide: stopCountdown,
+    onUnload() {
+      stopCountdown()
+      if (leaveTimer !== undefined) clearTimeout(leaveTimer)
+    },
+    onBackPress() {
+      reloadRecords()
+    },
+    /** The radio group's choice: the pay type's `type` value. */
+    choosePayType(type: string) {
+      const i = PAY_TYPES.findIndex((p) => p.type === type)
+      if (i >= 0) state.current = i
+    },
+    pay,
+  }
+}
+export default create

@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import { orders, type ContentOf } from '../../../contract'
+import type { ScreenFactory } from '../../common/main/screen'
+import { contentOf, isSuccess } from '../../common/main/serverApi'
+
+type Tracking = ContentOf<typeof orders.getUserLogistics>
+export type TrackingStep = Tracking['wuliuContext'][number]
+
+const NONE = '暂无信息'
+
+const create: ScreenFactory = (ctx) => {
+  const state = reactive({ orderNo: '', wuLiuCom: NONE, wuLiuNum: NONE, wuLiuContext: [] as TrackingStep[] })
+
+  function load() {
+    ctx.serverApi.call(orders.getUserLogistics, { orderNo: state.orderNo }, (a) => {
+      if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '物流信息查询失败，请稍后重试')
+      const c = contentOf<Partial<Tracking>>(a) ?? {}
+      // A carrier not yet known keeps its placeholder.
+      if (typeof c.wuliuCompany === 'string' && c.wuliuCompany) state.wuLiuCom = c.wuliuCompany
+      if (typeof c.wuliuNum === 'string' && c.wuliuNum) state.wuLiuNum = c.wuliuNum
+      state.wuLiuContext = Array.isArray(c.wuliuContext) ? c.wuliuContext : []
+    })
+  }
+
+  return {
+    state,
+    onLoad(query) {
+      state.orderNo = query.orderNo ?? ''
+      load()
+    },
+    refreshPage: load,
+  }
+}
+export default create
