@@ -14,6 +14,8 @@ export class ApiError extends Error {
   }
 }
 
+const accounts = new WeakMap<FastifyRequest, Account | null>()
+
 export const ok = <C>(content: C) => ({ errorCode: 1, content })
 export const fail = (code: number, content: unknown = null) => ({ errorCode: code, content })
 
@@ -48,14 +50,19 @@ export function mount<E extends Endpoint>(
     method: isGet ? 'GET' : 'POST',
     url: fullPath(ep),
     schema,
+    // The account is checked before the parameters: a call without a valid session answers -43
+    // whatever else it carries.
+    preValidation: async (request, reply) => {
+      if (ep.form !== 'req') return
+      const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
+      const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
+      const account = resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
+      accounts.set(request, account)
+      if (ep.auth && !account) return reply.status(200).send(fail(-43))
+    },
     handler: async (request, reply) => {
       const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
-      let account: Account | null = null
-      if (ep.form === 'req') {
-        const p = params as { acctName?: string; token?: string }
-        account = resolveAccount(ctx.db, p.acctName, p.token, ctx.now())
-        if (ep.auth && !account) return fail(-43)
-      }
+      const account = accounts.get(request) ?? null
       const content = await handler({ params, account, request, reply })
       if (reply.sent) return reply
       return ep.envelope ? ok(content ?? null) : content

@@ -1,0 +1,95 @@
+// The server interface as a whole: every endpoint the app calls is declared and served, and
+// no input, however malformed, brings an HTTP 500 or a crash.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { allEndpoints } from '../contract'
+import { fullPath } from './http'
+import { testServer, type TestServer, type TestAccount } from './testing'
+
+// path, root, call form
+const TABLE: [string, string, string][] = [
+  ['/conf/lb', 'config', 'get'],
+  ['/authLoginApi/getToken', 'login', 'post'],
+  ['/log/in/authLogin', 'login', 'post'],
+  ['/log/in/userLogin', 'login', 'post'],
+  ['/config/getVersion', 'facade', 'get'],
+  ['/theme/getThemeInfo', 'facade', 'get'],
+  ['/theme/getDetailsInfos', 'facade', 'get'],
+  ['/theme/accessThemeInfo', 'facade', 'req'],
+  ['/theme/getUserReview', 'facade', 'req'],
+  ['/luckyBag/getLuckyBagInfo', 'facade', 'req'],
+  ['/order/buyLuckyBag', 'facade', 'req'],
+  ['/order/clientNotify', 'facade', 'req'],
+  ['/userCenter/getUserDefaultAddress', 'facade', 'req'],
+  ['/order/orderProcess', 'facade', 'req'],
+  ['/userCenter/getUserOrderRecord', 'facade', 'req'],
+  ['/order/orderComplete', 'facade', 'req'],
+  ['/order/onlineOrderPay', 'facade', 'req'],
+  ['/userCenter/getOrderDetailsInfo', 'facade', 'req'],
+  ['/order/getUserLogistics', 'facade', 'req'],
+  ['/review/addUserReview', 'facade', 'upload'],
+  ['/userCenter/getOrderMessageStatus', 'facade', 'req'],
+  ['/userCenter/bingdingMess', 'facade', 'req'],
+  ['/sms/sendMessage', 'facade', 'req'],
+  ['/sms/confirmPhoneVerifyCode', 'facade', 'req'],
+  ['/userCenter/bingdingUserPhoneNo', 'facade', 'req'],
+  ['/userCenter/getUserAddress', 'facade', 'req'],
+  ['/userCenter/deleteUserAddress', 'facade', 'req'],
+  ['/userCenter/createUserAddress', 'facade', 'req'],
+  ['/userCenter/updateUserAddress', 'facade', 'req'],
+  ['/userCenter/getUserMessage', 'facade', 'req'],
+  ['/userCenter/readMessage', 'facade', 'req'],
+  ['/userCenter/deleteUserMessage', 'facade', 'req'],
+  ['/config/getCustomerMess', 'facade', 'req'],
+]
+
+let s: TestServer
+let acct: TestAccount
+beforeAll(async () => {
+  s = await testServer({}, { seed: true })
+  acct = await s.account()
+})
+afterAll(() => s.app.close())
+
+describe('server interface', () => {
+  it('declares every endpoint once, with its root and call form', () => {
+    const got = allEndpoints.map((e) => [e.path, e.root, e.form])
+    expect(got.slice().sort()).toEqual(TABLE.slice().sort())
+  })
+
+  it('serves every declared endpoint', async () => {
+    for (const ep of allEndpoints) {
+      const r = await s.app.inject({ method: ep.form === 'get' ? 'GET' : 'POST', url: fullPath(ep) })
+      expect(r.statusCode, ep.path).not.toBe(404)
+    }
+  })
+
+  const junk: Record<string, string>[] = [
+    {},
+    { pageIndex: '-1', pageSize: '100000', themeId: 'abc', orderNo: "' OR 1=1 --", id: '1e309' },
+    { messageIds: '[1,"x",{}]', number: 'NaN', state: '99', luckyBagId: '-5', type: '3', email: 'x'.repeat(5000) },
+    { orderType: '9', addressId: '0', phoneNo: '<script>', code: '１２３４５６', uploadVersion: '[]' },
+  ]
+
+  it('answers malformed input with an envelope code, never a 500', async () => {
+    for (const ep of allEndpoints) {
+      for (const j of junk) {
+        const payload = ep.form === 'req' ? { ...j, ...acct.auth } : j
+        const r =
+          ep.form === 'get'
+            ? await s.app.inject({ method: 'GET', url: fullPath(ep), query: payload })
+            : await s.app.inject({ method: 'POST', url: fullPath(ep), payload })
+        expect(r.statusCode, `${ep.path} ${JSON.stringify(j)}`).toBeLessThan(500)
+        expect(() => r.json(), ep.path).not.toThrow()
+      }
+    }
+  })
+
+  it('answers -43 on account endpoints without a valid token', async () => {
+    for (const ep of allEndpoints.filter((e) => e.auth && e.form === 'req')) {
+      for (const payload of [{}, { acctName: acct.acctName }, { acctName: acct.acctName, token: 'forged' }, { acctName: 'other', token: acct.token }]) {
+        const r = await s.app.inject({ method: 'POST', url: fullPath(ep), payload })
+        expect(r.json().errorCode, `${ep.path} ${JSON.stringify(payload)}`).toBe(-43)
+      }
+    }
+  })
+})
