@@ -1,0 +1,143 @@
+// The fulfilment screen: a paid bag is shipped to an address, with a remark, or given to a
+// friend through a shared link.
+import { reactive } from 'vue'
+import { purchase as ep } from '../../../contract'
+import { orderType, SourceType } from '../../common/codes'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
+import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
+import type { OrderSummary } from '../main/purchase'
+
+export interface AddressRecord {
+  id: number
+  receiverName: string
+  phoneNo: string
+  province: string
+  city: string
+  county: string
+  details: string
+  default?: boolean
+}
+
+export const REMARK_MAX = 200
+const CLAIMED = -44
+const CLAIMED_TEXT = '您的订单已经被人领走啦~'
+
+export function createPaySuccess(ctx: ScreenContext) {
+  const state = reactive({
+    order: {} as Partial<OrderSummary>,
+    /** The shipping address; null when the user has none. */
+    addressData: {} as Partial<AddressRecord> | null,
+    orderRemark: '',
+    /** The shipping sheet is open. */
+    showSheet: false,
+    /** The shipment went through: the screen is about to close. */
+    shipped: false,
+  })
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === CLAIMED ? CLAIMED_TEXT : undefined)
+
+  const screen = {
+    state,
+    /** The address screens hand their result back through this field. */
+    get addressData() {
+      return state.addressData
+    },
+    set addressData(v: Partial<AddressRecord> | null) {
+      state.addressData = v
+    },
+
+    onLoad(query: Query) {
+      try {
+        const o = JSON.parse(query.order ?? '') as unknown
+        state.order = o && typeof o === 'object' ? (o as OrderSummary) : {}
+      } catch {
+        state.order = {}
+      }
+    },
+    onShow() {
+      ctx.ui.hideLoading()
+    },
+    onUnload() {
+      clearTimeout(backTimer)
+    },
+
+    hasAddress(): boolean {
+      return !!state.addressData && state.addressData.id !== undefined
+    },
+
+    orderProcess(p: { orderNo: string; addressId: number; orderType: number; remark: string }, action: (a: Answer) => void) {
+      ctx.ui.showLoading('正在处理，请稍后', { mask: true })
+      ctx.serverApi.call(ep.orderProcess, p, (a) => {
+        if (isSuccess(a)) {
+          action(a)
+          const pre = ctx.pageApi.prePage()
+          if (pre && typeof pre.loadData === 'function') pre.loadData('refresh')
+        } else failed(a)
+      })
+    },
+
+    /** "发货": the default address, then the shipping sheet. */
+    send() {
+      ctx.ui.showLoading('正在加载，请稍后', { mask: true })
+      ctx.serverApi.call(ep.getUserDefaultAddress, {}, (a) => {
+        ctx.ui.hideLoading()
+        if (isSuccess(a)) {
+          state.addressData = (contentOf(a) as AddressRecord | undefined) ?? null
+          state.showSheet = true
+        } else failed(a)
+      })
+    },
+
+    /** The sheet's "发货": ship to the address shown. */
+    buyConfirm() {
+      const addr = state.addressData
+      if (state.shipped || !addr || addr.id === undefined) return
+      screen.orderProcess(
+        { orderNo: String(state.order.orderId ?? ''), addressId: addr.id, orderType: orderType.ORDINARY_ORDER, remark: state.orderRemark },
+        () => {
+          state.shipped = true
+          ctx.ui.toast('申请发货成功！')
+          backTimer = setTimeout(() => {
+            ctx.ui.hideLoading()
+            ctx.nav.back()
+          }, 2000)
+        },
+      )
+      ctx.ui.showLoading('正在处理，请稍后', { mask: true })
+    },
+
+    /** "送礼物": the gift link, sent through the share service. */
+    gift() {
+      ctx.ui.showLoading('正在加载，请稍后', { mask: true })
+      screen.orderProcess({ orderNo: String(state.order.orderId ?? ''), addressId: 0, orderType: orderType.GIVE_ORDER, remark: '' }, (a) => {
+        const url = (contentOf(a) as { url?: string } | undefined)?.url ?? ''
+        void ctx.platform.share
+          .share({ href: url, title: '您收到一份礼物', summary: '好友为你准备了一份礼物，快来看看是什么吧！', imageUrl: state.order.imgurl })
+          .then((r) => {
+            if (r.ok) ctx.ui.hideLoading()
+            else ctx.ui.toast('分享失败！', { duration: 2000 })
+          })
+      })
+    },
+
+    chooseAddress() {
+      ctx.nav.push('/pages/address/address?source=' + SourceType.paySuccess)
+    },
+    addAddress() {
+      ctx.nav.push('/pages/address/addressManage?type=add&source=' + SourceType.paySuccess + '&data=')
+    },
+    closeSheet() {
+      state.showSheet = false
+    },
+    inputvalue(text: string) {
+      state.orderRemark = String(text).slice(0, REMARK_MAX)
+    },
+    /** The keyboard goes away with the focus; nothing else to do. */
+    onblur() {},
+  }
+  return screen
+}
+export type PaySuccess = ReturnType<typeof createPaySuccess>
+const factory: ScreenFactory = createPaySuccess
+export default factory
