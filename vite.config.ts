@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import { cpSync } from 'node:fs'
+import { resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -13,7 +14,8 @@ function copyStatic(): Plugin {
   return {
     name: 'copy-static',
     apply: 'build',
-    configResolved(c) { outDir = c.build.outDir },
+    // build.outDir is relative to the root folder (app/), not to the working directory.
+    configResolved(c) { outDir = resolve(c.root, c.build.outDir) },
     closeBundle() {
       cpSync(fileURLToPath(new URL('./app/static', import.meta.url)), `${outDir}/static`, { recursive: true })
     },
