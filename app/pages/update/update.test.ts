@@ -155,8 +155,8 @@ describe('resource package download and install', () => {
     dl.progress({ totalBytesWritten: 10, totalBytesExpectedToWrite: 20 })
     dl.finish({ statusCode: 200, tempFilePath: 'tmp/res.json' })
     await settle(10)
-    expect(app.kv.get('luckybag-package-file')).toBe('tmp/res.json')
-    expect(app.platform.log).toContainEqual({ kind: 'install', arg: { f: 'tmp/res.json', sha: 'c'.repeat(64) } })
+    expect(app.kv.get('luckybag-package-file')).toBe('saved/tmp/res.json')
+    expect(app.platform.log).toContainEqual({ kind: 'install', arg: { f: 'saved/tmp/res.json', sha: 'c'.repeat(64) } })
     expect(screen.state).toMatchObject({ text: '安装完成，正在重启应用', progress: '100%', progressStr: '100%' })
     const restarts = () => app.platform.log.filter((l) => l.kind === 'restart').length
     vi.advanceTimersByTime(999)

@@ -90,8 +90,11 @@ const create: ScreenFactory = (ctx) => {
     void task.result.then(async (r) => {
       if (r.statusCode !== 200 || !r.tempFilePath) return
       state.text = '正在校验安装包'
-      platform.kv.set(KEY_PACKAGE_FILE, r.tempFilePath)
-      const path = await platform.savedFiles.resolve(r.tempFilePath).catch(() => undefined)
+      // Kept in the saved-file store until the next start's check removes it.
+      const file = await platform.savedFiles.save(r.tempFilePath).catch(() => undefined)
+      if (!file) return
+      platform.kv.set(KEY_PACKAGE_FILE, file)
+      const path = await platform.savedFiles.resolve(file).catch(() => undefined)
       if (!path) return
       state.text = '正在安装'
       try {

@@ -1,0 +1,143 @@
+// The launch screen against the stand-in server: version check, update dialogs, and a real
+// resource package (a build of this app with another version name) downloaded, verified,
+// installed and run after the restart.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { buildWithVersion, packageBuild } from '../scripts/make-resource-package'
+import { newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+
+const NEW_VERSION = '1.0.18'
+let server: TestServer
+let work: string
+let pkgFile: string
+const phones: Phone[] = []
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'velloran-update-e2e-'))
+  const build = join(work, 'app')
+  buildWithVersion(build, NEW_VERSION, 101)
+  pkgFile = join(work, `resource-${NEW_VERSION}.json`)
+  writeFileSync(pkgFile, packageBuild(build, NEW_VERSION, 101).bytes)
+  server = await startServer()
+}, 120_000)
+
+afterAll(async () => {
+  await server?.close()
+  rmSync(work, { recursive: true, force: true })
+})
+
+const defaults = () => ({ ...server.ctx.settings })
+let saved: ReturnType<typeof defaults> | undefined
+function announce(over: Partial<TestServer['ctx']['settings']>) {
+  saved ??= defaults()
+  Object.assign(server.ctx.settings, over)
+}
+afterEach(async () => {
+  if (saved) Object.assign(server.ctx.settings, saved)
+  saved = undefined
+  for (const p of phones.splice(0)) await p.context.close()
+})
+
+async function phone(platform: 'android' | 'ios') {
+  const p = await newPhone(server, platform)
+  phones.push(p)
+  return p
+}
+
+const runningVersion = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __velloran: { platform: { runtime: { versionName: string } } } }).__velloran.platform.runtime.versionName)
+
+const dialog = (page: Page) => page.locator('.min-modal [role="dialog"]')
+
+describe('launch screen', () => {
+  it('checks the version and opens the home tab when nothing is newer', async () => {
+    const p = await phone('android')
+    const checked = p.page.waitForRequest((r) => r.url().endsWith('/facade/config/getVersion') && r.method() === 'GET')
+    await p.open()
+    await checked
+    await waitRoute(p.page, 'pages/main/main')
+    expect(await p.page.evaluate(() => localStorage.getItem('luckybag-package-file'))).toBe('null')
+  })
+
+  it('downloads, verifies and installs a newer resource package, then restarts into it', async () => {
+    announce({ uploadVersion: NEW_VERSION, uploadFile: pkgFile })
+    const p = await phone('android')
+    await p.open()
+    const screen = topWindow(p.page)
+    await screen.getByText('安装完成，正在重启应用').waitFor({ timeout: 20_000 })
+    expect(await screen.locator('.update__percent').textContent()).toBe('100%')
+    expect(await screen.locator('.update__fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('100%')
+    await p.screenshot('update-installed')
+
+    // The restart loads the package's build, whose check finds nothing newer.
+    await p.page.waitForEvent('load', { timeout: 10_000 })
+    await waitRoute(p.page, 'pages/main/main')
+    expect(await runningVersion(p.page)).toBe(NEW_VERSION)
+    expect(await p.page.evaluate(() => localStorage.getItem('luckybag-package-file'))).toBe('null')
+    // It stays installed across later starts.
+    await p.page.reload()
+    await waitRoute(p.page, 'pages/main/main')
+    expect(await runningVersion(p.page)).toBe(NEW_VERSION)
+  })
+
+  it('refuses a package whose bytes do not match the announced digest, and keeps the old build', async () => {
+    announce({ uploadVersion: NEW_VERSION, uploadFile: pkgFile })
+    const p = await phone('android')
+    // The download is tampered with on the way: a valid package, one byte of a file changed.
+    await p.page.route('**/packages/**', async (route) => {
+      const res = await route.fetch()
+      const doc = JSON.parse((await res.body()).toString()) as { files: Record<string, { data: string }> }
+      const html = Buffer.from(doc.files['index.html']!.data, 'base64').toString().replace('<title>', '<title>!')
+      doc.files['index.html']!.data = Buffer.from(html).toString('base64')
+      await route.fulfill({ status: 200, body: JSON.stringify(doc), headers: { 'content-type': 'application/octet-stream' } })
+    })
+    await p.open()
+    await topWindow(p.page).getByText('安装失败').waitFor({ timeout: 20_000 })
+    await p.page.waitForTimeout(1500)
+    expect(await topWindow(p.page).getAttribute('data-route')).toBe('pages/update/update')
+    expect(await runningVersion(p.page)).toBe('1.0.17')
+    const installed = await p.page.evaluate(async () => ({
+      workers: (await navigator.serviceWorker.getRegistrations()).length,
+      caches: await caches.keys(),
+    }))
+    expect(installed).toEqual({ workers: 0, caches: [] })
+  })
+
+  it('offers a newer whole package: a download on android, the store on iOS', async () => {
+    announce({ packageVersion: 102, iosPackageUrl: `${server.url}/store-page` })
+    const android = await phone('android')
+    await android.open()
+    await dialog(android.page).waitFor()
+    expect(await dialog(android.page).locator('.min-modal__body').textContent()).toBe('发现新版本')
+    expect(await dialog(android.page).locator('button').allTextContents()).toEqual(['立即下载'])
+
+    const ios = await phone('ios')
+    await ios.open()
+    await dialog(ios.page).waitFor()
+    expect(await dialog(ios.page).locator('.min-modal__body').textContent()).toBe('发现新版本，需前往AppStore')
+    expect(await dialog(ios.page).locator('button').allTextContents()).toEqual(['前往'])
+    await ios.screenshot('update-appstore')
+    const store = ios.context.waitForEvent('page')
+    await dialog(ios.page).getByRole('button', { name: '前往' }).click()
+    expect((await store).url()).toContain('/store-page')
+    expect(await topWindow(ios.page).getAttribute('data-route')).toBe('pages/update/update')
+  })
+
+  it('offers a restart when the configuration cannot be fetched', async () => {
+    const p = await phone('android')
+    await p.page.route('**/conf/lb', (route) => route.abort())
+    await p.open()
+    await dialog(p.page).waitFor()
+    expect(await dialog(p.page).locator('.min-modal__body').textContent()).toBe('网络异常')
+    await p.screenshot('update-network')
+    // "重试" restarts the app; with the endpoint back the start goes through.
+    await p.page.unroute('**/conf/lb')
+    const restarted = p.page.waitForEvent('load')
+    await dialog(p.page).getByRole('button', { name: '重试' }).click()
+    await restarted
+    await waitRoute(p.page, 'pages/main/main')
+  })
+})
