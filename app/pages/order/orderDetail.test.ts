@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { testApp } from '../../common/main/testing'
+import { env, settle, type Scripted } from '../../platform/test'
+import orderDetail from './orderDetail'
+import wuLiuInfomation from './wuLiuInfomation'
+
+const DETAIL = '/facade/userCenter/getOrderDetailsInfo'
+const TRACK = '/facade/order/getUserLogistics'
+const record = { orderNo: 'N%#&=1', luckyBagName: '福袋 & 礼', luckyBagUrl: 'http://img.test/a.png?a=1&b=%25', state: 3, stateTip: '待收货' }
+
+function open(http: Record<string, Scripted>) {
+  const app = testApp({ user: true, screens: { 'pages/order/orderDetail': orderDetail, 'pages/order/wuLiuInfomation': wuLiuInfomation }, http })
+  return app
+}
+
+describe('order detail and tracking', () => {
+  it('shows the delivery record for the order it was given, and only hyphens until then or after a failure', async () => {
+    const app = open({ [DETAIL]: env(-13) })
+    const detail = app.open(`pages/order/orderDetail?order=${encodeURIComponent(JSON.stringify(record))}`) as ReturnType<typeof orderDetail>
+    expect(detail.state.item).toEqual(record)
+    expect(detail.addressLine()).toBe('---')
+    await settle()
+    expect(app.http.to(DETAIL)[0]!.data).toMatchObject({ orderNo: 'N%#&=1' })
+    expect(app.ui.toasts).toEqual(['获取订单详细信息失败，请稍后重试(-13)'])
+    expect(detail.addressLine()).toBe('---')
+
+    app.http.script[DETAIL] = env(1, { receiver: '张三', phoneNo: '139', province: '广东省', city: '深圳市', county: '南山区', details: '1号', remarks: '' })
+    detail.refreshPage!()
+    await settle()
+    expect(detail.addressLine()).toBe('广东省-深圳市-南山区-1号')
+    expect(detail.state.detailMess).toMatchObject({ receiver: '张三', remarks: '' })
+  })
+
+  it('keeps "暂无信息" until the carrier is known, and takes the steps as sent', async () => {
+    const app = open({ [TRACK]: env(1, { wuliuContext: [] }) })
+    const track = app.open('pages/order/wuLiuInfomation?orderNo=N1') as ReturnType<typeof wuLiuInfomation>
+    await settle()
+    expect([track.state.wuLiuCom, track.state.wuLiuNum, track.state.wuLiuContext]).toEqual(['暂无信息', '暂无信息', []])
+    const steps = [{ context: '已签收', time: '2024-05-01 12:00:00' }, { context: '已揽收', time: '2024-05-01 10:00:00' }]
+    app.http.script[TRACK] = env(1, { wuliuCompany: '福运快递', wuliuNum: 'FY1', wuliuContext: steps })
+    track.refreshPage!()
+    await settle()
+    expect([track.state.wuLiuCom, track.state.wuLiuNum, track.state.wuLiuContext]).toEqual(['福运快递', 'FY1', steps])
+    app.http.script[TRACK] = { statusCode: 502 }
+    track.refreshPage!()
+    await settle()
+    expect(app.ui.toasts).toEqual(['物流信息查询失败，请稍后重试(502)'])
+  })
+})
