@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../common/main/testing'
 import { env, settle, type Scripted } from '../../platform/test'
+import type { ImagePicker } from '../../platform/ports'
 import evaluationOrder from './evaluationOrder'
 
 const UPLOAD = '/facade/review/addUserReview'
@@ -43,8 +44,9 @@ describe('review photos', () => {
   it('allows six photos at most: the picker is asked for what is left, and removal makes room again', async () => {
     const { app, screen, state } = open()
     const asked: number[] = []
-    const choose = app.platform.picker.choose
-    app.platform.picker.choose = (o) => (asked.push(o.count), choose(o))
+    const picker = app.platform.picker as ImagePicker
+    const choose = picker.choose
+    picker.choose = (o) => (asked.push(o.count), choose(o))
     app.platform.picks.push(['a', 'b', 'c', 'd'], ['e', 'f', 'g'])
     await screen.chooseImage()
     await screen.chooseImage()

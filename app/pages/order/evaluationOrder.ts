@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { orders } from '../../../contract'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../../contract/orders'
 import { KEY_THEME_JUMP } from '../../common/main/app'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import type { Answer } from '../../common/main/serverApi'
 import { compressImage } from '../../common/util/compressImage'
 
@@ -37,7 +37,7 @@ export function postFailureText(a: Answer): string {
   return `${base}(${a.statusCode})`
 }
 
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({
     item: { id: '', title: '', image: '', themeId: '' } as ReviewItem,
     /** The text as typed, and the same without surrounding white space (what is posted). */
@@ -107,7 +107,7 @@ const create: ScreenFactory = (ctx) => {
 
   return {
     state,
-    onLoad(query) {
+    onLoad(query: Query) {
       state.item = { id: query.id ?? '', title: query.title ?? '', image: query.image ?? '', themeId: query.themeId ?? '' }
     },
     onUnload() {
@@ -139,4 +139,4 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
-export default create
+export default create satisfies ScreenFactory

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import { KEY_THEME_JUMP } from '../../common/main/app'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { phoneMissing } from '../../common/main/userApi'
 import { createMinModal } from '../../components/min-modal/min-modal'
@@ -69,7 +69,7 @@ const freshTab = (state: number, name: string): OrderTab => ({
 
 type Page = ContentOf<typeof orders.getUserOrderRecord>
 
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({
     navList: TABS.map(([s, n]) => freshTab(s, n)),
     tabCurrentIndex: 0,
@@ -182,7 +182,7 @@ const create: ScreenFactory = (ctx) => {
     isGift,
     buttonText: (b: OrderButton) => BUTTON_TEXT[b],
 
-    onLoad(query) {
+    onLoad(query: Query) {
       const i = Number(query.index)
       // An index outside the five tabs shows the first one.
       state.tabCurrentIndex = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
@@ -223,4 +223,4 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
-export default create
+export default create satisfies ScreenFactory

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { parseRecord, type OrderRecord } from './orderRecord'
 
@@ -9,7 +9,7 @@ const FIELDS = ['receiver', 'phoneNo', 'province', 'city', 'county', 'details', 
 
 const emptyDelivery = (): Delivery => ({ receiver: '', phoneNo: '', province: '', city: '', county: '', details: '', remarks: '' })
 
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({ item: {} as OrderRecord, detailMess: emptyDelivery() })
 
   function load() {
@@ -29,11 +29,11 @@ const create: ScreenFactory = (ctx) => {
       const d = state.detailMess
       return [d.province, d.city, d.county, d.details].join('-')
     },
-    onLoad(query) {
+    onLoad(query: Query) {
       state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
       load()
     },
     refreshPage: load,
   }
 }
-export default create
+export default create satisfies ScreenFactory

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { orders, purchase, type ContentOf } from '../../../contract'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { phoneMissing } from '../../common/main/userApi'
 import { dateUtils } from '../../common/util/dateUtils'
@@ -57,7 +57,7 @@ function tick(t: TimeLeft): boolean {
   return true
 }
 
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({
     item: {} as OrderRecord,
     timeSpace: 0,
@@ -147,7 +147,7 @@ const create: ScreenFactory = (ctx) => {
 
   return {
     state,
-    onLoad(query) {
+    onLoad(query: Query) {
       state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
       const w = Number(query.timeSpace)
       state.timeSpace = Number.isFinite(w) && w > 0 ? w : 0
@@ -172,4 +172,4 @@ const create: ScreenFactory = (ctx) => {
     pay,
   }
 }
-export default create
+export default create satisfies ScreenFactory

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 
 type Tracking = ContentOf<typeof orders.getUserLogistics>
@@ -8,7 +8,7 @@ export type TrackingStep = Tracking['wuliuContext'][number]
 
 const NONE = '暂无信息'
 
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const state = reactive({ orderNo: '', wuLiuCom: NONE, wuLiuNum: NONE, wuLiuContext: [] as TrackingStep[] })
 
   function load() {
@@ -24,11 +24,11 @@ const create: ScreenFactory = (ctx) => {
 
   return {
     state,
-    onLoad(query) {
+    onLoad(query: Query) {
       state.orderNo = query.orderNo ?? ''
       load()
     },
     refreshPage: load,
   }
 }
-export default create
+export default create satisfies ScreenFactory
