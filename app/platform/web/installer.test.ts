@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { PACKAGE_KIND, readPackage, safeFileName } from './installer'
+
+const b64 = (s: string) => Buffer.from(s).toString('base64')
+const doc = (files: Record<string, unknown>, kind: string = PACKAGE_KIND) =>
+  new TextEncoder().encode(JSON.stringify({ kind, version: '1.0.18', versionCode: 101, files })).buffer as ArrayBuffer
+const sha = (b: ArrayBuffer) => createHash('sha256').update(Buffer.from(b)).digest('hex')
+const good = { 'index.html': { type: 'text/html', data: b64('<p>hi</p>') }, 'assets/a-1.js': { type: 'text/javascript', data: b64('1') } }
+
+describe('resource package check', () => {
+  it('accepts a package whose bytes match the digest, in either letter case', async () => {
+    const bytes = doc(good)
+    const { pkg, digest } = await readPackage(bytes, sha(bytes).toUpperCase())
+    expect(digest).toBe(sha(bytes))
+    expect(Object.keys(pkg.files)).toEqual(['index.html', 'assets/a-1.js'])
+  })
+
+  it('refuses before reading anything when the digest is missing or does not match', async () => {
+    const bytes = doc(good)
+    const other = doc({ ...good, 'x.js': { type: 'text/javascript', data: b64('2') } })
+    for (const digest of [undefined, '', 'abc', sha(other)]) {
+      await expect(readPackage(bytes, digest)).rejects.toThrow(/digest/)
+    }
+  })
+
+  it('refuses a matching document that is not a package or reaches outside the app', async () => {
+    const cases: [string, ArrayBuffer][] = [
+      ['other kind', doc(good, 'something-else')],
+      ['no page', doc({ 'assets/a.js': good['assets/a-1.js'] })],
+      ['path out', doc({ ...good, '../evil.js': good['assets/a-1.js'] })],
+      ['worker', doc({ ...good, 'sw.js': good['assets/a-1.js'] })],
+      ['bad file', doc({ ...good, 'a.js': { type: 'text/javascript' } })],
+    ]
+    for (const [name, bytes] of cases) await expect(readPackage(bytes, sha(bytes)), name).rejects.toThrow()
+  })
+
+  it('allows only plain relative file names', () => {
+    const ok = ['index.html', 'assets/index-Dx7w-UHP.js', 'static/login/img_weixindenglu.png']
+    const bad = ['/index.html', '../x', 'a/../../x', 'a//b', './a', 'sw.js', 'a?b', 'https://x/y', '']
+    expect(ok.filter(safeFileName)).toEqual(ok)
+    expect(bad.filter(safeFileName)).toEqual([])
+  })
+})
