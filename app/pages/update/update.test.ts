@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from '../../common/main/testing'
 import { env, settle } from '../../platform/test'
 import type { DownloadProgress, DownloadResult } from '../../platform/ports'
-import create, { nameIsCurrent } from './update'
+import create, { createUpdate, nameIsCurrent } from './update'
 
-type UpdateScreen = ReturnType<typeof create>
+type UpdateScreen = ReturnType<typeof createUpdate>
 const VERSION = '/facade/config/getVersion'
 
 const version = (over: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import { getVersion, type PackageRef } from '../../../contract/update'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { KEY_BASE, contentOf, isSuccess } from '../../common/main/serverApi'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import type { DownloadProgress } from '../../platform/ports'
@@ -24,7 +24,7 @@ export const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2)
  */
 export const nameIsCurrent = (installed: string, announced: string) => installed >= announced
 
-const create: ScreenFactory = (ctx) => {
+export function createUpdate(ctx: ScreenContext) {
   const { platform, serverApi, pageApi, nav } = ctx
   const state = reactive({
     /** True while no download runs: the progress group is hidden. */
@@ -123,4 +123,6 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
+
+const create: ScreenFactory = createUpdate
 export default create
