@@ -54,3 +54,17 @@ describe('/config/getVersion', () => {
     expect(again.sha256).not.toBe(content.upload.sha256)
   })
 })
+
+describe('app files', () => {
+  it('serves the service worker and the page of the app uncached, so a new build takes effect', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velloran-app-'))
+    writeFileSync(join(dir, 'index.html'), '<p>app</p>')
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
+    s = await testServer({ appDir: dir })
+    for (const url of ['/sw.js', '/']) {
+      const r = await s.app.inject({ method: 'GET', url })
+      expect(r.statusCode, url).toBe(200)
+      expect(r.headers['cache-control'], url).toBe('no-cache')
+    }
+  })
+})
