@@ -65,7 +65,7 @@ function render(ctx: ServerCtx, v: GiftView): string {
 // Runs in the friend's browser. The sign-in goes through the same WeChat stand-in as the app.
 const SCRIPT = `
 (function(){
-var KEY='velloran-gift-session', USER='velloran-gift-wxuser';
+var KEY='velloran-gift-session', USER='weixin-sandbox-user';
 var token=location.pathname.split('/').pop();
 var msg=document.getElementById('msg'), form=document.getElementById('claim');
 var TEXTS={'-44':'这份礼物已经被领取啦~','-19':'不能领取自己送出的礼物','-13':'礼物不存在或已失效','-15':'礼物不存在或已失效',
@@ -82,7 +82,8 @@ if(session())showForm();
 document.getElementById('login').onclick=function(){
   say('');
   var user=localStorage.getItem(USER);
-  if(!user){user=Array.from(crypto.getRandomValues(new Uint8Array(16)),function(b){return b.toString(16).padStart(2,'0')}).join('');localStorage.setItem(USER,user)}
+  // The same key as the app's WeChat stand-in in this browser: the same WeChat user.
+  if(!user){user=crypto.randomUUID();localStorage.setItem(USER,user)}
   post('/sandbox/weixin/authorize',{user:user}).then(function(g){
     if(!g||!g.openid)throw 0;
     return post('/login/log/in/authLogin',{channel:'10005',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});

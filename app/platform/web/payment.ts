@@ -20,6 +20,17 @@ export function readTerms(contents: unknown): { orderNo: string; amount: number 
   }
 }
 
+// The loading overlay under the sheet makes the app untouchable; the sheet stands for another
+// app in front of ours and takes touches itself.
+const STYLE_ID = 'native-sheet-style'
+export function ensureSheetStyle(): void {
+  if (document.getElementById(STYLE_ID)) return
+  const el = document.createElement('style')
+  el.id = STYLE_ID
+  el.textContent = '.native-sheet, .native-sheet * { pointer-events: auto !important; }'
+  document.head.appendChild(el)
+}
+
 export const sheetStyle = {
   mask: 'position:absolute;inset:0;z-index:9000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end',
   sheet: 'background:#fff;border-radius:12px 12px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center;font-size:15px;color:#333',
@@ -45,7 +56,7 @@ const PaySheet = defineComponent({
       emit('done', await props.confirm())
     }
     return () =>
-      h('div', { style: sheetStyle.mask, class: 'pay-sandbox', role: 'dialog', 'aria-label': PROVIDER_NAME[props.provider] }, [
+      h('div', { style: sheetStyle.mask, class: 'native-sheet pay-sandbox', role: 'dialog', 'aria-label': PROVIDER_NAME[props.provider] }, [
         h('div', { style: sheetStyle.sheet }, [
           h('p', { style: `margin:0 0 4px;font-weight:600;color:${colour}` }, PROVIDER_NAME[props.provider]),
           h('p', { style: 'margin:0;color:#888;font-size:13px' }, 'Velloran · 福袋订单' + (terms ? ` ${terms.orderNo}` : '')),
@@ -85,6 +96,6 @@ export function webPayment(baseUrl: () => string): PaymentService {
     }
   }
   return {
-    pay: (req) => showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) }),
+    pay: (req) => (ensureSheetStyle(), showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) })),
   }
 }

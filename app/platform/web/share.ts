@@ -1,7 +1,7 @@
 import { defineComponent, h, ref, type PropType } from 'vue'
 import type { ShareRequest, ShareService } from '../ports'
 import { showOverlay } from './overlay'
-import { sheetStyle } from './payment'
+import { ensureSheetStyle, sheetStyle } from './payment'
 
 type ShareResult = { ok: true } | { ok: false; errMsg: string }
 
@@ -35,7 +35,7 @@ const ShareSheet = defineComponent({
       } else note.value = '复制失败，请长按链接手动复制'
     }
     return () =>
-      h('div', { style: sheetStyle.mask, class: 'share-sheet', role: 'dialog', 'aria-label': '分享给好友' }, [
+      h('div', { style: sheetStyle.mask, class: 'native-sheet share-sheet', role: 'dialog', 'aria-label': '分享给好友' }, [
         h('div', { style: sheetStyle.sheet }, [
           h('p', { style: 'margin:0 0 4px;font-weight:600' }, props.req.title),
           h('p', { style: 'margin:0 0 12px;color:#888;font-size:13px' }, props.req.summary),
@@ -69,6 +69,7 @@ export function webShare(): ShareService {
           // Refused (for instance without a fresh tap): offer the link instead.
         }
       }
+      ensureSheetStyle()
       return showOverlay<ShareResult>(ShareSheet, { req })
     },
   }
