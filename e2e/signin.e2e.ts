@@ -18,6 +18,8 @@ afterEach(async () => {
 async function signInScreen(platform: 'android' | 'ios') {
   const p = await newPhone(server, platform)
   phones.push(p)
+  // The home screen's first-run guide is not what these journeys are about.
+  await p.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   await p.open()
   await waitRoute(p.page, 'pages/main/main')
   const route = platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login'
@@ -35,7 +37,10 @@ async function signInScreen(platform: 'android' | 'ios') {
   }, route)
   await waitRoute(p.page, route)
   // Let the opening animation end, so that taps and pictures see the screen where it stays.
-  await p.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await p.page.waitForFunction((r) => {
+    const w = document.querySelector(`.window[data-route="${r}"]`)
+    return !!w && w.getAnimations().every((a) => a.playState !== 'running')
+  }, route)
   return p
 }
 
