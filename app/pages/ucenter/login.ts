@@ -5,7 +5,7 @@ import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { SignInAnswer } from '../../common/main/userApi'
 
-export const AGREEMENT = '/pages/ucenter/userAgreement'
+export const AGREEMENT_ROUTE = '/pages/ucenter/userAgreement'
 /** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
 export const channelOf = (ctx: ScreenContext) => (ctx.platform.system.platform === 'ios' ? '10003' : ctx.platform.runtime.channel)
 
@@ -57,7 +57,7 @@ export function signInActions(ctx: ScreenContext) {
     ui.hideLoading()
   }
 
-  return { wxLogin, nameLogin, handleAnswer, openAgreement: () => nav.push(AGREEMENT) }
+  return { wxLogin, nameLogin, handleAnswer, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
 }
 
 /** WeChat sign-in, on every platform but iOS. */
