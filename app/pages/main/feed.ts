@@ -5,6 +5,7 @@ import type { Static } from '@sinclair/typebox'
 import { accessThemeType, errCode } from '../../common/codes'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
+import { createPullRefresh } from '../../components/pull-refresh/pull-refresh'
 
 export type Review = Static<typeof home.ReviewRecord>
 export type LoadMode = 'add' | 'refresh'
@@ -39,9 +40,10 @@ export interface FeedHost {
 
 export function createFeed(ctx: ScreenContext, host: FeedHost) {
   const { feed } = host
-  let pull: { endPulldownRefresh?(): void } | undefined
+  /** The pull-down container's controller: the feed ends the refreshes it started. */
+  const pullRefresh = createPullRefresh()
 
-  const endRefresh = () => pull?.endPulldownRefresh?.()
+  const endRefresh = () => pullRefresh.endRefresh()
   const busy = () => feed.loadMoreStatus === 'loading' || !feed.loaded
 
   function loadDryingData(mode: LoadMode) {
@@ -101,10 +103,7 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     },
     onPulldownReresh: () => loadDryingData('refresh'),
     loadMoreDrying: () => loadDryingData('add'),
-    /** The view hands over the pull-down container so a refresh can be ended. */
-    bindPullRefresh(p: { endPulldownRefresh?(): void } | null | undefined) {
-      pull = p ?? undefined
-    },
+    pullRefresh,
     reportReview(id: number) {
       host.state.reportReviewId = id
       void ctx.ui.actionSheet(REPORT_CHOICES).then((i) => (i === 0 ? report() : reportPopupClose()))

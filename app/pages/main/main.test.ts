@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
 import { env, type Scripted } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
-import main, { KEY_GUIDE, type Theme } from './main'
+import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
 
 const THEMES = '/facade/theme/getThemeInfo'
 const DETAILS = '/facade/theme/getDetailsInfos'
 const ACCESS = '/facade/theme/accessThemeInfo'
 const REVIEWS = '/facade/theme/getUserReview'
 
-type Home = ReturnType<typeof main>
 
 const theme = (id: number, location = id * 10): Theme => ({
   themeId: id,
@@ -196,13 +195,19 @@ describe('reviews feed', () => {
       http: { [REVIEWS]: later((f) => (f.pageIndex === 3 ? page(41, 5, false) : page(Number(f.pageIndex) * 20 - 19, 20, true))) },
     })
     await flush()
-    const pull = { endPulldownRefresh: vi.fn() }
-    screen.bindPullRefresh(pull)
+    const pr = screen.pullRefresh
+    const pullDown = () => {
+      pr.touchStart(0, 0, true)
+      pr.touchMove(0, 300)
+      pr.touchEnd()
+      screen.onPulldownReresh()
+    }
     screen.ontabchange(2) // slide end, then the header's select reports back
     screen.ontabtap(2)
     screen.switchTab(2)
-    screen.onPulldownReresh()
-    expect(pull.endPulldownRefresh).toHaveBeenCalledTimes(1)
+    // A pull-down while the first page is on its way asks for nothing and comes back to rest.
+    pullDown()
+    expect(pr.state.status).toBe('normal')
     await vi.advanceTimersByTimeAsync(100)
     const feed = s.tabBars[2]
     expect(sent(app, REVIEWS).map((d) => d.pageIndex)).toEqual([1])
@@ -216,11 +221,12 @@ describe('reviews feed', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect([feed.dryingData.length, feed.loadMoreStatus]).toEqual([45, 'noMore'])
     screen.loadMoreDrying()
-    screen.onPulldownReresh()
+    pullDown()
+    expect(pr.state.status).toBe('refreshing')
     await vi.advanceTimersByTimeAsync(100)
+    expect(pr.state.status).toBe('normal')
     expect(sent(app, REVIEWS).map((d) => d.pageIndex)).toEqual([1, 2, 3, 1])
     expect(feed.dryingData.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
-    expect(pull.endPulldownRefresh).toHaveBeenCalledTimes(2)
     screen.loadMoreDrying()
     expect(sent(app, REVIEWS).at(-1)?.pageIndex).toBe(2)
   })

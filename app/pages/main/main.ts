@@ -5,7 +5,7 @@ import type { Static } from '@sinclair/typebox'
 import { home } from '../../../contract'
 import { accessThemeType, errCode } from '../../common/codes'
 import { checkMessage, KEY_THEME_JUMP } from '../../common/main/app'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { createFeed, type FeedTab } from './feed'
 import { createMusic } from './music'
@@ -59,7 +59,7 @@ export function createMainState() {
 }
 export type MainState = ReturnType<typeof createMainState>
 
-const create: ScreenFactory = (ctx) => {
+export function createMain(ctx: ScreenContext) {
   const { kv, system } = ctx.platform
   const state = createMainState()
   const [bags, details, feed] = state.tabBars
@@ -203,6 +203,8 @@ const create: ScreenFactory = (ctx) => {
   return {
     state,
     purchase,
+    /** Height of the strip left free for the system status bar, px. */
+    statusBarHeight: system.statusBarHeight,
     getCurrentTheme,
     getBagList,
     getDetail,
@@ -214,9 +216,15 @@ const create: ScreenFactory = (ctx) => {
       switchTab(k)
       navTab?.navClick(k)
     },
-    /** The view hands over the tab header so a swipe can move its selection. */
+    /**
+     * The view hands over the tab header so a swipe can move its selection. The view of a tab
+     * screen is drawn anew each time its tab is shown: a new header starts on the current page.
+     */
     bindNavTab(t: { navClick(i: number): void } | null | undefined) {
-      navTab = t ?? undefined
+      if (!t) return void (navTab = undefined)
+      if (t === navTab) return
+      navTab = t
+      if (state.tabIndex !== 0) t.navClick(state.tabIndex)
     },
     coverTouchStart(p: Point) {
       touchStart = p
@@ -272,4 +280,6 @@ const create: ScreenFactory = (ctx) => {
     },
   }
 }
-export default create
+export type MainScreen = ReturnType<typeof createMain>
+
+export default createMain satisfies ScreenFactory

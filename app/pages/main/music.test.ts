@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../../common/main/testing'
 import { env, type Scripted } from '../../platform/test'
-import main, { KEY_GUIDE, type Theme } from './main'
+import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
 import { KEY_MUSIC_ENABLE, musicKey } from './music'
 
 const THEMES = '/facade/theme/getThemeInfo'
-type Home = ReturnType<typeof main>
 
 const theme = (id: number, bgm = `/music-${id}.wav`): Theme => ({
   themeId: id,

@@ -1,0 +1,8 @@
+// The full-screen picture preview of a review's photos.
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+
+export function previewImages(urls: string[], start: number): void {
+  if (urls.length === 0) return
+  showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(start, urls.length - 1)), closeable: true })
+}

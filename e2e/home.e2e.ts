@@ -1,0 +1,317 @@
+// The home screen on a phone: theme covers, details, reviews feed, reports, theme music and
+// the theme jump, against a freshly seeded server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, startServer, waitRoute, type Phone, type TestServer } from './harness'
+import { openSession } from '../server/auth'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+/** A finger drag through CDP touch events, as a phone's touchscreen sends them. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
+  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(350)
+}
+
+async function mouseDrag(page: Page, from: [number, number], to: [number, number]) {
+  await page.mouse.move(...from)
+  await page.mouse.down()
+  for (let k = 1; k <= 10; k++) await page.mouse.move(from[0] + ((to[0] - from[0]) * k) / 10, from[1] + ((to[1] - from[1]) * k) / 10)
+  await page.mouse.up()
+  await page.waitForTimeout(350)
+}
+
+const shownTheme = (page: Page) =>
+  page.locator('.home__covers .swiper__slide[aria-hidden="false"] .cover').getAttribute('data-theme').then(Number)
+const shownPage = (page: Page) =>
+  page.evaluate(() => {
+    const slide = document.querySelector('.home__pager > .swiper__slide[aria-hidden="false"]')
+    return slide?.querySelector('.home__covers') ? 'covers' : slide?.querySelector('.home__details') ? 'details' : slide?.querySelector('.feed-list') ? 'reviews' : 'none'
+  })
+const selectedTab = (page: Page) => page.locator('.home__header [role="tab"][aria-selected="true"]').innerText()
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as unknown as { __velloran: { platform: { audio: { paused: boolean; src: string } } } }).__velloran.platform.audio
+    return { paused: a.paused, src: a.src }
+  })
+
+/** Form fields of the app's requests to an endpoint, in order. */
+function recordRequests(page: Page, path: string) {
+  const seen: Record<string, string>[] = []
+  page.on('request', (r) => {
+    if (!r.url().includes(path)) return
+    const q = r.method() === 'GET' ? new URL(r.url()).searchParams : new URLSearchParams(r.postData() ?? '')
+    seen.push(Object.fromEntries(q))
+  })
+  return seen
+}
+
+async function openHome(phone: Phone, opts: { guideSeen?: boolean } = {}) {
+  if (opts.guideSeen !== false) await phone.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
+  await phone.open()
+  await waitRoute(phone.page, 'pages/main/main')
+  await phone.page.locator('.home__covers .cover').first().waitFor()
+}
+
+/** A server-made account signed in by writing its session records, as a sign-in screen would. */
+async function signIn(page: Page) {
+  const { db, settings } = server.ctx
+  const name = `e2e_${Math.random().toString(36).slice(2, 8)}`
+  const id = Number(db.prepare("INSERT INTO accounts (name, password_hash, nickname, phone_no, created_at) VALUES (?, '', '测试用户', NULL, ?)").run(name, Date.now()).lastInsertRowid)
+  const content = await openSession(db, id, undefined, settings.tokenTtlMs, Date.now())
+  await page.evaluate(async (c) => {
+    const core = (window as unknown as { __velloran: { userApi: { signedIn(c: unknown, t: number): void }; platform: { credentials: { flush(): Promise<void> } } } }).__velloran
+    core.userApi.signedIn(c, Date.now())
+    await core.platform.credentials.flush()
+  }, content)
+  return id
+}
+
+describe('home screen', () => {
+  it('shows the guide once, then swipes the covers up and down, wrapping at both ends', async () => {
+    const phone = await newPhone(server)
+    const { page } = phone
+    await openHome(phone, { guideSeen: false })
+    const guide = page.locator('.guide')
+    await guide.getByText('上下划到其他福袋').waitFor()
+    await page.touchscreen.tap(180, 400)
+    await guide.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => localStorage.getItem('main-ishowTipDown'))).toBe('false')
+
+    expect(await shownTheme(page)).toBe(1)
+    await swipe(page, [180, 600], [180, 250])
+    expect(await shownTheme(page)).toBe(2)
+    await swipe(page, [180, 250], [180, 600])
+    expect(await shownTheme(page)).toBe(1)
+    await swipe(page, [180, 250], [180, 600])
+    expect(await shownTheme(page)).toBe(7)
+    await mouseDrag(page, [180, 600], [180, 300])
+    expect(await shownTheme(page)).toBe(1)
+    // A short drag springs back.
+    await swipe(page, [180, 500], [180, 480], 6)
+    expect(await shownTheme(page)).toBe(1)
+
+    // Layout: status strip, header under it, the cover filling the rest down to the tab bar.
+    const box = await page.evaluate(() => {
+      const r = (sel: string) => document.querySelector(sel)!.getBoundingClientRect().toJSON() as DOMRect
+      return {
+        status: r('.home__status'),
+        header: r('.home__header'),
+        cover: r('.home__covers .swiper__slide[aria-hidden="false"] .cover__img'),
+        tabBar: r('.tab-bar'),
+        buy: r('.home__buy'),
+        music: r('.home__covers .swiper__slide[aria-hidden="false"] .cover__music'),
+      }
+    })
+    expect(box.status.top).toBe(0)
+    expect(box.status.height).toBeGreaterThan(0)
+    expect(box.header.top).toBe(box.status.bottom)
+    expect(box.cover.top).toBeGreaterThanOrEqual(box.header.bottom - 1)
+    // The tab bar's top border may lie over the cover's last pixel row.
+    expect(Math.abs(box.cover.bottom - box.tabBar.top)).toBeLessThanOrEqual(1)
+    expect([box.cover.left, box.cover.width]).toEqual([0, 375])
+    expect(box.buy.bottom).toBeLessThanOrEqual(box.tabBar.top)
+    expect(box.music.top).toBeGreaterThanOrEqual(box.cover.top)
+    expect(await page.locator('.home__header').getByRole('tab').allInnerTexts()).toEqual(['福袋', '详情', '晒单'])
+    await phone.screenshot('home-covers')
+    await phone.context.close()
+  })
+
+  it('opens details and reviews by swipe and by tap, loading the first page once, then pages to the end and refreshes', async () => {
+    const phone = await newPhone(server)
+    const { page } = phone
+    const reviews = recordRequests(page, '/theme/getUserReview')
+    const details = recordRequests(page, '/theme/getDetailsInfos')
+    await openHome(phone)
+
+    await swipe(page, [320, 400], [40, 410])
+    expect(await shownPage(page)).toBe('details')
+    expect(await selectedTab(page)).toBe('详情')
+    await page.locator('.detail-img').nth(4).waitFor()
+    expect(details).toEqual([{ themeId: '1' }])
+    const img = await page.locator('.detail-img').first().boundingBox()
+    expect(img!.width).toBe(375)
+    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await phone.screenshot('home-details')
+
+    await swipe(page, [320, 400], [40, 400])
+    expect(await shownPage(page)).toBe('reviews')
+    expect(await selectedTab(page)).toBe('晒单')
+    const items = page.locator('.media-item')
+    await items.nth(19).waitFor({ state: 'attached' })
+    expect(reviews.map((r) => r.pageIndex)).toEqual(['1'])
+    expect(reviews[0]).toMatchObject({ themeId: '1', pageSize: '20', acctName: '' })
+
+    // Back by tapping the header, and into the reviews again: nothing asked anew.
+    await page.getByRole('tab', { name: '福袋', exact: true }).click()
+    await page.waitForTimeout(300)
+    expect(await shownPage(page)).toBe('covers')
+    await page.getByRole('tab', { name: '详情', exact: true }).click()
+    await page.waitForTimeout(300)
+    expect(await shownPage(page)).toBe('details')
+    await page.getByRole('tab', { name: '晒单', exact: true }).click()
+    await page.waitForTimeout(300)
+    expect(await shownPage(page)).toBe('reviews')
+    expect([reviews.length, details.length]).toEqual([1, 1])
+
+    // Photos load as they come into view; the first page's last post with photos is still below it.
+    const below = await page.locator('.media-item').filter({ has: page.locator('.media-item__photo') }).last().getAttribute('data-review')
+    const lastPhoto = page.locator(`.media-item[data-review="${below}"] .media-item__photo img`).first()
+    expect(await lastPhoto.getAttribute('src')).toBeNull()
+    await phone.screenshot('home-reviews')
+    const firstPhoto = page.locator('.media-item__photo img').first()
+    await expect.poll(() => firstPhoto.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+
+    const toBottom = () => page.locator('.feed-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await toBottom()
+    await items.nth(39).waitFor({ state: 'attached' })
+    await lastPhoto.scrollIntoViewIfNeeded()
+    await expect.poll(() => lastPhoto.getAttribute('src')).toMatch(/\/media\/shop\/photos\//)
+    await toBottom()
+    await items.nth(44).waitFor({ state: 'attached' })
+    await page.getByText('没有更多了').waitFor()
+    await toBottom()
+    await page.waitForTimeout(300)
+    expect(reviews.map((r) => r.pageIndex)).toEqual(['1', '2', '3'])
+    expect(await items.count()).toBe(45)
+
+    // Pull down from the top: page 1 again, in place of the list.
+    await page.locator('.feed-list').evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(100)
+    await swipe(page, [180, 200], [180, 520], 12)
+    await expect.poll(() => reviews.length).toBe(4)
+    expect(reviews[3]!.pageIndex).toBe('1')
+    await expect.poll(() => items.count()).toBe(20)
+    await expect.poll(() => page.locator('.pull-refresh__head').innerText()).toBe('')
+    await phone.context.close()
+  })
+
+  it('reports a post through the two sheets, and previews its photos', async () => {
+    const phone = await newPhone(server)
+    const { page } = phone
+    await openHome(phone)
+    await page.getByRole('tab', { name: '晒单', exact: true }).click()
+    const first = page.locator('.media-item').first()
+    await first.waitFor()
+    await first.getByRole('button', { name: '举报' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '我要举报' }).click()
+    await page.locator('.van-action-sheet__description', { hasText: '选择你要举报的类型' }).waitFor()
+    expect(await page.locator('.van-action-sheet__item:visible').allInnerTexts()).toEqual(['色情低俗信息', '违禁品信息', '政治敏感信息'])
+    await page.locator('.van-action-sheet__item', { hasText: '违禁品信息' }).click()
+    await page.getByText('举报成功').waitFor()
+
+    const withPhotos = page.locator('.media-item', { has: page.getByRole('button', { name: '查看图片' }) }).first()
+    await withPhotos.getByRole('button', { name: '查看图片' }).first().click()
+    await page.locator('.van-image-preview').waitFor()
+    await page.locator('.van-image-preview__image img').first().waitFor()
+    await phone.context.close()
+  })
+
+  it('plays the theme music after the first touch, and a switch turned off stays off after a restart', async () => {
+    const phone = await newPhone(server)
+    const { page } = phone
+    // Headless Chromium lets a page play sound at once; phones' browsers refuse until a first touch.
+    await phone.context.addInitScript(() => {
+      let touched = false
+      for (const g of ['pointerup', 'touchend', 'mousedown', 'keydown']) window.addEventListener(g, () => (touched = true), true)
+      const play = HTMLMediaElement.prototype.play
+      HTMLMediaElement.prototype.play = function () {
+        if (!touched) return Promise.reject(new DOMException('play() needs a user gesture first', 'NotAllowedError'))
+        return play.call(this)
+      }
+    })
+    const downloads = recordRequests(page, '/music.wav')
+    await openHome(phone)
+    await expect.poll(async () => (await audioState(page)).src).toMatch(/^blob:/)
+    await page.waitForTimeout(300)
+    // The browser refuses sound before a touch.
+    expect((await audioState(page)).paused).toBe(true)
+    await page.touchscreen.tap(120, 500)
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false)
+    const button = page.locator('.home__covers .swiper__slide[aria-hidden="false"] .cover__music')
+    await expect.poll(() => button.getAttribute('class')).toContain('cover__music--turning')
+    expect(downloads).toHaveLength(1)
+
+    await button.click()
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true)
+    expect(await button.getAttribute('aria-pressed')).toBe('false')
+    await page.reload()
+    await waitRoute(page, 'pages/main/main')
+    await expect.poll(async () => (await audioState(page)).src).toMatch(/^blob:/)
+    await page.touchscreen.tap(120, 500)
+    await page.waitForTimeout(400)
+    expect((await audioState(page)).paused).toBe(true)
+    expect(await button.getAttribute('aria-pressed')).toBe('false')
+    // The saved file is played again: no second download after the restart.
+    expect(downloads).toHaveLength(1)
+    await button.click()
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false)
+    await phone.context.close()
+  })
+
+  it('records no view of a signed-out user, and a signed-in user\'s views with their types', async () => {
+    const { db } = server.ctx
+    const before = db.prepare('SELECT COUNT(*) FROM theme_access').pluck().get()
+    const phone = await newPhone(server)
+    const { page } = phone
+    await openHome(phone)
+    await page.getByRole('tab', { name: '详情', exact: true }).click()
+    await page.locator('.detail-img').first().waitFor()
+    await page.getByRole('tab', { name: '晒单', exact: true }).click()
+    await page.locator('.media-item').first().waitFor()
+    expect(db.prepare('SELECT COUNT(*) FROM theme_access').pluck().get()).toBe(before)
+
+    const accountId = await signIn(page)
+    await page.getByRole('tab', { name: '福袋', exact: true }).click()
+    await page.waitForTimeout(300)
+    await swipe(page, [180, 600], [180, 250])
+    expect(await shownTheme(page)).toBe(2)
+    await page.getByRole('tab', { name: '详情', exact: true }).click()
+    await page.locator('.detail-img').first().waitFor()
+    await page.getByRole('tab', { name: '晒单', exact: true }).click()
+    await page.locator('.media-item').first().waitFor()
+    const rows = () => db.prepare('SELECT theme_id AS t, theme_type AS k FROM theme_access WHERE account_id = ? ORDER BY id').all(accountId)
+    await expect.poll(rows).toEqual([{ t: 2, k: 1 }, { t: 2, k: 2 }, { t: 2, k: 3 }])
+
+    // After a restart the first load reports the cover shown.
+    await page.reload()
+    await waitRoute(page, 'pages/main/main')
+    await expect.poll(() => rows().length).toBe(4)
+    expect(rows()[3]).toEqual({ t: 1, k: 1 })
+    await phone.context.close()
+  })
+
+  it('opens the reviews of a theme stored for a jump', async () => {
+    const phone = await newPhone(server, 'ios')
+    const { page } = phone
+    const reviews = recordRequests(page, '/theme/getUserReview')
+    await openHome(phone)
+    // Signed in, the personal centre shows instead of sending to sign-in.
+    await signIn(page)
+    await page.evaluate(() => localStorage.setItem('swtichThemeIndex', JSON.stringify('3')))
+    await page.getByRole('tab', { name: '我的', exact: true }).click()
+    await waitRoute(page, 'pages/ucenter/ucenter')
+    await page.getByRole('tab', { name: '首页', exact: true }).click()
+    await waitRoute(page, 'pages/main/main')
+    await page.locator('.media-item').first().waitFor()
+    expect(await shownPage(page)).toBe('reviews')
+    expect(await selectedTab(page)).toBe('晒单')
+    expect(reviews).toEqual([expect.objectContaining({ themeId: '3', pageIndex: '1' })])
+    expect(await page.evaluate(() => localStorage.getItem('swtichThemeIndex'))).toBe('""')
+    await page.getByRole('tab', { name: '福袋', exact: true }).click()
+    await page.waitForTimeout(300)
+    expect(await shownTheme(page)).toBe(3)
+    await phone.context.close()
+  })
+})
