@@ -21,7 +21,10 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
   await cdp.detach()
   await settled(page)
 }
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+const settled = (page: Page) => page.waitForFunction(() =>
+    // Endless animations (a spinning music button) never settle; everything else does.
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 
 /** Form fields of the app's requests to an endpoint, in order. */
 function recordRequests(page: Page, path: string) {
