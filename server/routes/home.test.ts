@@ -62,10 +62,11 @@ describe('theme access reports', () => {
     expect(accessRows(s)).toEqual([{ account_id: a.id, theme_id: 3, theme_type: 2 }])
 
     // Signed out, or with a stale token: answered, not recorded.
-    for (const form of [
+    const forms: Record<string, string | number>[] = [
       { acctName: '', themeId: 3, themeType: 1 },
       { acctName: a.acctName, token: 'stale', themeId: 3, themeType: 1 },
-    ]) {
+    ]
+    for (const form of forms) {
       expect((await s.post('/facade/theme/accessThemeInfo', form)).body.errorCode).toBe(1)
     }
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 2, themeType: 1 })).body.errorCode).toBe(-7)
