@@ -106,7 +106,7 @@ describe('giving', () => {
       { href: 'http://srv.test/gift/abc', title: '您收到一份礼物', summary: '好友为你准备了一份礼物，快来看看是什么吧！', imageUrl: SUMMARY.imgurl },
     ])
     expect(app.ui.loading).toBeUndefined()
-    app.platform.share.share = async () => ({ ok: false, errMsg: 'share:fail cancel' })
+    ;(app.platform.share as import('../../platform/ports').ShareService).share = async () => ({ ok: false, errMsg: 'share:fail cancel' })
     s.gift()
     await settle(10)
     expect(app.http.to(PROC)).toHaveLength(2)
