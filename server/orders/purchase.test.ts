@@ -284,6 +284,8 @@ describe('fulfilment', () => {
       details: '南京东路2号',
     })
     expect(row(orderNo)).toMatchObject({ state: 5, receiver_name: null, details: null })
+    const records = await s.post(`${F}/userCenter/getUserOrderRecord`, { ...friend.auth, orderType: 0, pageIndex: 1, pageSize: 20 })
+    expect(records.body.content.orderRecords).toEqual([expect.objectContaining({ orderNo: mine.order_no, buyer: false, state: 3, orderType: 1 })])
     expect(shipped).toEqual([mine.order_no])
     const titles = (id: number) => s.ctx.db.prepare('SELECT title FROM messages WHERE account_id = ?').pluck().all(id)
     expect(titles(giver.id)).toContain('礼物已被领取')
