@@ -13,11 +13,11 @@ export function webUI(): UIServices {
     toast(text, opts) {
       loadingShown = false
       // A toast takes the place of a loading overlay that is showing.
-      showToast({ message: text, duration: opts?.duration ?? 2000, forbidClick: false, className: 'app-toast' })
+      showToast({ message: text, duration: opts?.duration ?? 2000, forbidClick: false, className: 'app-toast', teleport: '#phone' })
     },
     showLoading(title, opts) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: opts?.mask ?? true, duration: 0, className: 'app-loading' })
+      showLoadingToast({ message: title, forbidClick: opts?.mask ?? true, duration: 0, className: 'app-loading', teleport: '#phone' })
     },
     hideLoading() {
       if (loadingShown) closeToast()
