@@ -38,6 +38,8 @@ export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab'; depth
  */
 export class Shell {
   readonly stack = shallowReactive<Entry[]>([])
+  /** Tab screens shown so far, in the order they were first shown; they live for the whole run. */
+  readonly tabs = shallowReactive<Entry[]>([])
   private tabEntries = new Map<string, Entry>()
   private nextId = 1
   serverApi!: ServerApi
@@ -136,6 +138,7 @@ export class Shell {
       if (!e) {
         e = this.make(route, {})
         this.tabEntries.set(route, e)
+        this.tabs.push(e)
         this.stack.push(e)
         this.load(e)
       } else this.stack.push(e)
