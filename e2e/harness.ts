@@ -82,8 +82,11 @@ export interface Phone {
   screenshot(name: string): Promise<string>
 }
 
-/** A phone-sized browser context on the given platform. */
-export async function newPhone(server: TestServer, platform: 'android' | 'ios' = 'android'): Promise<Phone> {
+/**
+ * A phone-sized browser context on the given platform. The home screen's first-run guide is
+ * taken as seen unless `guideSeen` is false, since most journeys are not about it.
+ */
+export async function newPhone(server: TestServer, platform: 'android' | 'ios' = 'android', opts: { guideSeen?: boolean } = {}): Promise<Phone> {
   const b = await getBrowser()
   const context = await b.newContext({
     viewport: { width: 375, height: 812 },
@@ -94,6 +97,7 @@ export async function newPhone(server: TestServer, platform: 'android' | 'ios' =
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  if (opts.guideSeen !== false) await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   const page = await context.newPage()
   return {
     context,

@@ -80,7 +80,7 @@ async function signIn(page: Page) {
 
 describe('home screen', () => {
   it('shows the guide once, then swipes the covers up and down, wrapping at both ends', async () => {
-    const phone = await newPhone(server)
+    const phone = await newPhone(server, 'android', { guideSeen: false })
     const { page } = phone
     await openHome(phone, { guideSeen: false })
     const guide = page.locator('.guide')

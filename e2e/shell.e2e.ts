@@ -16,7 +16,12 @@ describe('app shell', () => {
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '我的'])
     expect(await phone.page.evaluate(() => localStorage.getItem('facade-url'))).toBe(JSON.stringify(server.url + '/facade'))
     await tabs.nth(1).click()
-    await waitRoute(phone.page, 'pages/ucenter/ucenter')
+    // Signed out, the personal centre opens the sign-in screen over itself.
+    await waitRoute(phone.page, 'pages/ucenter/login')
+    const stack = await phone.page.evaluate(() =>
+      (window as unknown as { __velloran: { shell: { stack: { route: string }[] } } }).__velloran.shell.stack.map((e) => e.route),
+    )
+    expect(stack).toEqual(['pages/ucenter/ucenter', 'pages/ucenter/login'])
     await phone.context.close()
   })
 
