@@ -241,6 +241,13 @@ describe('a purchase followed through the records', () => {
     await input.setInputFiles(fixtures())
     await expect.poll(() => w.locator('.review__thumb img').count()).toBe(2)
     await expect.poll(() => w.locator('.review__count').innerText()).toBe('2/6')
+    // a thumbnail opens the full-screen preview of the photos
+    await w.getByRole('button', { name: '查看图片' }).nth(1).click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('2 / 2')
+    await preview.locator('img').nth(1).tap()
+    await preview.waitFor({ state: 'hidden' })
     await page.waitForTimeout(400)
     await phone.screenshot('orders-review')
     await w.locator('.title-button', { hasText: '发表' }).click()
