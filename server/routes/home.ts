@@ -1,3 +1,4 @@
+import { chinaTime } from '../time'
 import { home } from '../../contract'
 import type { ServerCtx } from '../ctx'
 import type { DB } from '../db'
@@ -19,12 +20,9 @@ export function themeOnSale(db: DB, themeId: number): { id: number; name: string
   return row
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
-
-/** Time text of a review, in the server's local time. */
+/** Time text of a review, in the shop's time like every time the server sends. */
 export function reviewTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return chinaTime(ms).slice(0, 16)
 }
 
 interface ReviewRow {

@@ -1,3 +1,4 @@
+import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
 import { EMAIL_MAX, NICKNAME_MAX, emailPattern } from '../../contract/ucenter'
 import { tx, type DB } from '../db'
@@ -34,12 +35,9 @@ export function parseMessageIds(text: string | undefined): number[] {
   return [...ids]
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n))
-
-/** Date text of a message, in the server's local time. */
+/** Date text of a message, in the shop's time like every time the server sends. */
 export function msgDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+  return chinaTime(ms).slice(0, 10)
 }
 
 /** Of the given ids, those that are live messages of the account; other accounts' ids drop out. */
