@@ -40,8 +40,8 @@ export interface PurchaseHost {
 }
 
 export const PAY_TYPES = [
-  { name: '微信支付', icon: '/static/pay/wxpay.png', type: 0 },
-  { name: '支付宝支付', icon: '/static/pay/alipay.png', type: 1 },
+  { name: '微信支付', icon: '/static/img_zhifu1.png', type: 0 },
+  { name: '支付宝支付', icon: '/static/img_zhifu2.png', type: 1 },
 ] as const
 
 export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
