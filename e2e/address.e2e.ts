@@ -2,8 +2,7 @@
 // and adding one with a region picked in the picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openSession } from '../server/auth'
-import { newPhone, startServer, topWindow, waitRoute, type TestServer } from './harness'
+import { signInApp, createAccount, recordRequests, touchSwipe, newPhone, startServer, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -13,12 +12,7 @@ afterAll(() => server?.close())
 
 /** A finger drag through CDP touch events, as a phone's touchscreen sends them. */
 async function swipe(page: Page, from: [number, number], to: [number, number], steps = 8) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchSwipe(page, from, to, steps)
   await settled(page)
 }
 const settled = (page: Page) => page.waitForFunction(() =>
@@ -26,38 +20,20 @@ const settled = (page: Page) => page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
 
-/** Form fields of the app's requests to an endpoint, in order. */
-function recordRequests(page: Page, path: string) {
-  const seen: Record<string, string>[] = []
-  page.on('request', (r) => {
-    if (r.url().includes(path)) seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return seen
-}
 
 async function signedInPhone(platform: 'android' | 'ios') {
-  const { db, settings } = server.ctx
-  const name = `e2e_addr_${platform}_${Math.random().toString(36).slice(2, 7)}`
-  const id = Number(
-    db.prepare("INSERT INTO accounts (name, password_hash, nickname, phone_no, created_at) VALUES (?, '', '地址用户', NULL, ?)").run(name, Date.now())
-      .lastInsertRowid,
-  )
+  const { db } = server.ctx
+  const { id, session: content } = await createAccount(server, { nickname: '地址用户', prefix: `e2e_addr_${platform}_` })
   const add = db.prepare(
     `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
      VALUES (?, ?, ?, '北京市', '市辖区', '东城区', ?, ?, ?)`,
   )
   add.run(id, '张三', '13912345678', '长安街1号', 1, Date.now())
   add.run(id, '欧阳娜娜子', '13712345678', '王府井2号', 0, Date.now())
-  const content = await openSession(db, id, undefined, settings.tokenTtlMs, Date.now())
   const phone = await newPhone(server, platform)
-  await phone.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   await phone.open()
   await waitRoute(phone.page, 'pages/main/main')
-  await phone.page.evaluate(async (c) => {
-    const core = (window as unknown as { __velloran: { userApi: { signedIn(c: unknown, t: number): void }; platform: { credentials: { flush(): Promise<void> } } } }).__velloran
-    core.userApi.signedIn(c, Date.now())
-    await core.platform.credentials.flush()
-  }, content)
+  await signInApp(phone.page, content)
   return { phone, id }
 }
 

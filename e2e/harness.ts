@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { buildApp, type BuiltApp } from '../server/app'
 import { readSettings, type Settings } from '../server/settings'
 import { findChromium } from '../scripts/chromium.mjs'
+import { openSession } from '../server/auth'
 
 export interface TestServer extends BuiltApp {
   url: string
@@ -135,3 +136,53 @@ export async function waitRoute(page: Page, route: string, timeout = 10_000): Pr
 
 /** The visible top window, for locators scoped to the current screen. */
 export const topWindow = (page: Page) => page.locator('.window:visible').last()
+
+/** A touch swipe in steps, as a finger would (CDP touch events). */
+export async function touchSwipe(page: Page, from: [number, number], to: [number, number], steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
+  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Fields of the app's requests to an endpoint (query of a GET, form of a POST), in order. */
+export function recordRequests(page: Page, path: string): Record<string, string>[] {
+  const seen: Record<string, string>[] = []
+  page.on('request', (r) => {
+    if (!r.url().includes(path)) return
+    const q = r.method() === 'GET' ? new URL(r.url()).searchParams : new URLSearchParams(r.postData() ?? '')
+    seen.push(Object.fromEntries(q))
+  })
+  return seen
+}
+
+let accounts = 0
+export type Session = Awaited<ReturnType<typeof openSession>>
+
+/** A fresh account on the server with an open session (no phone unless given). */
+export async function createAccount(
+  server: TestServer,
+  f: { nickname?: string; phone?: string | null; clientId?: string; prefix?: string } = {},
+): Promise<{ id: number; name: string; session: Session }> {
+  accounts++
+  const name = `${f.prefix ?? 'e2e'}${accounts}_${Math.random().toString(36).slice(2, 7)}`
+  const { db, settings } = server.ctx
+  const id = Number(
+    db
+      .prepare("INSERT INTO accounts (name, password_hash, nickname, email, phone_no, created_at) VALUES (?, '', ?, '', ?, ?)")
+      .run(name, f.nickname ?? '测试用户', f.phone ?? null, Date.now()).lastInsertRowid,
+  )
+  const session = await openSession(db, id, f.clientId, settings.tokenTtlMs, Date.now())
+  return { id, name, session }
+}
+
+/** Writes the session records in the running app, as a sign-in screen would. */
+export async function signInApp(page: Page, session: Session): Promise<void> {
+  await page.evaluate(async (c) => {
+    const core = (window as unknown as { __velloran: { userApi: { signedIn(c: unknown, t: number): void }; platform: { credentials: { flush(): Promise<void> } } } }).__velloran
+    core.userApi.signedIn(c, Date.now())
+    await core.platform.credentials.flush()
+  }, session)
+}

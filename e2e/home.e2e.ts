@@ -2,8 +2,7 @@
 // the theme jump, against a freshly seeded server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, startServer, waitRoute, type Phone, type TestServer } from './harness'
-import { openSession } from '../server/auth'
+import { signInApp, createAccount, recordRequests, touchSwipe, newPhone, startServer, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -15,12 +14,7 @@ afterAll(async () => {
 
 /** A finger drag through CDP touch events, as a phone's touchscreen sends them. */
 async function swipe(page: Page, from: [number, number], to: [number, number], steps = 10) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchSwipe(page, from, to, steps)
   await page.waitForTimeout(350)
 }
 
@@ -46,16 +40,6 @@ const audioState = (page: Page) =>
     return { paused: a.paused, src: a.src }
   })
 
-/** Form fields of the app's requests to an endpoint, in order. */
-function recordRequests(page: Page, path: string) {
-  const seen: Record<string, string>[] = []
-  page.on('request', (r) => {
-    if (!r.url().includes(path)) return
-    const q = r.method() === 'GET' ? new URL(r.url()).searchParams : new URLSearchParams(r.postData() ?? '')
-    seen.push(Object.fromEntries(q))
-  })
-  return seen
-}
 
 async function openHome(phone: Phone, opts: { guideSeen?: boolean } = {}) {
   if (opts.guideSeen !== false) await phone.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
@@ -66,15 +50,8 @@ async function openHome(phone: Phone, opts: { guideSeen?: boolean } = {}) {
 
 /** A server-made account signed in by writing its session records, as a sign-in screen would. */
 async function signIn(page: Page) {
-  const { db, settings } = server.ctx
-  const name = `e2e_${Math.random().toString(36).slice(2, 8)}`
-  const id = Number(db.prepare("INSERT INTO accounts (name, password_hash, nickname, phone_no, created_at) VALUES (?, '', '测试用户', NULL, ?)").run(name, Date.now()).lastInsertRowid)
-  const content = await openSession(db, id, undefined, settings.tokenTtlMs, Date.now())
-  await page.evaluate(async (c) => {
-    const core = (window as unknown as { __velloran: { userApi: { signedIn(c: unknown, t: number): void }; platform: { credentials: { flush(): Promise<void> } } } }).__velloran
-    core.userApi.signedIn(c, Date.now())
-    await core.platform.credentials.flush()
-  }, content)
+  const { id, session: content } = await createAccount(server)
+  await signInApp(page, content)
   return id
 }
 

@@ -6,8 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openSession } from '../server/auth'
-import { newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { createAccount, type Session, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -21,25 +20,24 @@ interface Acct {
   id: number
   name: string
   clientId: string
-  session: Awaited<ReturnType<typeof openSession>>
+  session: Session
 }
 
 /** A fresh account with a phone number, a default address and an open session on this device's push id. */
 async function makeAccount(): Promise<Acct> {
   n++
-  const name = `e2e_or${n}_${Math.random().toString(36).slice(2, 7)}`
   const clientId = `e2e-device-${n}-${Math.random().toString(36).slice(2, 8)}`
   const db = server.ctx.db
-  const id = Number(
-    db
-      .prepare('INSERT INTO accounts (name, password_hash, nickname, email, phone_no, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(name, '', `晒单达人${n}`, '', `138${String(Date.now() + n).slice(-8)}`, Date.now()).lastInsertRowid,
-  )
+  const { id, name, session } = await createAccount(server, {
+    nickname: `晒单达人${n}`,
+    phone: `138${String(Date.now() + n).slice(-8)}`,
+    clientId,
+    prefix: 'e2e_or',
+  })
   db.prepare(
     `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
      VALUES (?, '王小福', '13912345678', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`,
   ).run(id, Date.now())
-  const session = await openSession(db, id, clientId, server.ctx.settings.tokenTtlMs, Date.now())
   return { id, name, clientId, session }
 }
 

@@ -2,9 +2,8 @@
 // provider stand-in, phone binding by SMS code, and the fulfilment screen (ship or gift).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { openSession } from '../server/auth'
 import { numUtils } from '../app/common/util/numUtils'
-import { getBrowser, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { signInApp, createAccount, recordRequests, getBrowser, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -18,17 +17,8 @@ const settled = (page: Page) => page.waitForFunction(() =>
   )
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
-/** Form fields of the app's requests to an endpoint, in order. */
-function recordRequests(page: Page, path: string) {
-  const seen: Record<string, string>[] = []
-  page.on('request', (r) => {
-    if (r.url().includes(path)) seen.push(Object.fromEntries(new URLSearchParams(r.postData() ?? '')))
-  })
-  return seen
-}
 
 async function openHome(phone: Phone) {
-  await phone.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   await phone.open()
   await waitRoute(phone.page, 'pages/main/main')
   await phone.page.locator('.home__covers .cover').first().waitFor()
@@ -36,18 +26,8 @@ async function openHome(phone: Phone) {
 
 /** A server-made account signed in by writing its session records, as a sign-in screen would. */
 async function signIn(page: Page, phoneNo: string | null) {
-  const { db, settings } = server.ctx
-  const name = `e2e_buy_${Math.random().toString(36).slice(2, 8)}`
-  const id = Number(
-    db.prepare("INSERT INTO accounts (name, password_hash, nickname, phone_no, created_at) VALUES (?, '', '送礼人', ?, ?)").run(name, phoneNo, Date.now())
-      .lastInsertRowid,
-  )
-  const content = await openSession(db, id, undefined, settings.tokenTtlMs, Date.now())
-  await page.evaluate(async (c) => {
-    const w = (window as unknown as { __velloran: { userApi: { signedIn(c: unknown, t: number): void }; platform: { credentials: { flush(): Promise<void> } } } }).__velloran
-    w.userApi.signedIn(c, Date.now())
-    await w.platform.credentials.flush()
-  }, content)
+  const { id, session } = await createAccount(server, { nickname: '送礼人', phone: phoneNo, prefix: 'e2e_buy_' })
+  await signInApp(page, session)
   return id
 }
 

@@ -2,8 +2,7 @@
 // sign-out, the message centre, and the contact screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openSession } from '../server/auth'
-import { newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { createAccount, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -15,14 +14,7 @@ let n = 0
 /** A fresh account on the server with an open session. */
 async function makeAccount(nickname = '福袋达人') {
   n++
-  const name = `e2e_uc${n}_${Math.random().toString(36).slice(2, 7)}`
-  const id = Number(
-    server.ctx.db
-      .prepare('INSERT INTO accounts (name, password_hash, nickname, email, phone_no, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(name, '', nickname, '', `139${String(Date.now() + n).slice(-8)}`, Date.now()).lastInsertRowid,
-  )
-  const s = await openSession(server.ctx.db, id, undefined, server.ctx.settings.tokenTtlMs, Date.now())
-  return { id, name, session: s }
+  return createAccount(server, { nickname, phone: `139${String(Date.now() + n).slice(-8)}`, prefix: 'e2e_uc' })
 }
 
 /** Writes the session records the sign-in screens would write, then opens the app. */
