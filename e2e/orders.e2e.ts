@@ -220,6 +220,9 @@ describe('a purchase followed through the records', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => stateOf(orderNo)).toBe(5)
     await expect.poll(() => tabPage(page, 3).locator('.empty').count()).toBe(1)
+    // The emptied tab still shows its footer in full, under the placeholder.
+    const [pageBox, footBox] = await Promise.all([tabPage(page, 3).boundingBox(), tabPage(page, 3).locator('.load-more').boundingBox()])
+    expect(footBox!.y + footBox!.height).toBeLessThanOrEqual(pageBox!.y + pageBox!.height + 0.5)
     await tabTitle(page, '已完成').click()
     const done = entry(page, 4, orderNo)
     await expect.poll(() => done.innerText()).toContain('已完成')
