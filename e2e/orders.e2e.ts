@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createAccount, type Session, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { createAccount, type Session, newPhone, touchSwipe, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -226,6 +226,13 @@ describe('a purchase followed through the records', () => {
     await tabTitle(page, '已完成').click()
     const done = entry(page, 4, orderNo)
     await expect.poll(() => done.innerText()).toContain('已完成')
+    await done.getByRole('button', { name: '去晒单' }).click()
+    await waitRoute(page, 'pages/order/evaluationOrder')
+    // A swipe to the right closes this screen only, not the records under it too.
+    await touchSwipe(page, [100, 500], [340, 500])
+    await waitRoute(page, 'pages/order/order')
+    await page.waitForTimeout(400)
+    expect(await page.locator('.window[data-route="pages/order/order"]').count()).toBe(1)
     await done.getByRole('button', { name: '去晒单' }).click()
     await waitRoute(page, 'pages/order/evaluationOrder')
 
