@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox'
+import type { LuckyBag } from '../../../contract/purchase'
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
 import { errCode, SourceType } from '../../common/codes'
@@ -8,15 +10,7 @@ import { signInRoute } from '../../common/main/routes'
 import { numUtils } from '../../common/util/numUtils'
 
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
-export interface LuckyBagInfo {
-  luckyBagId: number
-  luckyBagName: string
-  luckyBagUrl: string
-  price: number
-  themeId: number
-  selected?: boolean
-  number?: number
-}
+export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; number?: number }
 
 /** What the fulfilment and phone binding screens receive about a paid order. */
 export interface OrderSummary {

@@ -1,3 +1,5 @@
+import type { Static } from '@sinclair/typebox'
+import type { UserMessage } from '../../../contract/ucenter'
 import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
@@ -13,13 +15,7 @@ export type RowState =
   | 'open-right_confirm'
   | 'close-right_confirm'
 
-export interface MessageRecord {
-  id: number
-  title: string
-  msgDate: string
-  content: string
-  read: boolean
-}
+export type MessageRecord = Static<typeof UserMessage>
 
 export interface MessageRow extends MessageRecord {
   edit: RowState

@@ -1,22 +1,16 @@
 // The fulfilment screen: a paid bag is shipped to an address, with a remark, or given to a
 // friend through a shared link.
+import type { Static } from '@sinclair/typebox'
 import { reactive } from 'vue'
+import type { Address } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
 import { orderType, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
 
-export interface AddressRecord {
-  id: number
-  receiverName: string
-  phoneNo: string
-  province: string
-  city: string
-  county: string
-  details: string
-  default?: boolean
-}
+/** An address as the server sends it; screens may hand one on without its default flag. */
+export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
 
 export const REMARK_MAX = 200
 const CLAIMED = -44
