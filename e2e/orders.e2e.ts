@@ -120,12 +120,13 @@ async function openRecords(page: Page, tab: number) {
 
 function fixtures(): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'velloran-photos-'))
+  // The second one is wholly transparent, as a PNG with a cut-out background can be.
   return [
-    [40, 30, [220, 120, 40]],
-    [24, 36, [40, 120, 220]],
-  ].map(([w, h, rgb], i) => {
+    [40, 30, [220, 120, 40], 255],
+    [24, 36, [40, 120, 220], 0],
+  ].map(([w, h, rgb, alpha], i) => {
     const p = new PNG({ width: w as number, height: h as number })
-    for (let k = 0; k < p.data.length; k += 4) p.data.set([...(rgb as number[]), 255], k)
+    for (let k = 0; k < p.data.length; k += 4) p.data.set([...(rgb as number[]), alpha as number], k)
     const file = join(dir, `photo-${i + 1}.png`)
     writeFileSync(file, PNG.sync.write(p))
     return file
@@ -269,7 +270,20 @@ describe('a purchase followed through the records', () => {
     const first = topWindow(page).locator('.media-item').first()
     await expect.poll(() => first.getAttribute('data-review'), { timeout: 10_000 }).toBe(String(review.id))
     expect(await first.innerText()).toContain(text)
+    // this account has no picture of its own: the post shows a stand-in, not an empty circle
+    await expect.poll(() => first.locator('.media-item__avatar').getAttribute('src')).toContain('logo')
     await expect.poll(() => first.locator('.media-item__photo').count()).toBe(2)
+    // Photos go up as JPEG, which has no transparency: a see-through one arrives on white, not black.
+    const corner = await first.locator('.media-item__photo img').nth(1).evaluate(async (img: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(img.src)).blob())
+      const c = document.createElement('canvas')
+      c.width = bitmap.width
+      c.height = bitmap.height
+      const g = c.getContext('2d')!
+      g.drawImage(bitmap, 0, 0)
+      return [...g.getImageData(1, 1, 1, 1).data.slice(0, 3)]
+    })
+    expect(Math.min(...corner)).toBeGreaterThan(240)
     await page.waitForTimeout(400)
     await phone.screenshot('orders-review-posted')
   })

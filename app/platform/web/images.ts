@@ -222,6 +222,9 @@ export function webImages(): ImageService {
         canvas.height = plan.height
         const ctx = canvas.getContext('2d')
         if (!ctx) throw new Error('compressImage:fail no canvas')
+        // JPEG has no alpha: transparent parts of a PNG would otherwise turn black.
+        ctx.fillStyle = '#fff'
+        ctx.fillRect(0, 0, canvas.width, canvas.height)
         ctx.translate(plan.translateX, plan.translateY)
         ctx.rotate((plan.degrees * Math.PI) / 180)
         ctx.drawImage(img.source, 0, 0, plan.drawWidth, plan.drawHeight)
