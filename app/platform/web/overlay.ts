@@ -7,6 +7,7 @@ import { createApp, h, type Component } from 'vue'
 export function showOverlay<R>(component: Component, props: Record<string, unknown> = {}): Promise<R> {
   return new Promise<R>((resolve) => {
     const host = document.createElement('div')
+    host.className = 'stand-in-sheet'
     ;(document.getElementById('phone') ?? document.body).appendChild(host)
     const app = createApp({
       render: () =>
