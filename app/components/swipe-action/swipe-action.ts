@@ -2,6 +2,7 @@
 // buttons (at twice the width) that a tap on the open row can bring up in place of the first.
 import { reactive } from 'vue'
 import { cssLength } from '../../common/util/rpx'
+import { createTimers } from '../../common/util/timers'
 
 export interface SwipeOptionStyle {
   backgroundColor?: string
@@ -75,15 +76,13 @@ export function createSwipeAction(host: SwipeActionHost) {
     startY: 0,
     isMoving: false,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimers()
   let disposed = false
 
   function restoreOptionsLater() {
-    const t = setTimeout(() => {
-      timers.delete(t)
+    timers.later(RESTORE_DELAY, () => {
       state.optionsData = host.props().options ?? []
-    }, RESTORE_DELAY)
-    timers.add(t)
+    })
   }
 
   /** Applies isShowBtn: slides to the open width or back to 0. */
@@ -185,7 +184,6 @@ export function createSwipeAction(host: SwipeActionHost) {
 
   function dispose() {
     disposed = true
-    for (const t of timers) clearTimeout(t)
     timers.clear()
   }
 

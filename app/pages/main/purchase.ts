@@ -50,14 +50,6 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     /** A payment is under way: a second tap must not create a second order. */
     paying: false,
   })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
 
   const bags = (): LuckyBagInfo[] => {
     const tab = host.state.tabBars[0]!
@@ -148,7 +140,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         if (!isSuccess(a)) {
           state.paying = false
           ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
-          if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) later(1000, () => host.reloadThemes())
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) setTimeout(() => host.reloadThemes(), 1000)
           return
         }
         const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
@@ -177,7 +169,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         const user = ctx.userApi.getUserInfo()
         const order = encodeURIComponent(JSON.stringify(s))
         if (user && !phoneMissing(user.phoneNo)) {
-          later(1000, () => ctx.nav.push('/pages/pay/paySuccess?order=' + order))
+          setTimeout(() => ctx.nav.push('/pages/pay/paySuccess?order=' + order), 1000)
         } else {
           // Only a user without a number gets here, so the number is empty.
           ctx.nav.push(

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
+import { createTimers } from '../../common/util/timers'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
 export type EditState = 'hide-now' | 'open' | 'close'
@@ -51,14 +52,8 @@ const create = (ctx: ScreenContext) => {
     isStop: false,
   })
   let start: TouchPoint = { x: 0, y: 0 }
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
+  const timers = createTimers()
+  const later = timers.later
 
   function getMsg(mode: 'add' | 'refresh') {
     if (!state.loaded || state.loadMoreStatus === 'loading') return
@@ -228,7 +223,6 @@ const create = (ctx: ScreenContext) => {
     onNavigationBarButtonTap: () => editfFun(),
     refreshPage: () => getMsg('refresh'),
     onUnload() {
-      for (const t of timers) clearTimeout(t)
       timers.clear()
     },
   }

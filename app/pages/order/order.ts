@@ -4,6 +4,7 @@ import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { phoneMissing } from '../../common/main/userApi'
+import { createTimers } from '../../common/util/timers'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import { encodeRecord, orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
 
@@ -80,13 +81,12 @@ const create = (ctx: ScreenContext) => {
   const header: { navClick?: (index: number) => void } = {}
   // Pending page requests (waiting out the delay). A refresh drops them, and answers to
   // requests sent before a refresh are not appended to the emptied lists.
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createTimers()
   let generation = 0
 
   function loadData(mode?: string) {
     if (mode === 'refresh') {
       generation++
-      for (const t of timers) clearTimeout(t)
       timers.clear()
       state.navList.forEach((t, i) => (state.navList[i] = freshTab(t.state, t.name)))
     }
@@ -97,8 +97,7 @@ const create = (ctx: ScreenContext) => {
     if (tab.loadingType === 'loading' || tab.loadingType === 'noMore') return
     tab.loadingType = 'loading'
     const gen = generation
-    const timer = setTimeout(() => {
-      timers.delete(timer)
+    timers.later(LOAD_DELAY, () => {
       ctx.serverApi.call(
         orders.getUserOrderRecord,
         { orderType: tab.state, pageIndex: tab.pageIndex, pageSize: tab.pageSize },
@@ -127,8 +126,7 @@ const create = (ctx: ScreenContext) => {
           t.loaded = true
         },
       )
-    }, LOAD_DELAY)
-    timers.add(timer)
+    })
   }
 
   function changeTab(index: number) {
@@ -190,7 +188,6 @@ const create = (ctx: ScreenContext) => {
     },
     onUnload() {
       generation++
-      for (const t of timers) clearTimeout(t)
       timers.clear()
     },
 

@@ -1,18 +1,10 @@
 // The order record as the screens of the order records share it, and its small rules.
 import type { OrderRecord as Sent } from '../../../contract/orders'
 import { orderType } from '../../common/codes'
+import type { OrderSummary } from '../main/purchase'
 
 /** An order record as received, with the display text of its state added by the list. */
 export type OrderRecord = Sent & { stateTip: string }
-
-/** What the fulfilment and phone binding screens are given for a paid bag. */
-export interface OrderSummary {
-  orderId: string
-  number: number
-  imgurl: string
-  price: number
-  name: string
-}
 
 /** Display text of an order state; a donation is "donated" once complete. */
 export function orderStateExp(state: unknown, type: unknown): string {

@@ -1,0 +1,64 @@
+import { onBeforeUnmount } from 'vue'
+
+/** A control moved by drags. `move` and `end` answer whether the gesture is the control's. */
+export interface DragTarget {
+  start(x: number, y: number, target: EventTarget | null): void
+  move(x: number, y: number): boolean
+  end(): boolean
+}
+
+/**
+ * Touch drives the control; the mouse does the same on a desktop browser. Phones follow a touch
+ * with emulated mouse events, which must not start a second gesture, and the click that ends a
+ * mouse drag belongs to the drag. Register `onTouchMove`/`onTouchEnd` non-passive where the
+ * control cancels scrolling, and `onClickCapture` in the capture phase.
+ */
+export function useDrag(t: DragTarget) {
+  let lastTouch = 0
+  let mouseDown = false
+  let dropClick = false
+  const point = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0]
+
+  function onTouchStart(e: TouchEvent) {
+    lastTouch = Date.now()
+    const p = point(e)
+    if (p) t.start(p.clientX, p.clientY, e.target)
+  }
+  function onTouchMove(e: TouchEvent) {
+    lastTouch = Date.now()
+    const p = point(e)
+    if (p && t.move(p.clientX, p.clientY) && e.cancelable) e.preventDefault()
+  }
+  function onTouchEnd(e: TouchEvent) {
+    lastTouch = Date.now()
+    // After a drag, cancelling the touch end keeps the browser from reporting a tap as well.
+    if (t.end() && e.cancelable) e.preventDefault()
+  }
+  function onMouseMove(e: MouseEvent) {
+    if (mouseDown) t.move(e.clientX, e.clientY)
+  }
+  function onMouseUp() {
+    if (!mouseDown) return
+    mouseDown = false
+    window.removeEventListener('mousemove', onMouseMove)
+    window.removeEventListener('mouseup', onMouseUp)
+    dropClick = t.end()
+  }
+  function onMouseDown(e: MouseEvent) {
+    if (e.button !== 0 || Date.now() - lastTouch < 1000) return
+    mouseDown = true
+    dropClick = false
+    t.start(e.clientX, e.clientY, e.target)
+    window.addEventListener('mousemove', onMouseMove)
+    window.addEventListener('mouseup', onMouseUp)
+  }
+  function onClickCapture(e: MouseEvent) {
+    if (!dropClick) return
+    dropClick = false
+    e.stopPropagation()
+    e.preventDefault()
+  }
+  onBeforeUnmount(onMouseUp)
+
+  return { onTouchStart, onTouchMove, onTouchEnd, onMouseDown, onClickCapture }
+}
