@@ -22,8 +22,31 @@ export function openDb(dataDir: string): DB {
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  cacheStatements(db)
   migrate(db)
   return db
+}
+
+/** Distinct SQL texts kept compiled; texts built with a varying number of marks stay few. */
+const STATEMENT_CACHE_MAX = 500
+
+/**
+ * Handlers call prepare on every request; compiling a statement costs several times running
+ * it. Each SQL text is compiled once and reused, and a reused statement starts in the default
+ * row mode again whatever its last user set (pluck, raw, expand).
+ */
+function cacheStatements(db: DB): void {
+  const compile = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE_MAX) cache.clear()
+      stmt = compile(sql)
+      cache.set(sql, stmt)
+    } else if (stmt.reader) stmt.pluck(false).raw(false).expand(false)
+    return stmt
+  }) as DB['prepare']
 }
 
 export function migrate(db: DB): void {
