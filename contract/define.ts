@@ -49,9 +49,3 @@ export type ParamsOf<E extends Endpoint> = Static<E['params']>
 export type ContentOf<E extends Endpoint> = Static<E['content']>
 /** What the app sends: the params without the account fields, which `req` adds itself. */
 export type SendOf<E extends Endpoint> = Omit<ParamsOf<E>, 'acctName' | 'token'>
-
-/** The standard envelope around every business answer. */
-export interface Envelope<C = unknown> {
-  errorCode: number
-  content: C | null
-}

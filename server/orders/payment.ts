@@ -7,7 +7,6 @@ import { ApiError } from '../http'
 import { moveOrder, OrderState } from './states'
 
 export const PROVIDERS = ['wxpay', 'alipay'] as const
-export type Provider = (typeof PROVIDERS)[number]
 
 /** What the contents bind a payment to. Amount in cents. */
 export interface PayTerms {

@@ -10,7 +10,6 @@ export const OrderState = {
   REVIEWED: 6,
   CLOSED: 7,
 } as const
-export type OrderStateValue = (typeof OrderState)[keyof typeof OrderState]
 
 /** Every move an order can make: the one table the order code goes through. */
 export const transitions = {
@@ -23,10 +22,6 @@ export const transitions = {
   review: { from: [OrderState.COMPLETE], to: OrderState.REVIEWED },
 } as const satisfies Record<string, { from: readonly number[]; to: number }>
 export type OrderEvent = keyof typeof transitions
-
-export function canMove(state: number, event: OrderEvent): boolean {
-  return (transitions[event].from as readonly number[]).includes(state)
-}
 
 /**
  * Moves an order along the table, guarded by its current state in the same statement, so a

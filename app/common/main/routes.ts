@@ -13,7 +13,6 @@ export interface PageDef {
   darkStatus?: boolean
 }
 
-export const APP_NAME = 'Velloran'
 export const DEFAULT_TITLE = 'Brisquet'
 export const ACCENT = '#df762f'
 export const ENTRY_ROUTE = 'pages/update/update'

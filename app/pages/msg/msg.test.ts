@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../../common/main/testing'
 import { env, settle } from '../../platform/test'
 import type { HttpRequest } from '../../platform/ports'
-import msg, { type MessageRow } from './msg'
+import msg from './msg'
 import msgDetail from './msgDetail'
 
 const LIST = '/facade/userCenter/getUserMessage'
@@ -101,7 +101,7 @@ describe('reading', () => {
   })
 
   it('"全部已读" marks every unread row read; with none unread it only closes edit mode', async () => {
-    const { app, screen, state, entry, sentIds } = open(4)
+    const { screen, state, entry, sentIds } = open(4)
     await settle()
     screen.onNavigationBarButtonTap()
     expect(entry.bar.button).toBe('取消')
