@@ -12,8 +12,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PACKAGE_KIND } from '../app/platform/web/installer'
 
-export const PACKAGE_KIND = 'velloran-resource-package'
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 const TYPES: Record<string, string> = {
@@ -80,7 +80,7 @@ export function buildWithVersion(outDir: string, version: string, versionCode: n
  * Builds the app and writes its package; gives the file, its size and digest. `from` takes a build
  * folder instead, which must have been built with the same version name.
  */
-export function makeResourcePackage(o: { version: string; versionCode: number; out: string; from?: string }) {
+function makeResourcePackage(o: { version: string; versionCode: number; out: string; from?: string }) {
   let dir = o.from ? resolve(o.from) : ''
   let tmp = ''
   if (!dir) {
@@ -104,7 +104,7 @@ function arg(name: string): string | undefined {
 }
 
 /** The next version name: the last number one higher (names are compared as texts, so keep their shape). */
-export const nextVersion = (v: string) => v.replace(/(\d+)$/, (n) => String(Number(n) + 1).padStart(n.length, '0'))
+const nextVersion = (v: string) => v.replace(/(\d+)$/, (n) => String(Number(n) + 1).padStart(n.length, '0'))
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { appBuild } = await import('../vite.config')

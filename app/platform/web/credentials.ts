@@ -1,4 +1,5 @@
 import type { CredentialStore } from '../ports'
+import { fromBase64, toBase64 } from './base64'
 
 // The secret is encrypted with an AES-GCM key that cannot be exported; the key object lives in
 // IndexedDB, the ciphertext in localStorage. Reading localStorage alone never reveals the secret.
@@ -34,8 +35,6 @@ async function getKey(): Promise<CryptoKey> {
   return key
 }
 
-const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u))
-const unb64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0))
 
 export function webCredentials(storage: Storage = localStorage): CredentialStore {
   let value: string | undefined
@@ -50,7 +49,7 @@ export function webCredentials(storage: Storage = localStorage): CredentialStore
       if (!raw) return
       try {
         const [iv, ct] = raw.split('.')
-        const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64(iv!) }, await keyP(), unb64(ct!))
+        const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv!) }, await keyP(), fromBase64(ct!))
         value = new TextDecoder().decode(pt)
       } catch {
         // Undecryptable (key lost): the session's refresh will fail and the user signs in again.
@@ -63,7 +62,7 @@ export function webCredentials(storage: Storage = localStorage): CredentialStore
       enqueue(async () => {
         const iv = crypto.getRandomValues(new Uint8Array(12))
         const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await keyP(), new TextEncoder().encode(secret))
-        if (value === secret) storage.setItem(ITEM, `${b64(iv)}.${b64(new Uint8Array(ct))}`)
+        if (value === secret) storage.setItem(ITEM, `${toBase64(iv)}.${toBase64(new Uint8Array(ct))}`)
       })
     },
     remove() {

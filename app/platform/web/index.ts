@@ -18,6 +18,7 @@ import { webUI } from './ui'
 /** The browser implementation of every port. `baseUrl` gives the configured server root. */
 export function webPlatform(baseUrl: () => string): Platform {
   const kv = webKV()
+  const ui = webUI()
   return {
     kv,
     credentials: webCredentials(),
@@ -30,11 +31,11 @@ export function webPlatform(baseUrl: () => string): Platform {
     installer: webInstaller(),
     audio: webAudio(),
     images: webImages(),
-    picker: webPicker(),
+    picker: webPicker(ui),
     album: webAlbum(),
     dialer: webDialer(),
     system: webSystem(),
     runtime: webRuntime(),
-    ui: webUI(),
+    ui,
   }
 }

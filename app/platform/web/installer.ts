@@ -1,4 +1,5 @@
 import type { PackageInstaller } from '../ports'
+import { fromBase64 } from './base64'
 
 // A resource package is one JSON document holding every file of a build of this app:
 //   { kind: PACKAGE_KIND, version, versionCode, files: { "index.html": { type, data (base64) }, ... } }
@@ -6,17 +7,17 @@ import type { PackageInstaller } from '../ports'
 // the next load on serves them in place of the files on the server. Names shared with the service
 // worker (which is built on its own and imports nothing) are repeated there.
 export const PACKAGE_KIND = 'velloran-resource-package'
-export const CACHE_PREFIX = 'velloran-package-'
+const CACHE_PREFIX = 'velloran-package-'
 export const POINTER_CACHE = 'velloran-current-package'
 export const POINTER_PATH = '__package/current'
 const WORKER = 'sw.js'
 const ACTIVATE_TIMEOUT = 15_000
 
-export interface PackageFile {
+interface PackageFile {
   type: string
   data: string
 }
-export interface ResourcePackage {
+interface ResourcePackage {
   kind: typeof PACKAGE_KIND
   version: string
   versionCode: number
@@ -27,7 +28,7 @@ export interface ResourcePackage {
 export const safeFileName = (p: string) =>
   /^[\w@][\w@.\-/]*$/.test(p) && !p.split('/').some((s) => s === '' || s === '.' || s === '..') && p !== WORKER
 
-export function hex(buf: ArrayBuffer): string {
+function hex(buf: ArrayBuffer): string {
   return [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
@@ -45,8 +46,6 @@ export async function readPackage(bytes: ArrayBuffer, expectedSha256: string | u
   }
   return { pkg, digest }
 }
-
-const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
 
 function activated(reg: ServiceWorkerRegistration): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -85,7 +84,7 @@ export function webInstaller(): PackageInstaller {
       try {
         const cache = await caches.open(name)
         for (const [file, f] of Object.entries(pkg.files)) {
-          const body = decode(f.data)
+          const body = fromBase64(f.data)
           await cache.put(
             new URL(file, scope).href,
             new Response(body, { headers: { 'content-type': f.type, 'content-length': String(body.byteLength) } }),

@@ -23,3 +23,11 @@ export function showOverlay<R>(component: Component, props: Record<string, unkno
     app.mount(host)
   })
 }
+
+/** Shared look of the plain stand-in sheets (payment, share). */
+export const sheetStyle = {
+  mask: 'position:absolute;inset:0;z-index:9000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end',
+  sheet: 'background:#fff;border-radius:12px 12px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center;font-size:15px;color:#333',
+  primary: 'display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:22px;color:#fff;font-size:16px',
+  plain: 'display:block;width:100%;margin-top:8px;padding:10px;border:0;background:transparent;color:#666;font-size:15px',
+}

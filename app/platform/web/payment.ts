@@ -1,41 +1,24 @@
 import { defineComponent, h, ref, type PropType } from 'vue'
 import type { PaymentRequest, PaymentService } from '../ports'
-import { showOverlay } from './overlay'
+import { fromBase64 } from './base64'
+import { sheetStyle, showOverlay } from './overlay'
 
 type PayResult = { ok: true } | { ok: false; errMsg: string }
 
 const PROVIDER_NAME = { wxpay: '微信支付', alipay: '支付宝' } as const
 
 /** What the signed payment contents say (the provider shows it before the user confirms). */
-export function readTerms(contents: unknown): { orderNo: string; amount: number } | undefined {
+function readTerms(contents: unknown): { orderNo: string; amount: number } | undefined {
   if (typeof contents !== 'string') return undefined
   try {
     const b64 = contents.split('.')[0]!.replace(/-/g, '+').replace(/_/g, '/')
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    const bytes = fromBase64(b64)
     const t = JSON.parse(new TextDecoder().decode(bytes)) as { orderNo?: unknown; amount?: unknown }
     if (typeof t.orderNo !== 'string' || typeof t.amount !== 'number') return undefined
     return { orderNo: t.orderNo, amount: t.amount / 100 }
   } catch {
     return undefined
   }
-}
-
-// The loading overlay under the sheet makes the app untouchable; the sheet stands for another
-// app in front of ours and takes touches itself.
-const STYLE_ID = 'native-sheet-style'
-export function ensureSheetStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const el = document.createElement('style')
-  el.id = STYLE_ID
-  el.textContent = '.native-sheet, .native-sheet * { pointer-events: auto !important; }'
-  document.head.appendChild(el)
-}
-
-export const sheetStyle = {
-  mask: 'position:absolute;inset:0;z-index:9000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end',
-  sheet: 'background:#fff;border-radius:12px 12px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center;font-size:15px;color:#333',
-  primary: 'display:block;width:100%;margin-top:12px;padding:12px;border:0;border-radius:22px;color:#fff;font-size:16px',
-  plain: 'display:block;width:100%;margin-top:8px;padding:10px;border:0;background:transparent;color:#666;font-size:15px',
 }
 
 /** Stands in for the provider's app: shows the amount and lets the person confirm or cancel. */
@@ -96,6 +79,6 @@ export function webPayment(baseUrl: () => string): PaymentService {
     }
   }
   return {
-    pay: (req) => (ensureSheetStyle(), showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) })),
+    pay: (req) => showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) }),
   }
 }

@@ -2,9 +2,9 @@ import type { KVStore, PushService } from '../ports'
 
 const KEY = 'push-client-id'
 /** How long a banner stays when it is not tapped. */
-export const BANNER_MS = 6000
+const BANNER_MS = 6000
 
-export interface PushMessage {
+interface PushMessage {
   type: number
   title: string
   content: string
@@ -75,7 +75,7 @@ function takeLaunchPayload(): string | undefined {
   return p
 }
 
-export function parseMessage(data: unknown): PushMessage | undefined {
+function parseMessage(data: unknown): PushMessage | undefined {
   if (typeof data !== 'string') return undefined
   try {
     const m = JSON.parse(data) as Partial<PushMessage>

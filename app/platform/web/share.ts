@@ -1,7 +1,6 @@
 import { defineComponent, h, ref, type PropType } from 'vue'
 import type { ShareRequest, ShareService } from '../ports'
-import { showOverlay } from './overlay'
-import { ensureSheetStyle, sheetStyle } from './payment'
+import { sheetStyle, showOverlay } from './overlay'
 
 type ShareResult = { ok: true } | { ok: false; errMsg: string }
 
@@ -69,7 +68,6 @@ export function webShare(): ShareService {
           // Refused (for instance without a fresh tap): offer the link instead.
         }
       }
-      ensureSheetStyle()
       return showOverlay<ShareResult>(ShareSheet, { req })
     },
   }

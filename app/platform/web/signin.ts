@@ -18,10 +18,8 @@ function userKey(): string {
 }
 
 const STYLE_ID = 'wx-auth-style'
-// The loading overlay that runs during sign-in makes everything below it untouchable; the sheet
-// stands for another app in front of ours and takes touches itself.
 const CSS = `
-.wx-auth, .wx-auth * { pointer-events: auto !important; box-sizing: border-box; }
+.wx-auth, .wx-auth * { box-sizing: border-box; }
 .wx-auth { position: absolute; inset: 0; z-index: 10000; background: rgba(0,0,0,.5); display: flex; align-items: flex-end; }
 .wx-auth__sheet { width: 100%; background: #fff; border-radius: 14px 14px 0 0; padding: 22px 20px 28px; }
 .wx-auth__title { margin: 0 0 6px; font-size: 17px; font-weight: 600; color: #222; }
@@ -41,7 +39,7 @@ function ensureStyle() {
 }
 
 /** The sheet; emits `done` with the nickname typed (maybe empty) on "确认授权", or null on "取消". */
-export const AuthSheet = defineComponent({
+const AuthSheet = defineComponent({
   emits: ['done'],
   setup(_props, { emit }) {
     const nickname = ref('')
