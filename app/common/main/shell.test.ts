@@ -83,6 +83,18 @@ describe('navigation', () => {
     expect(app.shell.back(true)).toBe(false)
     expect(app.shell.back()).toBe(true)
   })
+
+  it('a tab screen replaced by a redirect is no longer kept, and the tab loads afresh', () => {
+    const log: string[] = []
+    const r = recorder(log)
+    const app = testApp({ screens: { 'pages/main/main': r, 'pages/ucenter/login': r } })
+    app.shell.switchTab('/pages/main/main')
+    app.shell.redirect('/pages/ucenter/login')
+    expect(app.shell.tabs).toHaveLength(0)
+    app.shell.switchTab('/pages/main/main')
+    expect(app.shell.tabs.map((e) => e.route)).toEqual(['pages/main/main'])
+    expect(log.filter((l) => l === 'pages/main/main:load:{}')).toHaveLength(2)
+  })
 })
 
 describe('push routing', () => {

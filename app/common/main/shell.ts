@@ -38,9 +38,8 @@ export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab'; depth
  */
 export class Shell {
   readonly stack = shallowReactive<Entry[]>([])
-  /** Tab screens shown so far, in the order they were first shown; they live for the whole run. */
+  /** Tab screens shown so far, in the order they were first shown; each lives until a redirect replaces it. */
   readonly tabs = shallowReactive<Entry[]>([])
-  private tabEntries = new Map<string, Entry>()
   private nextId = 1
   serverApi!: ServerApi
   userApi!: UserApi
@@ -111,7 +110,7 @@ export class Shell {
     if (isTab(route)) return this.switchTab(target, from)
     const old = this.stack.pop()
     old?.screen.onUnload?.()
-    if (old && this.tabEntries.get(old.route) === old) this.tabEntries.delete(old.route)
+    if (old && this.tabs.includes(old)) this.tabs.splice(this.tabs.indexOf(old), 1)
     const e = this.make(route, query)
     this.stack.push(e)
     this.load(e)
@@ -129,15 +128,14 @@ export class Shell {
       if (top !== root) root.screen.onShow?.()
     } else {
       if (root) {
-        if (this.tabEntries.get(root.route) === root) {
+        if (this.tabs.includes(root)) {
           if (top === root) root.screen.onHide?.()
         } else root.screen.onUnload?.()
         this.stack.pop()
       }
-      let e = this.tabEntries.get(route)
+      let e = this.tabs.find((t) => t.route === route)
       if (!e) {
         e = this.make(route, {})
-        this.tabEntries.set(route, e)
         this.tabs.push(e)
         this.stack.push(e)
         this.load(e)
