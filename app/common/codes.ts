@@ -71,3 +71,12 @@ export const SourceType = { paySuccess: 1, waitPayOrder: 2, main: 3, userInfo: 4
 
 /** What became of a paid bag. */
 export const orderType = { ORDINARY_ORDER: 0, GIVE_ORDER: 1, LOVE_ORDER: 2 } as const
+
+/** The payment methods, in the order of their `payType` (0, 1), with the provider that takes each. */
+export const PAY_METHODS = [
+  { name: '微信支付', icon: '/static/img_zhifu1.png', provider: 'wxpay' },
+  { name: '支付宝支付', icon: '/static/img_zhifu2.png', provider: 'alipay' },
+] as const
+
+/** The payment provider of a `payType`. */
+export const payProvider = (payType: number) => (payType === 0 ? PAY_METHODS[0] : PAY_METHODS[1]).provider

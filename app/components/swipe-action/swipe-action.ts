@@ -152,8 +152,6 @@ export function createSwipeAction(host: SwipeActionHost) {
     const p = host.props()
     if (state.isShowBtn && p.autoClose) {
       state.isShowBtn = false
-      state.btnGroupWidth = state.btnGroupWidthCopy
-      restoreOptionsLater()
       move()
     } else {
       state.btnGroupWidth = 2 * state.btnGroupWidthCopy

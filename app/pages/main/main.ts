@@ -125,7 +125,7 @@ export function createMain(ctx: ScreenContext) {
       if (firstLoad) {
         const guide = kv.get<unknown>(KEY_GUIDE)
         if (guide === undefined || guide === '') state.ishowTipDown = true
-        if (ctx.userApi.getHasLogin()) accessTheme(accessThemeType.THEME)
+        accessTheme(accessThemeType.THEME)
       }
     })
   }
@@ -147,7 +147,7 @@ export function createMain(ctx: ScreenContext) {
       if (isSuccess(a)) {
         const c = contentOf(a)
         details.detailData = Array.isArray(c?.detailsInfos) ? c.detailsInfos : []
-        if (ctx.userApi.getHasLogin()) accessTheme(accessThemeType.THEME_DETAIL)
+        accessTheme(accessThemeType.THEME_DETAIL)
         return
       }
       if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) getBagList()
@@ -173,7 +173,7 @@ export function createMain(ctx: ScreenContext) {
     resetThemePages()
     state.ishowTipDown = false
     music.refreshNaviName()
-    if (ctx.userApi.getHasLogin()) accessTheme(accessThemeType.THEME)
+    accessTheme(accessThemeType.THEME)
   }
 
   function hideLeader() {

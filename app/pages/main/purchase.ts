@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox'
 import type { LuckyBag } from '../../../contract/purchase'
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { errCode, SourceType } from '../../common/codes'
+import { errCode, PAY_METHODS, payProvider, SourceType } from '../../common/codes'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import { phoneMissing } from '../../common/main/userApi'
@@ -33,10 +33,7 @@ export interface PurchaseHost {
   reloadThemes(): void
 }
 
-export const PAY_TYPES = [
-  { name: '微信支付', icon: '/static/img_zhifu1.png', type: 0 },
-  { name: '支付宝支付', icon: '/static/img_zhifu2.png', type: 1 },
-] as const
+const PAY_TYPES = PAY_METHODS.map((m, type) => ({ name: m.name, icon: m.icon, type }))
 
 export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
   const state = reactive({
@@ -134,7 +131,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       state.show = false
       ctx.ui.showLoading('支付中，请稍后', { mask: true })
       const payType = state.currentPayType
-      const provider = payType === 0 ? 'wxpay' : 'alipay'
+      const provider = payProvider(payType)
       const chosen = state.selectBagData as LuckyBagInfo
       p.getOrderInfo(payType, (a) => {
         if (!isSuccess(a)) {

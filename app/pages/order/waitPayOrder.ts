@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { PAY_METHODS, payProvider } from '../../common/codes'
 import { orders, purchase, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
@@ -12,10 +13,7 @@ export interface PayTypeOption {
   type: string
 }
 
-export const PAY_TYPES: PayTypeOption[] = [
-  { name: '微信支付', icon: 'static/img_zhifu1.png', type: '0' },
-  { name: '支付宝支付', icon: 'static/img_zhifu2.png', type: '1' },
-]
+const PAY_TYPES: PayTypeOption[] = PAY_METHODS.map((m, i) => ({ name: m.name, icon: m.icon, type: String(i) }))
 
 export interface TimeLeft {
   hours: number
@@ -132,7 +130,7 @@ const create = (ctx: ScreenContext) => {
         return
       }
       const c = contentOf<ContentOf<typeof orders.onlineOrderPay>>(a)
-      void ctx.platform.payment.pay({ provider: current === 0 ? 'wxpay' : 'alipay', orderInfo: c?.payContents }).then((r) => {
+      void ctx.platform.payment.pay({ provider: payProvider(current), orderInfo: c?.payContents }).then((r) => {
         ctx.ui.hideLoading()
         if (r.ok) {
           ctx.ui.toast('购买成功')
