@@ -162,4 +162,22 @@ describe('configuration and token refresh', () => {
     expect(t.serverApi.getFacadeUrl()).toBe('')
     expect(t.http.calls.map((c) => c.url)).toEqual(['http://conf.test/conf/lb'])
   })
+
+  it('asks made while a configuration fetch is on its way share it; a later ask fetches again', async () => {
+    for (const answer of [{ statusCode: 200, data: { baseUrl: 'http://srv.test' } }, { statusCode: 502 }]) {
+      const t = testApp({ unconfigured: true, http: { '/conf/lb': answer } })
+      const got: string[] = []
+      t.serverApi.getConfigUrl(() => got.push('ok 1'), () => got.push('fail 1'))
+      t.serverApi.getConfigUrl(() => got.push('ok 2'), () => got.push('fail 2'))
+      // an address getter asks too, and also waits for the same fetch
+      expect(t.serverApi.getBaseUrl()).toBe('')
+      await until(() => got.length === 2)
+      const ok = answer.statusCode === 200
+      expect(got).toEqual(ok ? ['ok 1', 'ok 2'] : ['fail 1', 'fail 2'])
+      expect(t.http.calls).toHaveLength(1)
+      expect(t.ui.toasts).toEqual(ok ? [] : ['服务器链接失败！请稍后在试', '配置获取失败'])
+      t.serverApi.getConfigUrl()
+      expect(t.http.calls).toHaveLength(2)
+    }
+  })
 })

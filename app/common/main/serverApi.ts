@@ -85,12 +85,23 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
 
   const split = <C>(cb: Callbacks<C> | undefined) => (typeof cb === 'function' ? { complete: cb } : (cb ?? {}))
 
+  // Start-up, the launch screen and the address getters may all ask while one fetch is on its
+  // way; they wait for that one instead of each sending their own.
+  let fetching: { ok: (() => void)[]; fail: (() => void)[] } | undefined
+
   const api: ServerApi = {
     getConfigUrl(onConfigured, onFail) {
+      if (fetching) {
+        if (onConfigured) fetching.ok.push(onConfigured)
+        if (onFail) fetching.fail.push(onFail)
+        return
+      }
+      const waiting = (fetching = { ok: onConfigured ? [onConfigured] : [], fail: onFail ? [onFail] : [] })
       d.kv.set(KEY_BASE, '')
       d.kv.set(KEY_FACADE, '')
       d.kv.set(KEY_LOGIN_URL, '')
       void send(d.configUrl, 'GET', undefined).then((a) => {
+        fetching = undefined
         if (a.statusCode === 200) {
           const baseUrl = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
           // A 200 answer without a usable baseUrl leaves the addresses unconfigured.
@@ -98,11 +109,11 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
             d.kv.set(KEY_BASE, baseUrl)
             d.kv.set(KEY_FACADE, baseUrl + '/facade')
             d.kv.set(KEY_LOGIN_URL, baseUrl + '/login')
-            onConfigured?.()
+            for (const cb of waiting.ok) cb()
             return
           }
         }
-        onFail?.()
+        for (const cb of waiting.fail) cb()
         d.ui.toast('配置获取失败')
       })
     },
