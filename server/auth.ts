@@ -112,3 +112,27 @@ export function recordFailure(db: DB, key: string, now: number, windowMs = 15 * 
 export function clearFailures(db: DB, key: string): void {
   db.prepare('DELETE FROM login_attempts WHERE key = ?').run(key)
 }
+
+export type PasswordCheck = 'blocked' | 'bad' | 'ok'
+
+/**
+ * A password attempt under the failure limiter. `limits` pairs each key with the failures it
+ * may collect; the first key is the account's, cleared on success. A missing or empty stored
+ * hash costs one hash like any other attempt, so unknown names take as long as known ones.
+ */
+export async function checkPassword(
+  db: DB,
+  limits: readonly (readonly [key: string, max: number])[],
+  secret: string,
+  stored: string | null | undefined,
+  now: number,
+): Promise<PasswordCheck> {
+  if (limits.some(([k, max]) => attemptsBlocked(db, k, now, max))) return 'blocked'
+  const good = (await verifySecret(secret, stored || (await dummyHash()))) && !!stored
+  if (!good) {
+    for (const [k] of limits) recordFailure(db, k, now)
+    return 'bad'
+  }
+  clearFailures(db, limits[0]![0])
+  return 'ok'
+}

@@ -7,7 +7,7 @@ export interface Settings {
   port: number
   /** Folder of the database, uploads and generated media. ':memory:' keeps everything in memory (tests). */
   dataDir: string
-  /** Public base URL answered by /conf/lb; defaults to the listening address. */
+  /** Public base URL answered by /conf/lb, without a trailing '/'; defaults to the listening address. */
   publicBaseUrl: string
   /** Stand-in endpoints (sign-in, payment, SMS, logistics, push) under /sandbox. */
   sandbox: boolean
@@ -79,8 +79,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   }
+  // Every address is built as base + "/path": a configured trailing '/' would double it.
+  s.publicBaseUrl = s.publicBaseUrl.replace(/\/+$/, '')
   if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`
   return s
+}
+
+/**
+ * Full address of a server path ("/media/...", "/gift/..."). Media is stored as such paths so a
+ * data folder survives a change of the public address; absolute addresses pass unchanged.
+ */
+export function publicUrl(ctx: { settings: Pick<Settings, 'publicBaseUrl'> }, path: string): string {
+  return path.startsWith('/') ? ctx.settings.publicBaseUrl + path : path
 }
 
 /** Settings for tests: in memory, sandbox on, quiet. */

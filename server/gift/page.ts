@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { resolveAccount } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { ApiError, fail, ok } from '../http'
-import { absUrl } from '../orders/buy'
+import { fail, ok } from '../http'
 import { claimGift, giftView, type GiftView } from '../orders/process'
+import { publicUrl } from '../settings'
 
 const REGIONS = fileURLToPath(new URL('../../app/pages/address/regions.json', import.meta.url))
 let regions: string | undefined
@@ -43,7 +43,7 @@ function render(ctx: ServerCtx, v: GiftView): string {
   if (v.kind !== 'open') return page('您收到一份礼物', '<div class="card"><p class="name">礼物不存在或已失效</p></div>')
   const body = `
 <div class="card">
-  <img src="${esc(absUrl(ctx, v.bagUrl))}" alt="${esc(v.bagName)}">
+  <img src="${esc(publicUrl(ctx, v.bagUrl))}" alt="${esc(v.bagName)}">
   <p class="name">${esc(v.bagName)}</p>
   <p class="muted">共${v.num}件 · 来自好友「${esc(v.giver)}」的礼物</p>
 </div>
@@ -132,12 +132,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
     const friend = resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
     reply.headers(headers)
     if (!friend) return fail(-43)
-    try {
-      const r = claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed'))
-      return ok(r)
-    } catch (e) {
-      if (e instanceof ApiError) return fail(e.code)
-      throw e
-    }
+    // A failure code reaches the shared error handler, which answers its envelope with these headers kept.
+    return ok(claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed')))
   })
 }

@@ -76,13 +76,17 @@ export function defaultAddress(ctx: ServerCtx, accountId: number) {
   return row ? toAddress(row) : null
 }
 
-/** A live address of the account; -16 for one that is gone or not the account's. */
-export function ownAddress(ctx: ServerCtx, accountId: number, id: unknown): AddressRow {
+/**
+ * A live address of the account; -16 for one that is gone, `otherCode` for someone else's (the
+ * address book does not tell the two apart, shipping does).
+ */
+export function ownAddress(ctx: ServerCtx, accountId: number, id: unknown, otherCode = -16): AddressRow {
   const n = Number(id)
   const row = Number.isSafeInteger(n)
     ? (ctx.db.prepare(`SELECT ${COLS} FROM addresses WHERE id = ? AND deleted = 0`).get(n) as AddressRow | undefined)
     : undefined
-  if (!row || row.account_id !== accountId) throw new ApiError(-16)
+  if (!row) throw new ApiError(-16)
+  if (row.account_id !== accountId) throw new ApiError(otherCode)
   return row
 }
 

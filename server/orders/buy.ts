@@ -2,15 +2,12 @@
 import { randomInt } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { tx, type DB } from '../db'
 import { ApiError } from '../http'
+import { publicUrl } from '../settings'
+import { chinaTime } from '../time'
 import { payContentsFor } from './payment'
 import { OrderState } from './states'
-
-/** Media stored as a server path is answered as a full address. */
-export function absUrl(ctx: ServerCtx, url: string): string {
-  return url.startsWith('/') ? ctx.settings.publicBaseUrl + url : url
-}
 
 interface BagRow {
   id: number
@@ -21,21 +18,23 @@ interface BagRow {
   on_sale: number
 }
 
-function themeOnSale(ctx: ServerCtx, themeId: number): boolean {
-  const t = ctx.db.prepare('SELECT on_sale FROM themes WHERE id = ?').get(themeId) as { on_sale: number } | undefined
-  return !!t?.on_sale
+/** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
+export function themeOnSale(db: DB, themeId: number, code = -7): { id: number; name: string } {
+  const row = db.prepare('SELECT id, name FROM themes WHERE id = ? AND on_sale = 1').get(themeId) as { id: number; name: string } | undefined
+  if (!row) throw new ApiError(code)
+  return row
 }
 
 /** The variants on sale of a theme on sale; -9 when the theme is gone. */
 export function listBags(ctx: ServerCtx, themeId: number) {
-  if (!themeOnSale(ctx, themeId)) throw new ApiError(-9)
+  themeOnSale(ctx.db, themeId, -9)
   const rows = ctx.db
     .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
     .all(themeId) as BagRow[]
   return rows.map((b) => ({
     luckyBagId: b.id,
     luckyBagName: b.name,
-    luckyBagUrl: absUrl(ctx, b.url),
+    luckyBagUrl: publicUrl(ctx, b.url),
     price: b.price_cents / 100,
     themeId: b.theme_id,
   }))
@@ -43,7 +42,7 @@ export function listBags(ctx: ServerCtx, themeId: number) {
 
 /** Hard to guess: the time in China, then 14 random digits. */
 export function newOrderNo(now: number): string {
-  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const t = chinaTime(now).replace(/\D/g, '')
   const r = String(randomInt(0, 10_000_000)).padStart(7, '0') + String(randomInt(0, 10_000_000)).padStart(7, '0')
   return t + r
 }
@@ -62,7 +61,7 @@ export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { or
   if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(-10)
   const now = ctx.now()
   const orderNo = tx(ctx.db, () => {
-    if (!themeOnSale(ctx, p.themeId)) throw new ApiError(-7)
+    themeOnSale(ctx.db, p.themeId)
     const bag = ctx.db
       .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE id = ?')
       .get(p.luckyBagId) as BagRow | undefined

@@ -7,6 +7,7 @@ import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { ApiError } from '../http'
 import { onShipped } from '../logistics'
+import { publicUrl } from '../settings'
 import { checkAddress, ownAddress } from './addresses'
 import { giftClaimed, newOrderNo } from './buy'
 import { moveOrder, OrderState } from './states'
@@ -34,7 +35,7 @@ function getOrder(ctx: ServerCtx, orderNo: string): OrderRow | undefined {
   return ctx.db.prepare(`SELECT ${ORDER_COLS} FROM orders WHERE order_no = ?`).get(orderNo) as OrderRow | undefined
 }
 
-export const giftUrl = (ctx: ServerCtx, token: string) => `${ctx.settings.publicBaseUrl}/gift/${token}`
+export const giftUrl = (ctx: ServerCtx, token: string) => publicUrl(ctx, `/gift/${token}`)
 
 /** Logistics runs beside the order: its failure does not undo a decision already stored. */
 function shipped(ctx: ServerCtx, orderNo: string, log?: (e: unknown) => void) {
@@ -61,7 +62,8 @@ export function processOrder(ctx: ServerCtx, account: Account, p: ProcessInput, 
     if (giftClaimed(ctx, o.order_no)) throw new ApiError(-44)
     if (o.state !== OrderState.WAIT_PROCESS) throw new ApiError(-15)
     if (p.orderType === 0) {
-      const a = ownAddressForOrder(ctx, account.id, p.addressId)
+      // -16 when the address is gone, -18 when it is someone else's.
+      const a = ownAddress(ctx, account.id, p.addressId, -18)
       // The order keeps its own copy: later edits of the address book do not move a parcel.
       moveOrder(ctx.db, o.order_no, 'ship', now, {
         order_type: 0,
@@ -96,17 +98,6 @@ export function processOrder(ctx: ServerCtx, account: Account, p: ProcessInput, 
     return null
   }
   return result
-}
-
-/** An address of the account for shipping: -16 when gone, -18 when it is someone else's. */
-function ownAddressForOrder(ctx: ServerCtx, accountId: number, id: unknown) {
-  const n = Number(id)
-  const row = Number.isSafeInteger(n)
-    ? (ctx.db.prepare('SELECT account_id FROM addresses WHERE id = ? AND deleted = 0').get(n) as { account_id: number } | undefined)
-    : undefined
-  if (!row) throw new ApiError(-16)
-  if (row.account_id !== accountId) throw new ApiError(-18)
-  return ownAddress(ctx, accountId, n)
 }
 
 export const GIFT_TOKEN = /^[A-Za-z0-9_-]{16,64}$/

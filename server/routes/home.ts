@@ -1,24 +1,9 @@
 import { chinaTime } from '../time'
 import { home } from '../../contract'
-import type { ServerCtx } from '../ctx'
-import type { DB } from '../db'
-import { ApiError, mount } from '../http'
+import { mount } from '../http'
+import { themeOnSale } from '../orders/buy'
+import { publicUrl } from '../settings'
 import type { Area } from './types'
-
-/**
- * Address of a stored media path. Seeded and uploaded files are kept as "/media/..." paths so a
- * data folder survives a change of the public address; absolute addresses pass unchanged.
- */
-export function publicUrl(ctx: Pick<ServerCtx, 'settings'>, stored: string): string {
-  return stored.startsWith('/') ? ctx.settings.publicBaseUrl.replace(/\/$/, '') + stored : stored
-}
-
-/** The theme if it is offered; a theme off sale or unknown answers -7 (THEME_CONFIG_DISABLED). */
-export function themeOnSale(db: DB, themeId: number): { id: number; name: string } {
-  const row = db.prepare('SELECT id, name FROM themes WHERE id = ? AND on_sale = 1').get(themeId) as { id: number; name: string } | undefined
-  if (!row) throw new ApiError(-7)
-  return row
-}
 
 /** Time text of a review, in the shop's time like every time the server sends. */
 export function reviewTime(ms: number): string {

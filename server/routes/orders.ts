@@ -6,13 +6,13 @@ import type { OrderRecord } from '../../contract/orders'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
-import { ApiError, fail, mount } from '../http'
+import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
-import { absUrl } from '../orders/buy'
 import { payContentsFor } from '../orders/payment'
 import { moveOrder, OrderState } from '../orders/states'
 import { addReview } from '../reviews'
+import { publicUrl } from '../settings'
 import type { Area } from './types'
 
 interface OrderRow {
@@ -47,7 +47,7 @@ export function toRecord(ctx: ServerCtx, o: OrderRow): OrderRecord {
     orderType: o.order_type,
     buyer: o.buyer === 1,
     luckyBagName: o.bag_name,
-    luckyBagUrl: absUrl(ctx, o.bag_url),
+    luckyBagUrl: publicUrl(ctx, o.bag_url),
     payMoney: o.pay_cents / 100,
     num: o.num,
     themeId: o.theme_id,
@@ -55,6 +55,17 @@ export function toRecord(ctx: ServerCtx, o: OrderRow): OrderRecord {
 }
 
 const windowMs = (ctx: ServerCtx) => ctx.settings.payWindowMinutes * 60_000
+
+/** Closes an unpaid order; false when it was paid or closed in the meantime. */
+function closeOrder(ctx: ServerCtx, no: string, now: number): boolean {
+  try {
+    tx(ctx.db, () => moveOrder(ctx.db, no, 'close', now))
+    return true
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e
+    return false
+  }
+}
 
 /** Closes unpaid orders whose payment window has passed (of one account, or all). */
 export function closeExpiredOrders(ctx: ServerCtx, accountId?: number): number {
@@ -69,15 +80,7 @@ export function closeExpiredOrders(ctx: ServerCtx, accountId?: number): number {
           .all(accountId, OrderState.WAIT_PAY, cutoff)
   ) as string[]
   let closed = 0
-  for (const no of nos) {
-    try {
-      tx(ctx.db, () => moveOrder(ctx.db, no, 'close', now))
-      closed++
-    } catch (e) {
-      // Paid or closed in the meantime: nothing to do.
-      if (!(e instanceof ApiError)) throw e
-    }
-  }
+  for (const no of nos) if (closeOrder(ctx, no, now)) closed++
   return closed
 }
 
@@ -141,11 +144,7 @@ export const area: Area = {
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
-        try {
-          tx(ctx.db, () => moveOrder(ctx.db, o.order_no, 'close', now))
-        } catch (e) {
-          if (!(e instanceof ApiError)) throw e
-        }
+        closeOrder(ctx, o.order_no, now)
         throw new ApiError(-14)
       }
       ctx.db.prepare('UPDATE orders SET pay_type = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
@@ -190,15 +189,14 @@ export const area: Area = {
     sb.post('/logistics/advance', async (request) => {
       const orderNo = (request.body as { orderNo?: unknown } | undefined)?.orderNo
       if (typeof orderNo !== 'string' || !orderNo || orderNo.length > 64) return fail(-1)
-      const o = ctx.db.prepare('SELECT state FROM orders WHERE order_no = ?').get(orderNo) as { state: number } | undefined
-      if (!o) return fail(-13)
+      // An unknown order is left as it is by advance, so one read afterwards tells -13 from -15.
       const r = advance(ctx, orderNo)
+      const o = ctx.db.prepare('SELECT state, logistics_step FROM orders WHERE order_no = ?').get(orderNo) as
+        | { state: number; logistics_step: number }
+        | undefined
+      if (!o) return fail(-13)
       if (r === 'not-shipped') return fail(-15)
-      const now = ctx.db.prepare('SELECT state, logistics_step FROM orders WHERE order_no = ?').get(orderNo) as {
-        state: number
-        logistics_step: number
-      }
-      return { errorCode: 1, content: { result: r, state: now.state, step: now.logistics_step } }
+      return ok({ result: r, state: o.state, step: o.logistics_step })
     })
 
     // Server-sent events of the pushes to one client id: the web stand-in of a push service.

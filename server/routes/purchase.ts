@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { purchase as ep } from '../../contract'
 import { registerGiftPage } from '../gift/page'
-import { ApiError, mount } from '../http'
+import { ApiError, fail, mount, ok } from '../http'
 import { createAddress, defaultAddress, deleteAddress, listAddresses, MOBILE, updateAddress } from '../orders/addresses'
 import { createOrder, listBags, notifyState } from '../orders/buy'
 import { applyPayment } from '../orders/payment'
@@ -45,7 +45,7 @@ export const area: Area = {
     // The payment provider: checks the signed contents and notifies the server of the payment.
     app.post('/pay', { schema: { body: PayBody } }, async (request) => {
       const b = request.body as Static<typeof PayBody>
-      return { errorCode: 1, content: applyPayment(ctx, b.payContents, b.provider) }
+      return ok(applyPayment(ctx, b.payContents, b.provider))
     })
 
     // The SMS gateway: keeps the last code per number instead of sending it.
@@ -54,7 +54,7 @@ export const area: Area = {
     app.get('/sms/last', { schema: { querystring: SmsQuery } }, async (request, reply) => {
       const { phone } = request.query as Static<typeof SmsQuery>
       const code = MOBILE.test(phone) ? outbox.get(phone) : undefined
-      if (code === undefined) return reply.status(404).send({ errorCode: -1, content: null })
+      if (code === undefined) return reply.status(404).send(fail(-1))
       return { code }
     })
   },

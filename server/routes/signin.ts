@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import { authLogin, userLogin } from '../../contract/core'
-import { attemptsBlocked, clearFailures, dummyHash, openSession, randomToken, recordFailure, sha256, verifySecret } from '../auth'
+import { checkPassword, openSession, randomToken, sha256 } from '../auth'
 import type { DB } from '../db'
 import { ApiError, mount } from '../http'
 import type { ServerCtx } from '../ctx'
@@ -29,10 +29,10 @@ function grantSecret(db: DB): string {
   return db.prepare("SELECT value FROM kv WHERE key = 'weixin-sandbox-secret'").pluck().get() as string
 }
 
-function issueGrant(ctx: ServerCtx, body: Static<typeof AuthorizeBody>) {
+function issueGrant(ctx: ServerCtx, secret: string, body: Static<typeof AuthorizeBody>) {
   const now = ctx.now()
   const openid = body.user
-    ? 'o' + createHmac('sha256', grantSecret(ctx.db)).update(body.user).digest('base64url').slice(0, 27)
+    ? 'o' + createHmac('sha256', secret).update(body.user).digest('base64url').slice(0, 27)
     : 'o' + randomToken(20)
   const accessToken = randomToken(32)
   ctx.db.prepare('DELETE FROM weixin_grants WHERE expires_at <= ?').run(now)
@@ -77,28 +77,23 @@ export const area: Area = {
 
     mount(app, ctx, userLogin, async ({ params, request }) => {
       const now = ctx.now()
-      const keys = [`acct:${params.userName}`, `addr:${request.ip}`]
-      if (attemptsBlocked(ctx.db, keys[0]!, now, ACCOUNT_LIMIT) || attemptsBlocked(ctx.db, keys[1]!, now, ADDRESS_LIMIT)) {
-        throw new ApiError(TOO_MANY_ATTEMPTS)
-      }
+      const limits = [[`acct:${params.userName}`, ACCOUNT_LIMIT], [`addr:${request.ip}`, ADDRESS_LIMIT]] as const
       const row = ctx.db.prepare('SELECT id, login_pwd_hash FROM accounts WHERE name = ?').get(params.userName) as
         | { id: number; login_pwd_hash: string | null }
         | undefined
-      // Unknown names and accounts without a name password cost one hash like any other attempt.
-      const stored = row?.login_pwd_hash || (await dummyHash())
-      const good = (await verifySecret(params.userPwd, stored)) && !!row?.login_pwd_hash
-      if (!row || !good) {
-        for (const k of keys) recordFailure(ctx.db, k, now)
-        throw new ApiError(BAD_CREDENTIALS)
-      }
-      clearFailures(ctx.db, keys[0]!)
+      // Accounts without a name password are answered like unknown names.
+      const r = await checkPassword(ctx.db, limits, params.userPwd, row?.login_pwd_hash, now)
+      if (r === 'blocked') throw new ApiError(TOO_MANY_ATTEMPTS)
+      if (r === 'bad' || !row) throw new ApiError(BAD_CREDENTIALS)
       return openSession(ctx.db, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
     })
   },
   sandbox(app, ctx) {
     // Stands in for the WeChat authorisation: hands out an openid and an access_token and records the pair.
+    // The database is migrated before the routes register, so the key is read once here.
+    const secret = grantSecret(ctx.db)
     app.post('/weixin/authorize', { schema: { body: AuthorizeBody } }, async (request) =>
-      issueGrant(ctx, (request.body ?? {}) as Static<typeof AuthorizeBody>),
+      issueGrant(ctx, secret, (request.body ?? {}) as Static<typeof AuthorizeBody>),
     )
   },
 }

@@ -1,10 +1,11 @@
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
 import { EMAIL_MAX, NICKNAME_MAX, emailPattern } from '../../contract/ucenter'
-import { tx, type DB } from '../db'
+import type { DB } from '../db'
 import { ApiError, mount } from '../http'
 import { OrderState } from '../orders/states'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
+import { publicUrl } from '../settings'
 import type { Area } from './types'
 
 /** Most ids one read or delete may name; the list never shows more than a few pages. */
@@ -40,13 +41,14 @@ export function msgDate(ms: number): string {
   return chinaTime(ms).slice(0, 10)
 }
 
-/** Of the given ids, those that are live messages of the account; other accounts' ids drop out. */
-function ownLiveIds(db: DB, accountId: number, ids: number[]): number[] {
+/**
+ * Sets a flag on those of the given ids that are live messages of the account; other accounts'
+ * and unknown ids drop out. Answers `code` when none is left.
+ */
+function updateOwnLive(db: DB, set: 'is_read = 1' | 'deleted = 1', accountId: number, ids: number[], code: number): void {
   const marks = ids.map(() => '?').join(',')
-  return db
-    .prepare(`SELECT id FROM messages WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`)
-    .pluck()
-    .all(accountId, ...ids) as number[]
+  const r = db.prepare(`UPDATE messages SET ${set} WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).run(accountId, ...ids)
+  if (r.changes === 0) throw new ApiError(code)
 }
 
 export const area: Area = {
@@ -100,24 +102,12 @@ export const area: Area = {
     })
 
     mount(app, ctx, ucenter.readMessage, ({ params, account }) => {
-      const ids = parseMessageIds(params.messageIds)
-      tx(ctx.db, () => {
-        const own = ownLiveIds(ctx.db, account!.id, ids)
-        if (own.length === 0) throw new ApiError(-40)
-        const marks = own.map(() => '?').join(',')
-        ctx.db.prepare(`UPDATE messages SET is_read = 1 WHERE account_id = ? AND id IN (${marks})`).run(account!.id, ...own)
-      })
+      updateOwnLive(ctx.db, 'is_read = 1', account!.id, parseMessageIds(params.messageIds), -40)
       return null
     })
 
     mount(app, ctx, ucenter.deleteUserMessage, ({ params, account }) => {
-      const ids = parseMessageIds(params.messageIds)
-      tx(ctx.db, () => {
-        const own = ownLiveIds(ctx.db, account!.id, ids)
-        if (own.length === 0) throw new ApiError(-32)
-        const marks = own.map(() => '?').join(',')
-        ctx.db.prepare(`UPDATE messages SET deleted = 1 WHERE account_id = ? AND id IN (${marks})`).run(account!.id, ...own)
-      })
+      updateOwnLive(ctx.db, 'deleted = 1', account!.id, parseMessageIds(params.messageIds), -32)
       return null
     })
 
@@ -125,11 +115,10 @@ export const area: Area = {
       const raw = ctx.db.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(CUSTOMER_KEY) as string | undefined
       if (!raw) throw new ApiError(-6)
       const c = JSON.parse(raw) as CustomerService
-      const base = ctx.settings.publicBaseUrl.replace(/\/+$/, '')
       return {
         phoneNo: c.phoneNo,
         wechatNo: c.wechatNo,
-        wechatQrcode: c.qrcodePath ? `${base}/media/${c.qrcodePath}` : '',
+        wechatQrcode: c.qrcodePath ? publicUrl(ctx, `/media/${c.qrcodePath}`) : '',
       }
     })
   },

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto'
 import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import { update } from '../../contract'
-import { mount } from '../http'
+import { fail, mount } from '../http'
 import type { ServerCtx } from '../ctx'
+import { publicUrl } from '../settings'
 import type { Area } from './types'
 
 const PREFIX = '/packages/'
@@ -37,7 +38,7 @@ export function packageInfo(path: string): FileInfo | undefined {
 function ref(ctx: ServerCtx, path: string) {
   const info = packageInfo(path)
   if (!info) return { url: '', size: 0, sha256: '' }
-  return { url: `${ctx.settings.publicBaseUrl}${PREFIX}${encodeURIComponent(info.name)}`, size: info.size, sha256: info.sha256 }
+  return { url: publicUrl(ctx, PREFIX + encodeURIComponent(info.name)), size: info.size, sha256: info.sha256 }
 }
 
 export const area: Area = {
@@ -56,7 +57,7 @@ export const area: Area = {
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
       const path = [s.uploadFile, s.androidPackageFile].find((p) => p && basename(p) === request.params.name)
       const info = path ? packageInfo(path) : undefined
-      if (!path || !info) return reply.status(404).send({ errorCode: -1, content: null })
+      if (!path || !info) return reply.status(404).send(fail(-1))
       return reply
         .header('content-type', 'application/octet-stream')
         .header('content-length', info.size)
