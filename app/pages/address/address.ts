@@ -6,6 +6,7 @@ import { SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'
+import { encodeRecord } from '../../common/main/routes'
 
 export interface ListedAddress extends AddressRecord {
   filterReceiverName: string
@@ -75,7 +76,7 @@ export function createAddressList(ctx: ScreenContext) {
 
     addAddress(type: 'add' | 'edit', rec?: ListedAddress) {
       if (type === 'edit' && rec) {
-        ctx.nav.push('/pages/address/addressManage?type=edit&data=' + encodeURIComponent(JSON.stringify(rec)))
+        ctx.nav.push('/pages/address/addressManage?type=edit&data=' + encodeRecord(rec))
       } else ctx.nav.push('/pages/address/addressManage?type=add')
     },
   }

@@ -5,6 +5,7 @@ import { SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'
+import { parseRecord } from '../../common/main/routes'
 
 export const MOBILE = /^1[345789]\d{9}$/
 
@@ -44,12 +45,9 @@ export function createAddressManage(ctx: ScreenContext) {
       state.source = parseInt(q.source ?? '', 10)
       if (q.type === 'edit') {
         ctx.titleBar.setTitle('编辑收货地址')
-        try {
-          const rec = JSON.parse(q.data ?? '') as AddressRecord & { default: boolean }
-          state.addressData = { ...newRecord(), ...rec, default: rec.default === true }
-        } catch {
-          // A record that does not parse leaves the form empty.
-        }
+        // A record that does not parse leaves the form empty.
+        const rec = parseRecord<AddressRecord & { default: boolean }>(q.data)
+        if (rec) state.addressData = { ...newRecord(), ...rec, default: rec.default === true }
         const a = state.addressData
         state.address = subStringText(a.province + a.city + a.county)
         state.defaultVal = [a.province, a.city, a.county]

@@ -5,8 +5,8 @@ import { purchase as ep } from '../../../contract'
 import { errCode, PAY_METHODS, payProvider, SourceType } from '../../common/codes'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
-import { phoneMissing } from '../../common/main/userApi'
-import { signInRoute } from '../../common/main/routes'
+import { phoneMissing, type UserInfo } from '../../common/main/userApi'
+import { encodeRecord, signInRoute } from '../../common/main/routes'
 import { numUtils } from '../../common/util/numUtils'
 
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
@@ -19,6 +19,20 @@ export interface OrderSummary {
   imgurl: string
   price: number
   name: string
+}
+
+/**
+ * Where a paid order goes next: the fulfilment screen, or first the phone binding when the
+ * account has no number yet (it continues by `sourceType`).
+ */
+export function nextAfterPayment(user: UserInfo | undefined, s: OrderSummary, sourceType: number): { url: string; bindPhone: boolean } {
+  const order = encodeRecord(s)
+  if (user && !phoneMissing(user.phoneNo)) return { url: '/pages/pay/paySuccess?order=' + order, bindPhone: false }
+  // Only a user without a number gets here, so the number is empty.
+  return {
+    url: `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}&order=${order}&sourceType=${sourceType}`,
+    bindPhone: true,
+  }
 }
 
 /**
@@ -163,22 +177,9 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     /** The payment notice, then the fulfilment screen (or first the phone binding). */
     paySuccess(s: OrderSummary) {
       ctx.serverApi.call(ep.clientNotify, { payType: state.currentPayType, orderNo: s.orderId }, () => {
-        const user = ctx.userApi.getUserInfo()
-        const order = encodeURIComponent(JSON.stringify(s))
-        if (user && !phoneMissing(user.phoneNo)) {
-          setTimeout(() => ctx.nav.push('/pages/pay/paySuccess?order=' + order), 1000)
-        } else {
-          // Only a user without a number gets here, so the number is empty.
-          ctx.nav.push(
-            '/pages/userInfo/modifyPhone?userPhone=' +
-              '&acctName=' +
-              encodeURIComponent(user?.name ?? '') +
-              '&order=' +
-              order +
-              '&sourceType=' +
-              SourceType.main,
-          )
-        }
+        const next = nextAfterPayment(ctx.userApi.getUserInfo(), s, SourceType.main)
+        if (next.bindPhone) ctx.nav.push(next.url)
+        else setTimeout(() => ctx.nav.push(next.url), 1000)
       })
     },
 

@@ -5,6 +5,7 @@ import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { createTimers } from '../../common/util/timers'
+import { encodeRecord } from '../../common/main/routes'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
 export type EditState = 'hide-now' | 'open' | 'close'
@@ -105,7 +106,7 @@ const create = (ctx: ScreenContext) => {
       row.selected = !row.selected
       return
     }
-    ctx.nav.push('./msgDetail?msgContent=' + encodeURIComponent(JSON.stringify(record(row))))
+    ctx.nav.push('./msgDetail?msgContent=' + encodeRecord(record(row)))
     if (!row.read) readMsg([row])
   }
 

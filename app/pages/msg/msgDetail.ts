@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { Query, ScreenFactory } from '../../common/main/screen'
+import { parseRecord } from '../../common/main/routes'
 
 // The text of one message, handed over as its record in the route.
 const create = () => {
@@ -7,14 +8,9 @@ const create = () => {
   return {
     state,
     onLoad(q: Query) {
-      // The shell has decoded the value once already; a record that does not parse shows nothing.
-      try {
-        const rec = JSON.parse(q.msgContent ?? '') as { content?: unknown } | null
-        const c = rec?.content
-        state.content = typeof c === 'string' ? c : c === undefined || c === null ? '' : String(c)
-      } catch {
-        state.content = ''
-      }
+      // A record that does not parse shows nothing.
+      const c = parseRecord<{ content?: unknown }>(q.msgContent)?.content
+      state.content = typeof c === 'string' ? c : c === undefined || c === null ? '' : String(c)
     },
   }
 }

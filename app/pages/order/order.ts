@@ -3,10 +3,11 @@ import { orders, type ContentOf } from '../../../contract'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { phoneMissing } from '../../common/main/userApi'
 import { createTimers } from '../../common/util/timers'
 import { createMinModal } from '../../components/min-modal/min-modal'
-import { encodeRecord, orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
+import { encodeRecord } from '../../common/main/routes'
+import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
+import { nextAfterPayment } from '../main/purchase'
 
 export type LoadingType = 'more' | 'loading' | 'noMore' | 'loaded'
 
@@ -148,16 +149,9 @@ const create = (ctx: ScreenContext) => {
   }
 
   function processOrder(o: OrderRecord) {
-    const summary = encodeRecord(summaryOf(o))
-    const user = ctx.userApi.getUserInfo()
-    if (user && !phoneMissing(user.phoneNo)) {
-      ctx.nav.push(`/pages/pay/paySuccess?order=${summary}`)
-      return
-    }
-    ctx.nav.redirect(
-      `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}` +
-        `&order=${summary}&sourceType=${ctx.pageApi.SourceType.order}`,
-    )
+    const next = nextAfterPayment(ctx.userApi.getUserInfo(), summaryOf(o), ctx.pageApi.SourceType.order)
+    if (next.bindPhone) ctx.nav.redirect(next.url)
+    else ctx.nav.push(next.url)
   }
 
   const actions: Record<OrderButton, (o: OrderRecord) => void> = {

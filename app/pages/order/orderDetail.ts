@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { parseRecord, type OrderRecord } from './orderRecord'
+import { parseRecord } from '../../common/main/routes'
+import type { OrderRecord } from './orderRecord'
 
 type Delivery = ContentOf<typeof orders.getOrderDetailsInfo>
 const FIELDS = ['receiver', 'phoneNo', 'province', 'city', 'county', 'details', 'remarks'] as const

@@ -3,7 +3,7 @@ import { testApp } from '../../common/main/testing'
 import { env, settle, type Scripted } from '../../platform/test'
 import type { UserInfo } from '../../common/main/userApi'
 import waitPayOrder from './waitPayOrder'
-import { parseRecord } from './orderRecord'
+import { parseRecord } from '../../common/main/routes'
 
 const PAY = '/facade/order/onlineOrderPay'
 const NOTIFY = '/facade/order/clientNotify'

@@ -3,9 +3,10 @@ import { PAY_METHODS, payProvider } from '../../common/codes'
 import { orders, purchase, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { phoneMissing } from '../../common/main/userApi'
 import { dateUtils } from '../../common/util/dateUtils'
-import { encodeRecord, parseRecord, summaryOf, type OrderRecord } from './orderRecord'
+import { parseRecord } from '../../common/main/routes'
+import { summaryOf, type OrderRecord } from './orderRecord'
+import { nextAfterPayment } from '../main/purchase'
 
 export interface PayTypeOption {
   name: string
@@ -97,20 +98,17 @@ const create = (ctx: ScreenContext) => {
   const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
 
   function afterPayment(current: number) {
-    const summary = encodeRecord(summaryOf(state.item))
+    const summary = summaryOf(state.item)
     ctx.serverApi.call(purchase.clientNotify, { payType: current, orderNo: state.item.orderNo }, () => {
-      const user = ctx.userApi.getUserInfo()
-      if (user && !phoneMissing(user.phoneNo)) {
-        leaveTimer = setTimeout(() => {
-          leaveTimer = undefined
-          ctx.nav.redirect(`/pages/pay/paySuccess?order=${summary}`)
-        }, 1000)
+      const next = nextAfterPayment(ctx.userApi.getUserInfo(), summary, ctx.pageApi.SourceType.waitPayOrder)
+      if (next.bindPhone) {
+        ctx.nav.redirect(next.url)
         return
       }
-      ctx.nav.redirect(
-        `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}` +
-          `&order=${summary}&sourceType=${ctx.pageApi.SourceType.waitPayOrder}`,
-      )
+      leaveTimer = setTimeout(() => {
+        leaveTimer = undefined
+        ctx.nav.redirect(next.url)
+      }, 1000)
     })
   }
 

@@ -8,6 +8,7 @@ import { orderType, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
+import { parseRecord } from '../../common/main/routes'
 
 /** An address as the server sends it; screens may hand one on without its default flag. */
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
@@ -42,12 +43,7 @@ export function createPaySuccess(ctx: ScreenContext) {
     },
 
     onLoad(query: Query) {
-      try {
-        const o = JSON.parse(query.order ?? '') as unknown
-        state.order = o && typeof o === 'object' ? (o as OrderSummary) : {}
-      } catch {
-        state.order = {}
-      }
+      state.order = parseRecord<OrderSummary>(query.order) ?? {}
     },
     onShow() {
       ctx.ui.hideLoading()
