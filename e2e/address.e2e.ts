@@ -2,7 +2,7 @@
 // and adding one with a region picked in the picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInApp, createAccount, recordRequests, touchSwipe, newPhone, startServer, topWindow, waitRoute, type TestServer } from './harness'
+import { signInApp, createAccount, pickRegion, pushScreen, recordRequests, settled, touchSwipe, newPhone, startServer, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -15,11 +15,6 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
   await touchSwipe(page, from, to, steps)
   await settled(page)
 }
-const settled = (page: Page) => page.waitForFunction(() =>
-    // Endless animations (a spinning music button) never settle; everything else does.
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-
 
 async function signedInPhone(platform: 'android' | 'ios') {
   const { db } = server.ctx
@@ -47,7 +42,7 @@ for (const platform of ['android', 'ios'] as const) {
       const { phone, id } = await signedInPhone(platform)
       const page = phone.page
       const deletes = recordRequests(page, '/userCenter/deleteUserAddress')
-      await page.evaluate(() => (window as unknown as { __velloran: { shell: { push(r: string): void } } }).__velloran.shell.push('/pages/address/address'))
+      await pushScreen(page, '/pages/address/address')
       await waitRoute(page, 'pages/address/address')
       await expect.poll(() => rows(page).count()).toBe(2)
       expect(await rows(page).allInnerTexts()).toEqual([
@@ -101,16 +96,7 @@ for (const platform of ['android', 'ios'] as const) {
       await add.getByPlaceholder('收货人姓名').fill('李四')
       await add.getByPlaceholder('收货人手机号').fill('13512345678')
       await add.getByPlaceholder('选择省/市/区').click()
-      const picker = page.locator('.region-popup')
-      await picker.locator('.van-picker-column').first().waitFor()
-      await settled(page)
-      await picker.locator('.van-picker-column').nth(0).getByText('天津市', { exact: true }).click()
-      await settled(page)
-      await expect.poll(() => picker.locator('.van-picker-column').nth(2).innerText()).toContain('河西区')
-      await picker.locator('.van-picker-column').nth(2).getByText('河东区', { exact: true }).click()
-      await settled(page)
-      await phone.screenshot('address-picker')
-      await picker.getByRole('button', { name: '确定' }).click()
+      await pickRegion(page, '天津市', '河东区', () => phone.screenshot('address-picker'))
       await expect.poll(() => add.getByPlaceholder('选择省/市/区').inputValue()).toBe('天津市市辖区河东区')
       await add.getByPlaceholder('街道门牌、楼层房间号等信息').fill('大沽路3号')
       await add.getByRole('button', { name: '保存' }).click()

@@ -1,6 +1,7 @@
 // Browser journeys: a freshly seeded server per test file, the built app, and the system's
 // Chromium driven by playwright-core in a phone viewport.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -137,6 +138,53 @@ export async function waitRoute(page: Page, route: string, timeout = 10_000): Pr
 /** The visible top window, for locators scoped to the current screen. */
 export const topWindow = (page: Page) => page.locator('.window:visible').last()
 
+/** Taps the title bar's back button and waits for the screen below. */
+export async function back(page: Page, route: string): Promise<void> {
+  await topWindow(page).getByRole('button', { name: '返回' }).click()
+  await waitRoute(page, route)
+}
+
+/** Pushes a screen by its URL (`/pages/...?query`), as a tap in the app would. */
+export async function pushScreen(page: Page, url: string): Promise<void> {
+  await page.evaluate((u) => (window as unknown as { __velloran: { shell: { push(r: string): void } } }).__velloran.shell.push(u), url)
+}
+
+/**
+ * Waits until no animation runs (screens slide in, sheets rise, rows slide open), so taps,
+ * measurements and pictures see things where they stay. Endless ones (a spinning music button)
+ * never end and are let be, unless `endless` is set: then a loading ring must go as well.
+ */
+export async function settled(page: Page, opts: { endless?: boolean } = {}): Promise<void> {
+  await page.waitForFunction(
+    (endless) => document.getAnimations().every((a) => a.playState !== 'running' || (!endless && a.effect?.getTiming().iterations === Infinity)),
+    !!opts.endless,
+  )
+}
+
+/** Opens the app and waits for the home screen's first cover. */
+export async function openHome(phone: Phone): Promise<void> {
+  await phone.open()
+  await waitRoute(phone.page, 'pages/main/main')
+  await phone.page.locator('.home__covers .cover').first().waitFor()
+}
+
+/**
+ * Picks a region in the address editor's picker by tapping visible options; `beforeConfirm`
+ * runs once the choice shows, before "确定" closes the picker.
+ */
+export async function pickRegion(page: Page, province: string, county: string, beforeConfirm?: () => Promise<unknown>): Promise<void> {
+  const picker = page.locator('.region-popup')
+  await picker.locator('.van-picker-column').first().waitFor()
+  await settled(page)
+  await picker.locator('.van-picker-column').nth(0).getByText(province, { exact: true }).click()
+  await settled(page)
+  await expect.poll(() => picker.locator('.van-picker-column').nth(2).innerText()).toContain(county)
+  await picker.locator('.van-picker-column').nth(2).getByText(county, { exact: true }).click()
+  await settled(page)
+  await beforeConfirm?.()
+  await picker.getByRole('button', { name: '确定' }).click()
+}
+
 /** A touch swipe in steps, as a finger would (CDP touch events). */
 export async function touchSwipe(page: Page, from: [number, number], to: [number, number], steps = 10): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
@@ -185,4 +233,28 @@ export async function signInApp(page: Page, session: Session): Promise<void> {
     core.userApi.signedIn(c, Date.now())
     await core.platform.credentials.flush()
   }, session)
+}
+
+/** A fresh account signed in in the running app; gives its id. */
+export async function signInNewAccount(server: TestServer, page: Page, f: Parameters<typeof createAccount>[1] = {}): Promise<number> {
+  const { id, session } = await createAccount(server, f)
+  await signInApp(page, session)
+  return id
+}
+
+/**
+ * Writes the records a sign-in leaves on the device (and its push id, if given) before the app
+ * starts, then opens it.
+ */
+export async function openSignedIn(server: TestServer, phone: Phone, session: Session, opts: { clientId?: string; query?: string } = {}): Promise<void> {
+  // Any page of the server's origin will do to reach its storage.
+  await phone.page.goto(`${server.url}/conf/lb`)
+  await phone.page.evaluate(({ s, clientId }) => {
+    const userInfo = { name: s.userName, avatarUrl: s.headimgurl, nickName: s.nickname, credits: s.points, email: s.acctEmail, phoneNo: s.acctPhoneNO, token: s.token }
+    localStorage.setItem('user-info', JSON.stringify({ userInfo }))
+    localStorage.setItem('login-storage', JSON.stringify({ hasLogin: true }))
+    localStorage.setItem('token-createTime', JSON.stringify({ time: Date.now() }))
+    if (clientId !== undefined) localStorage.setItem('push-client-id', JSON.stringify(clientId))
+  }, { s: session, clientId: opts.clientId })
+  await phone.open(opts.query)
 }

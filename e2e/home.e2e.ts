@@ -2,7 +2,7 @@
 // the theme jump, against a freshly seeded server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInApp, createAccount, recordRequests, touchSwipe, newPhone, startServer, waitRoute, type Phone, type TestServer } from './harness'
+import { signInNewAccount, openHome, recordRequests, touchSwipe, newPhone, startServer, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -40,26 +40,14 @@ const audioState = (page: Page) =>
     return { paused: a.paused, src: a.src }
   })
 
-
-async function openHome(phone: Phone, opts: { guideSeen?: boolean } = {}) {
-  if (opts.guideSeen !== false) await phone.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
-  await phone.open()
-  await waitRoute(phone.page, 'pages/main/main')
-  await phone.page.locator('.home__covers .cover').first().waitFor()
-}
-
 /** A server-made account signed in by writing its session records, as a sign-in screen would. */
-async function signIn(page: Page) {
-  const { id, session: content } = await createAccount(server)
-  await signInApp(page, content)
-  return id
-}
+const signIn = (page: Page) => signInNewAccount(server, page)
 
 describe('home screen', () => {
   it('shows the guide once, then swipes the covers up and down, wrapping at both ends', async () => {
     const phone = await newPhone(server, 'android', { guideSeen: false })
     const { page } = phone
-    await openHome(phone, { guideSeen: false })
+    await openHome(phone)
     const guide = page.locator('.guide')
     await guide.getByText('上下划到其他福袋').waitFor()
     await page.touchscreen.tap(180, 400)

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createAccount, type Session, newPhone, touchSwipe, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -42,18 +42,7 @@ async function makeAccount(): Promise<Acct> {
 }
 
 /** Writes the records a sign-in leaves on this device (and its push id), then opens the app. */
-async function openSignedIn(phone: Phone, a: Acct, query = '') {
-  await phone.page.goto(`${server.url}/conf/lb`)
-  await phone.page.evaluate(({ s, clientId }) => {
-    const userInfo = { name: s.userName, avatarUrl: s.headimgurl, nickName: s.nickname, credits: s.points, email: s.acctEmail, phoneNo: s.acctPhoneNO, token: s.token }
-    localStorage.setItem('user-info', JSON.stringify({ userInfo }))
-    localStorage.setItem('login-storage', JSON.stringify({ hasLogin: true }))
-    localStorage.setItem('token-createTime', JSON.stringify({ time: Date.now() }))
-    localStorage.setItem('push-client-id', JSON.stringify(clientId))
-    localStorage.setItem('main-ishowTipDown', 'false')
-  }, { s: a.session, clientId: a.clientId })
-  await phone.open(query)
-}
+const openSignedIn = (phone: Phone, a: Acct, query = '') => openWith(server, phone, a.session, { clientId: a.clientId, query })
 
 let seq = 0
 /** An order made directly in the database (for states the journey does not walk through). */
@@ -107,14 +96,9 @@ const tabPage = (page: Page, i: number) => records(page).locator(`.orders__page[
 const entry = (page: Page, tab: number, orderNo: string) => tabPage(page, tab).locator(`[data-order="${orderNo}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
-async function back(page: Page, route: string) {
-  await topWindow(page).getByRole('button', { name: '返回' }).click()
-  await waitRoute(page, route)
-}
-
 async function openRecords(page: Page, tab: number) {
   await waitRoute(page, 'pages/main/main')
-  await page.evaluate((t) => (window as unknown as { __velloran: { shell: { push(r: string): void } } }).__velloran.shell.push(`/pages/order/order?index=${t}`), tab)
+  await pushScreen(page, `/pages/order/order?index=${tab}`)
   await waitRoute(page, 'pages/order/order')
 }
 
@@ -402,7 +386,7 @@ describe('taps on entries', () => {
     expect(await entry(page, 0, received).getByRole('img', { name: '礼物' }).count()).toBe(0)
     await gift.locator('.order-card__pic').click()
     await page.waitForTimeout(400)
-    expect(await topWindow(page).getAttribute('data-route')).toBe('pages/order/order')
+    expect(await topRoute(page)).toBe('pages/order/order')
     await phone.screenshot('orders-all')
 
     await entry(page, 0, reviewed).locator('.order-card__pic').click()

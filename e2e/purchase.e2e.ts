@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { numUtils } from '../app/common/util/numUtils'
-import { signInApp, createAccount, recordRequests, getBrowser, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { signInNewAccount, openHome, pickRegion, settled, recordRequests, getBrowser, newPhone, startServer, topRoute, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -11,25 +11,10 @@ beforeAll(async () => {
 })
 afterAll(() => server?.close())
 
-const settled = (page: Page) => page.waitForFunction(() =>
-    // Endless animations (a spinning music button) never settle; everything else does.
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
-
-async function openHome(phone: Phone) {
-  await phone.open()
-  await waitRoute(phone.page, 'pages/main/main')
-  await phone.page.locator('.home__covers .cover').first().waitFor()
-}
-
 /** A server-made account signed in by writing its session records, as a sign-in screen would. */
-async function signIn(page: Page, phoneNo: string | null) {
-  const { id, session } = await createAccount(server, { nickname: '送礼人', phone: phoneNo, prefix: 'e2e_buy_' })
-  await signInApp(page, session)
-  return id
-}
+const signIn = (page: Page, phoneNo: string | null) => signInNewAccount(server, page, { nickname: '送礼人', phone: phoneNo, prefix: 'e2e_buy_' })
 
 const firstTheme = () => server.ctx.db.prepare('SELECT id FROM themes WHERE on_sale = 1 ORDER BY location LIMIT 1').pluck().get() as number
 const bagsOf = (themeId: number) =>
@@ -48,19 +33,6 @@ async function openSheet(page: Page) {
   await sheet.getByRole('button', { name: bagsOf(firstTheme())[0]!.name }).waitFor()
   await settled(page)
   return sheet
-}
-
-/** Picks a region in the editor's picker by tapping visible options. */
-async function pickRegion(page: Page, province: string, county: string) {
-  const picker = page.locator('.region-popup')
-  await picker.locator('.van-picker-column').first().waitFor()
-  await settled(page)
-  await picker.locator('.van-picker-column').nth(0).getByText(province, { exact: true }).click()
-  await settled(page)
-  await expect.poll(() => picker.locator('.van-picker-column').nth(2).innerText()).toContain(county)
-  await picker.locator('.van-picker-column').nth(2).getByText(county, { exact: true }).click()
-  await settled(page)
-  await picker.getByRole('button', { name: '确定' }).click()
 }
 
 let phoneSeq = 0
@@ -185,7 +157,7 @@ for (const platform of ['android', 'ios'] as const) {
       expect(ordersOf(id)).toHaveLength(1)
       expect(ordersOf(id)[0]).toMatchObject({ state: 1, paid_at: null, pay_type: 0 })
       expect(await page.getByRole('dialog', { name: '微信支付' }).count()).toBe(0)
-      expect(await topWindow(page).getAttribute('data-route')).toBe('pages/main/main')
+      expect(await topRoute(page)).toBe('pages/main/main')
       await phone.context.close()
     })
 

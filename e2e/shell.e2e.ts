@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, startServer, topRoute, waitRoute, type TestServer } from './harness'
+import { newPhone, pushScreen, startServer, topRoute, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -29,10 +29,7 @@ describe('app shell', () => {
     const phone = await newPhone(server, 'ios')
     await phone.open()
     await waitRoute(phone.page, 'pages/main/main')
-    await phone.page.evaluate(() => {
-      const core = (window as unknown as { __velloran: { shell: { push(r: string): void } } }).__velloran
-      core.shell.push('/pages/msg/msgDetail?msgContent=' + encodeURIComponent(JSON.stringify({ title: 'a&b=c%#' })))
-    })
+    await pushScreen(phone.page, '/pages/msg/msgDetail?msgContent=' + encodeURIComponent(JSON.stringify({ title: 'a&b=c%#' })))
     await waitRoute(phone.page, 'pages/msg/msgDetail')
     await phone.page.goBack()
     await waitRoute(phone.page, 'pages/main/main')

@@ -2,7 +2,7 @@
 // WeChat only elsewhere, failures, and the agreement reached from both screens.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { newPhone, pushScreen, settled, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 const phones: Phone[] = []
@@ -18,14 +18,12 @@ afterEach(async () => {
 async function signInScreen(platform: 'android' | 'ios') {
   const p = await newPhone(server, platform)
   phones.push(p)
-  // The home screen's first-run guide is not what these journeys are about.
-  await p.context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   await p.open()
   await waitRoute(p.page, 'pages/main/main')
   const route = platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login'
-  await p.page.evaluate((r) => {
+  await p.page.evaluate(() => {
     type S = { refreshPage?: (...a: unknown[]) => unknown }
-    const w = window as unknown as { __velloran: { shell: { stack: { screen: S }[]; push(r: string): void } }; __refreshed: number }
+    const w = window as unknown as { __velloran: { shell: { stack: { screen: S }[] } }; __refreshed: number }
     const home = w.__velloran.shell.stack[0]!.screen
     const own = home.refreshPage
     w.__refreshed = 0
@@ -33,14 +31,11 @@ async function signInScreen(platform: 'android' | 'ios') {
       w.__refreshed++
       return own?.apply(this, a)
     }
-    w.__velloran.shell.push('/' + r)
-  }, route)
+  })
+  await pushScreen(p.page, '/' + route)
   await waitRoute(p.page, route)
   // Let the opening animation end, so that taps and pictures see the screen where it stays.
-  await p.page.waitForFunction((r) => {
-    const w = document.querySelector(`.window[data-route="${r}"]`)
-    return !!w && w.getAnimations().every((a) => a.playState !== 'running')
-  }, route)
+  await settled(p.page)
   return p
 }
 
@@ -118,7 +113,7 @@ describe('sign-in', () => {
     await w.getByRole('button', { name: '微信登录' }).click()
     await p.page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '取消' }).click()
     await p.page.locator('.van-toast', { hasText: '登录信息获取失败' }).waitFor()
-    expect(await w.getAttribute('data-route')).toBe('pages/ucenter/login')
+    expect(await topRoute(p.page)).toBe('pages/ucenter/login')
 
     const answer = answerOf(p.page, '/login/log/in/authLogin')
     await w.getByRole('button', { name: '微信登录' }).click()
@@ -135,7 +130,7 @@ describe('sign-in', () => {
     await w.getByPlaceholder('请输入密码').fill('not-the-password')
     await w.getByRole('button', { name: '登录', exact: true }).click()
     await p.page.locator('.van-toast', { hasText: '登录失败，请稍后重试(-3)' }).waitFor()
-    expect(await w.getAttribute('data-route')).toBe('pages/ucenter/iosLogin')
+    expect(await topRoute(p.page)).toBe('pages/ucenter/iosLogin')
     expect((await stored(p.page)).user).toBeNull()
   })
 })

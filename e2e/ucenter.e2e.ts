@@ -2,7 +2,7 @@
 // sign-out, the message centre, and the contact screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createAccount, newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, newPhone, openSignedIn as openWith, recordRequests, settled, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -19,23 +19,7 @@ async function makeAccount(nickname = '福袋达人') {
 
 /** Writes the session records the sign-in screens would write, then opens the app. */
 async function openSignedIn(phone: Phone, acct: Awaited<ReturnType<typeof makeAccount>>) {
-  const s = acct.session
-  await phone.page.goto(`${server.url}/conf/lb`)
-  await phone.page.evaluate((s) => {
-    const userInfo = {
-      name: s.userName,
-      avatarUrl: s.headimgurl,
-      nickName: s.nickname,
-      credits: s.points,
-      email: s.acctEmail,
-      phoneNo: s.acctPhoneNO,
-      token: s.token,
-    }
-    localStorage.setItem('user-info', JSON.stringify({ userInfo }))
-    localStorage.setItem('login-storage', JSON.stringify({ hasLogin: true }))
-    localStorage.setItem('token-createTime', JSON.stringify({ time: Date.now() }))
-  }, s)
-  await phone.open()
+  await openWith(server, phone, acct.session)
   await waitRoute(phone.page, 'pages/main/main')
 }
 
@@ -43,14 +27,6 @@ async function toTab(page: Page) {
   await page.locator('.tab-bar [role=tab]', { hasText: '我的' }).click()
   await waitRoute(page, 'pages/ucenter/ucenter')
 }
-
-async function back(page: Page, route: string) {
-  await topWindow(page).getByRole('button', { name: '返回' }).click()
-  await waitRoute(page, route)
-}
-
-/** Waits until no animation runs (screens slide in; rows slide open). */
-const still = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 
 const entry = (page: Page, text: string) => topWindow(page).locator('.ucenter__entry', { hasText: text })
 const badge = (page: Page, text: string) => entry(page, text).locator('.ucenter__dot').getAttribute('data-badge')
@@ -107,7 +83,7 @@ describe('personal centre', () => {
     await toTab(page)
     await expect.poll(() => badge(page, '消息通知')).toBe('on')
     expect(await badge(page, '福袋记录')).toBe('on')
-    await still(page)
+    await settled(page, { endless: true })
     await phone.screenshot('ucenter-badges')
 
     server.ctx.db.prepare('UPDATE messages SET is_read = 1 WHERE account_id = ?').run(acct.id)
@@ -145,7 +121,7 @@ describe('personal centre', () => {
     await topWindow(page).locator('input').fill('a..b@mail.com')
     await topWindow(page).getByRole('button', { name: '确 认' }).click()
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('邮箱格式错误')
-    expect(await topWindow(page).getAttribute('data-route')).toBe('pages/userInfo/modifyMess')
+    expect(await topRoute(page)).toBe('pages/userInfo/modifyMess')
     await topWindow(page).locator('input').fill('fu.xing@mail.example.com')
     await topWindow(page).getByRole('button', { name: '确 认' }).click()
     await waitRoute(page, 'pages/userInfo/userInfo')
@@ -159,7 +135,7 @@ describe('personal centre', () => {
     await topWindow(page).getByRole('button', { name: '退出登录' }).click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.innerText()).toContain('确定要退出登录么')
-    await still(page)
+    await settled(page, { endless: true })
     await phone.screenshot('ucenter-signout-dialog')
     await dialog.getByRole('button', { name: '确定' }).click()
     await waitRoute(page, 'pages/ucenter/ucenter')
@@ -184,12 +160,8 @@ describe('message centre', () => {
     )
     const phone = await newPhone(server, 'android')
     const { page } = phone
-    const reads: string[] = []
-    const deletes: string[] = []
-    page.on('request', (r) => {
-      if (r.url().endsWith('/userCenter/readMessage')) reads.push(new URLSearchParams(r.postData() ?? '').get('messageIds') ?? '')
-      if (r.url().endsWith('/userCenter/deleteUserMessage')) deletes.push(new URLSearchParams(r.postData() ?? '').get('messageIds') ?? '')
-    })
+    const reads = recordRequests(page, '/userCenter/readMessage')
+    const deletes = recordRequests(page, '/userCenter/deleteUserMessage')
     await openSignedIn(phone, acct)
     await toTab(page)
     await entry(page, '消息通知').click()
@@ -213,7 +185,7 @@ describe('message centre', () => {
     await row(page, '新消息').locator('.msg-row__slide').tap()
     await waitRoute(page, 'pages/msg/msgDetail')
     await back(page, 'pages/msg/msg')
-    expect(reads).toEqual([JSON.stringify([ids[1]])])
+    expect(reads.map((r) => r.messageIds)).toEqual([JSON.stringify([ids[1]])])
     await phone.context.close()
   })
 
@@ -223,9 +195,9 @@ describe('message centre', () => {
     await bar.click()
     await expect.poll(() => topWindow(page).locator('.title-button').innerText()).toBe('取消')
     await row(page, '二号').locator('.msg-row__slide').tap()
-    expect(await topWindow(page).getAttribute('data-route')).toBe('pages/msg/msg')
+    expect(await topRoute(page)).toBe('pages/msg/msg')
     await expect.poll(() => row(page, '二号').getByRole('checkbox').getAttribute('aria-checked')).toBe('true')
-    await still(page)
+    await settled(page, { endless: true })
     await phone.screenshot('msg-edit-mode')
     // Every row, the ticked one too, stays slid open with its tick box in view.
     const lefts = await topWindow(page).locator('.msg-row__title').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x)))
@@ -234,7 +206,7 @@ describe('message centre', () => {
     await topWindow(page).locator('.msg__bar').getByRole('button', { name: '删除' }).click()
     await expect.poll(() => topWindow(page).locator('.msg-row').count()).toBe(2)
     expect(live()).toEqual(['一号', '三号'])
-    expect(deletes).toEqual([JSON.stringify([ids[1]])])
+    expect(deletes.map((r) => r.messageIds)).toEqual([JSON.stringify([ids[1]])])
     await expect.poll(() => topWindow(page).locator('.title-button').innerText()).toBe('编辑')
 
     await topWindow(page).getByRole('button', { name: '编辑' }).click()
@@ -248,7 +220,7 @@ describe('message centre', () => {
     const { phone, page, live } = await openMessages(['留下', '滑走'])
     const target = row(page, '滑走')
     // Measure once the screen has finished sliding in.
-    await still(page)
+    await settled(page, { endless: true })
     const box = (await target.boundingBox())!
     const cdp = await phone.context.newCDPSession(page)
     const y = box.y + box.height / 2
@@ -267,7 +239,7 @@ describe('message centre', () => {
     expect(await btn.innerText()).toBe('删除')
     await btn.tap()
     await expect.poll(() => btn.innerText()).toBe('确认删除')
-    await still(page)
+    await settled(page, { endless: true })
     await phone.screenshot('msg-swipe-confirm')
     expect(live()).toEqual(['留下', '滑走'])
     await btn.tap()
@@ -297,7 +269,7 @@ describe('contact screen', () => {
     await expect.poll(() => win.locator('.contact__phone').innerText()).toBe(c.phoneNo)
     expect(await win.locator('.contact__wechat').innerText()).toBe(c.wechatNo)
     await expect.poll(() => win.locator('.contact__code').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    await still(page)
+    await settled(page, { endless: true })
     await phone.screenshot('contact')
 
     const dial = page.waitForEvent('request', (r) => r.url().startsWith('tel:'))

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildWithVersion, packageBuild } from '../scripts/make-resource-package'
-import { newPhone, startServer, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { newPhone, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 const NEW_VERSION = '1.0.18'
 let server: TestServer
@@ -97,7 +97,7 @@ describe('launch screen', () => {
     await p.open()
     await topWindow(p.page).getByText('安装失败').waitFor({ timeout: 20_000 })
     await p.page.waitForTimeout(1500)
-    expect(await topWindow(p.page).getAttribute('data-route')).toBe('pages/update/update')
+    expect(await topRoute(p.page)).toBe('pages/update/update')
     expect(await runningVersion(p.page)).toBe('1.0.17')
     const installed = await p.page.evaluate(async () => ({
       workers: (await navigator.serviceWorker.getRegistrations()).length,
@@ -123,7 +123,7 @@ describe('launch screen', () => {
     const store = ios.context.waitForEvent('page')
     await dialog(ios.page).getByRole('button', { name: '前往' }).click()
     expect((await store).url()).toContain('/store-page')
-    expect(await topWindow(ios.page).getAttribute('data-route')).toBe('pages/update/update')
+    expect(await topRoute(ios.page)).toBe('pages/update/update')
   })
 
   it('offers a restart when the configuration cannot be fetched', async () => {
