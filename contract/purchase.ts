@@ -3,6 +3,9 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint, Nothing, reqParams } from './define'
 
+/** A mainland mobile number, as the app and the server accept it. */
+export const mobilePattern = /^1[345789]\d{9}$/
+
 /** Texts that the handler checks itself (so a bad value gets its own code, not -1). */
 const Loose = (max = 256) => Type.Optional(Type.String({ maxLength: max }))
 /** Whole numbers that the handler range-checks itself. */

@@ -2,6 +2,7 @@
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { ApiError } from '../http'
+import { mobilePattern as MOBILE } from '../../contract/purchase'
 
 export interface AddressRow {
   id: number
@@ -26,7 +27,6 @@ export const toAddress = (a: AddressRow) => ({
   default: a.is_default === 1,
 })
 
-export const MOBILE = /^1[345789]\d{9}$/
 /** Addresses one account may keep. */
 export const MAX_ADDRESSES = 50
 

@@ -5,7 +5,7 @@ import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { ApiError } from '../http'
-import { MOBILE } from './addresses'
+import { mobilePattern as MOBILE } from '../../contract/purchase'
 
 export const CODE_TTL_MS = 10 * 60_000
 /** Sending limits: per number, one a minute and five an hour; per account, ten an hour. */

@@ -6,8 +6,8 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'
 import { parseRecord } from '../../common/main/routes'
+import { mobilePattern as MOBILE } from '../../../contract/purchase'
 
-export const MOBILE = /^1[345789]\d{9}$/
 
 /** Long region texts keep their first 8 and last 7 units around "...". */
 export function subStringText(t: string): string {

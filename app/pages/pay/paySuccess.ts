@@ -4,7 +4,7 @@ import type { Static } from '@sinclair/typebox'
 import { reactive } from 'vue'
 import type { Address } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
-import { orderType, SourceType } from '../../common/codes'
+import { errCode, orderType, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
@@ -14,7 +14,6 @@ import { parseRecord } from '../../common/main/routes'
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
 
 export const REMARK_MAX = 200
-const CLAIMED = -44
 const CLAIMED_TEXT = '您的订单已经被人领走啦~'
 
 export function createPaySuccess(ctx: ScreenContext) {
@@ -30,7 +29,7 @@ export function createPaySuccess(ctx: ScreenContext) {
   })
   let backTimer: ReturnType<typeof setTimeout> | undefined
 
-  const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === CLAIMED ? CLAIMED_TEXT : undefined)
+  const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === errCode.GIVING_ALREAY_GET ? CLAIMED_TEXT : undefined)
 
   const screen = {
     state,

@@ -5,8 +5,8 @@ import { purchase as ep } from '../../../contract'
 import { errCode, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
+import { mobilePattern as MOBILE } from '../../../contract/purchase'
 
-export const MOBILE = /^1[345789]\d{9}$/
 export const CODE_SECONDS = 60
 
 export function maskPhone(n: string): string {
