@@ -7,6 +7,7 @@ import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'
 import { parseRecord } from '../../common/main/routes'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
+import { createTimers } from '../../common/util/timers'
 
 
 /** Long region texts keep their first 8 and last 7 units around "...". */
@@ -36,8 +37,7 @@ export function createAddressManage(ctx: ScreenContext) {
     /** The region picker is open. */
     pickerShown: false,
   })
-  let alive = true
-  let closeTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   const screen = {
     state,
@@ -55,8 +55,7 @@ export function createAddressManage(ctx: ScreenContext) {
       state.manageType = q.type ?? 'add'
     },
     onUnload() {
-      alive = false
-      clearTimeout(closeTimer)
+      timers.clear()
     },
     /** The view hides the keyboard first (the editor's only field that is not typed into). */
     showPicker() {
@@ -108,9 +107,7 @@ export function createAddressManage(ctx: ScreenContext) {
         if (state.source === SourceType.paySuccess) {
           if (pre && 'addressData' in pre) pre.addressData = contentOf(ans)
         } else if (pre && typeof pre.refreshList === 'function') (pre.refreshList as () => void)()
-        closeTimer = setTimeout(() => {
-          if (alive) ctx.nav.back()
-        }, 800)
+        timers.later(800, () => ctx.nav.back())
       }
       // isDefault travels as the text "true" or "false".
       if (editing) ctx.serverApi.call(ep.updateUserAddress, { ...fields, addressId: a.id } as never, done)

@@ -7,6 +7,7 @@ import { dateUtils } from '../../common/util/dateUtils'
 import { parseRecord } from '../../common/main/routes'
 import { summaryOf, type OrderRecord } from './orderRecord'
 import { nextAfterPayment } from '../main/purchase'
+import { createTimers } from '../../common/util/timers'
 
 export interface PayTypeOption {
   name: string
@@ -69,7 +70,7 @@ const create = (ctx: ScreenContext) => {
     showHours: false,
   })
   let timerId: ReturnType<typeof setInterval> | undefined
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   const stopCountdown = () => {
     if (timerId !== undefined) clearInterval(timerId)
@@ -105,10 +106,7 @@ const create = (ctx: ScreenContext) => {
         ctx.nav.redirect(next.url)
         return
       }
-      leaveTimer = setTimeout(() => {
-        leaveTimer = undefined
-        ctx.nav.redirect(next.url)
-      }, 1000)
+      timers.later(1000, () => ctx.nav.redirect(next.url))
     })
   }
 
@@ -155,7 +153,7 @@ const create = (ctx: ScreenContext) => {
     onHide: stopCountdown,
     onUnload() {
       stopCountdown()
-      if (leaveTimer !== undefined) clearTimeout(leaveTimer)
+      timers.clear()
     },
     onBackPress() {
       reloadRecords()

@@ -9,6 +9,7 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
 import { parseRecord } from '../../common/main/routes'
+import { createTimers } from '../../common/util/timers'
 
 /** An address as the server sends it; screens may hand one on without its default flag. */
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
@@ -27,7 +28,7 @@ export function createPaySuccess(ctx: ScreenContext) {
     /** The shipment went through: the screen is about to close. */
     shipped: false,
   })
-  let backTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = createTimers()
 
   const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === errCode.GIVING_ALREAY_GET ? CLAIMED_TEXT : undefined)
 
@@ -48,7 +49,7 @@ export function createPaySuccess(ctx: ScreenContext) {
       ctx.ui.hideLoading()
     },
     onUnload() {
-      clearTimeout(backTimer)
+      timers.clear()
     },
 
     hasAddress(): boolean {
@@ -87,10 +88,10 @@ export function createPaySuccess(ctx: ScreenContext) {
         () => {
           state.shipped = true
           ctx.ui.toast('申请发货成功！')
-          backTimer = setTimeout(() => {
+          timers.later(2000, () => {
             ctx.ui.hideLoading()
             ctx.nav.back()
-          }, 2000)
+          })
         },
       )
       ctx.ui.showLoading('正在处理，请稍后', { mask: true })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
+import { createTimers } from '../../common/util/timers'
 
 /** Delay between confirming the sign-out and closing the screen. */
 export const LOGOUT_CLOSE_DELAY = 200
@@ -13,7 +14,7 @@ const create = (ctx: ScreenContext) => {
   const state = reactive({ userInfo: {} as Partial<UserInfo> })
   const modal = createMinModal()
   // The delayed close after sign-out must not close a screen that has taken this one's place.
-  let alive = true
+  const timers = createTimers()
   let onTop = false
 
   function modifyMess(type: 1 | 2) {
@@ -43,9 +44,9 @@ const create = (ctx: ScreenContext) => {
         success: (r) => {
           if (r.id !== 1) return
           ctx.userApi.signOut()
-          setTimeout(() => {
-            if (alive && onTop) ctx.nav.back()
-          }, LOGOUT_CLOSE_DELAY)
+          timers.later(LOGOUT_CLOSE_DELAY, () => {
+            if (onTop) ctx.nav.back()
+          })
         },
       })
     },
@@ -59,7 +60,7 @@ const create = (ctx: ScreenContext) => {
       onTop = false
     },
     onUnload() {
-      alive = false
+      timers.clear()
       onTop = false
     },
   }
