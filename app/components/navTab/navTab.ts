@@ -55,12 +55,17 @@ export function createNavTab(opts: NavTabOptions = {}) {
     state.isLeft = state.tabClick * state.isWidth
   }
 
+  /** Moves the selection and the underline to title i without reporting it. */
+  function select(index: number) {
+    state.tabClick = index
+    state.isLeft = index * state.isWidth
+  }
+
   /** Select title i: tell the owner, then move the selection and the underline. */
   function navClick(index: number) {
     opts.onChangeTab?.(index)
     for (const l of [...listeners]) l(index)
-    state.tabClick = index
-    state.isLeft = index * state.isWidth
+    select(index)
   }
 
   function setWindowWidth(w: number) {
@@ -85,7 +90,7 @@ export function createNavTab(opts: NavTabOptions = {}) {
         .then(setWindowWidth, () => {})
     : Promise.resolve()
 
-  return { state, navClick, setWindowWidth, setCount, connect, ready }
+  return { state, navClick, select, setWindowWidth, setCount, connect, ready }
 }
 
 export type NavTab = ReturnType<typeof createNavTab>

@@ -170,6 +170,8 @@ describe('theme jump', () => {
     screen.onShow()
     expect(app.kv.get('swtichThemeIndex')).toBe('')
     expect([s.bagIndex, s.tabIndex]).toEqual([2, 2])
+    // the header shows the reviews title as selected, even drawn after the jump
+    expect(screen.header.state.tabClick).toBe(2)
     await vi.advanceTimersByTimeAsync(300)
     expect(sent(app, REVIEWS)).toEqual([expect.objectContaining({ themeId: 3, pageIndex: 1 })])
     // The first page of an entered feed is a comment view; the jump itself reports nothing.

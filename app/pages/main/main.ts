@@ -10,6 +10,7 @@ import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { createFeed, type FeedTab } from './feed'
 import { createMusic } from './music'
 import { createPurchase, type PurchaseHost } from './purchase'
+import { createNavTab } from '../../components/navTab/navTab'
 
 export type Theme = Static<typeof home.ThemeRecord>
 export const KEY_GUIDE = 'main-ishowTipDown'
@@ -67,9 +68,10 @@ export function createMain(ctx: ScreenContext) {
   let themeTurn = 0
   let iosTimer: ReturnType<typeof setTimeout> | undefined
   let touchStart: Point | undefined
-  let navTab: { navClick(i: number): void } | undefined
 
   const getCurrentTheme = (): Theme | undefined => bags.luckBagData[state.bagIndex]
+  // Kept here rather than in the view, so the selection outlives a redraw of the header.
+  const header = createNavTab({ count: state.tabBars.length })
 
   function accessTheme(themeType: number) {
     const theme = getCurrentTheme()
@@ -159,6 +161,7 @@ export function createMain(ctx: ScreenContext) {
   function switchTab(k: number) {
     if (bags.luckBagData.length === 0) return
     state.tabIndex = k
+    header.select(k)
     const id = state.tabBars[k]?.id
     if (id === 'tab02') {
       if (details.detailData.length === 0) getDetail()
@@ -214,18 +217,10 @@ export function createMain(ctx: ScreenContext) {
     ontabtap: (k: number) => switchTab(k),
     ontabchange(k: number) {
       switchTab(k)
-      navTab?.navClick(k)
+      header.navClick(k)
     },
-    /**
-     * The view hands over the tab header so a swipe can move its selection. The view of a tab
-     * screen is drawn anew each time its tab is shown: a new header starts on the current page.
-     */
-    bindNavTab(t: { navClick(i: number): void } | null | undefined) {
-      if (!t) return void (navTab = undefined)
-      if (t === navTab) return
-      navTab = t
-      if (state.tabIndex !== 0) t.navClick(state.tabIndex)
-    },
+    /** The tab header; its selects (taps, and those made after a swipe) come back as `ontabtap`. */
+    header,
     coverTouchStart(p: Point) {
       touchStart = p
     },

@@ -8,6 +8,7 @@ import { createMinModal } from '../../components/min-modal/min-modal'
 import { encodeRecord } from '../../common/main/routes'
 import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
 import { nextAfterPayment } from '../main/purchase'
+import { createNavTab } from '../../components/navTab/navTab'
 
 export type LoadingType = 'more' | 'loading' | 'noMore' | 'loaded'
 
@@ -78,8 +79,8 @@ const create = (ctx: ScreenContext) => {
     timeSpace: 30,
   })
   const modal = createMinModal()
-  /** The tab header's select operation, attached by the view once the header is drawn. */
-  const header: { navClick?: (index: number) => void } = {}
+  /** The tab header; a select on it, a tap or one made after a swipe, switches the tab. */
+  const header = createNavTab({ onChangeTab: (i) => changeTab(i), count: TABS.length })
   // Pending page requests (waiting out the delay). A refresh drops them, and answers to
   // requests sent before a refresh are not appended to the emptied lists.
   const timers = createTimers()
@@ -191,8 +192,7 @@ const create = (ctx: ScreenContext) => {
     changeTab,
     /** The pages have come to rest on page `index` (after a tap or a swipe). */
     slideEnd(index: number) {
-      if (header.navClick) header.navClick(index)
-      else changeTab(index)
+      header.navClick(index)
       loadData('tabChange')
     },
     /** A tab page was scrolled to its bottom. */
