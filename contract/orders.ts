@@ -48,6 +48,15 @@ export const orderComplete = endpoint({
   content: Nothing,
 })
 
+/** The buyer gives up an unpaid order: it closes at once, and only once (-15 after that). */
+export const cancelOrder = endpoint({
+  path: '/order/cancelOrder',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({ orderNo: OrderNo }),
+  content: Nothing,
+})
+
 /** Fresh payment contents for an unpaid order; -14 (and the order closed) after its window. */
 export const onlineOrderPay = endpoint({
   path: '/order/onlineOrderPay',

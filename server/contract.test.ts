@@ -24,6 +24,7 @@ const TABLE: [string, string, string][] = [
   ['/userCenter/getUserOrderRecord', 'facade', 'req'],
   ['/order/orderComplete', 'facade', 'req'],
   ['/order/onlineOrderPay', 'facade', 'req'],
+  ['/order/cancelOrder', 'facade', 'req'],
   ['/userCenter/getOrderDetailsInfo', 'facade', 'req'],
   ['/order/getUserLogistics', 'facade', 'req'],
   ['/review/addUserReview', 'facade', 'upload'],

@@ -143,6 +143,7 @@ describe('order records', () => {
     const cases: [string, Record<string, string | number>, number][] = [
       ['/facade/order/orderComplete', {}, 3],
       ['/facade/order/onlineOrderPay', { payType: 0 }, 1],
+      ['/facade/order/cancelOrder', {}, 1],
       ['/facade/userCenter/getOrderDetailsInfo', {}, 3],
       ['/facade/order/getUserLogistics', {}, 3],
     ]
@@ -174,6 +175,23 @@ describe('order records', () => {
     expect((await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: shipped })).body.errorCode).toBe(1)
     expect(stateOf(s, shipped)).toBe(5)
     expect((await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: shipped })).body.errorCode).toBe(-15)
+  })
+})
+
+describe('cancelling an unpaid order', () => {
+  it('closes it at once, once; paid and closed orders answer -15 and stay as they are', async () => {
+    s = await testServer()
+    const me = await s.account()
+    const unpaid = insertOrder(s, me.id, { state: 1 })
+    const paid = insertOrder(s, me.id, { state: 2 })
+    const cancel = (orderNo: string) => s!.post('/facade/order/cancelOrder', { ...me.auth, orderNo })
+    const both = await Promise.all([cancel(unpaid), cancel(unpaid)])
+    expect(both.map((r) => r.body.errorCode).sort()).toEqual([-15, 1])
+    expect(stateOf(s, unpaid)).toBe(7)
+    expect((await cancel(paid)).body.errorCode).toBe(-15)
+    expect(stateOf(s, paid)).toBe(2)
+    // a cancelled order can no longer be paid
+    expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: unpaid, payType: 0 })).body.errorCode).toBe(-14)
   })
 })
 

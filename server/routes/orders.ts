@@ -137,6 +137,14 @@ export const area: Area = {
       return null
     })
 
+    mount(app, ctx, ep.cancelOrder, ({ params, account }) => {
+      const o = ownOrder(ctx, account, params.orderNo)
+      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+      // The state guard in the update makes a second, concurrent cancel answer -15.
+      tx(ctx.db, () => moveOrder(ctx.db, o.order_no, 'close', ctx.now()))
+      return null
+    })
+
     mount(app, ctx, ep.onlineOrderPay, ({ params, account }) => {
       const o = ownOrder(ctx, account, params.orderNo)
       // An order closed by the clock has expired as far as the buyer is concerned.
