@@ -216,7 +216,7 @@ export async function createAccount(
 ): Promise<{ id: number; name: string; session: Session }> {
   accounts++
   const name = `${f.prefix ?? 'e2e'}${accounts}_${Math.random().toString(36).slice(2, 7)}`
-  const { db, settings } = server.ctx
+  const { sqlite: db, settings } = server.ctx
   const id = Number(
     db
       .prepare("INSERT INTO accounts (name, password_hash, nickname, email, phone_no, created_at) VALUES (?, '', ?, '', ?, ?)")

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb } from './db'
+import { dropSchema, openStore } from './db'
 import { installErrorHandler } from './http'
 import { PushHub } from './push'
 import { areas } from './routes'
@@ -18,8 +18,15 @@ export interface BuiltApp {
   ctx: ServerCtx
 }
 
+export interface BuildOptions {
+  seed?: boolean
+  now?: () => number
+  /** Drop the PostgreSQL schema of the settings when the server closes (test databases). */
+  dropSchema?: boolean
+}
+
 /** Builds the whole server; tests call it with testSettings() and use app.inject. */
-export async function buildApp(settings: Settings, opts: { seed?: boolean; now?: () => number } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -33,16 +40,19 @@ export async function buildApp(settings: Settings, opts: { seed?: boolean; now?:
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  const db = openDb(settings.dataDir)
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
+  const db = store.db
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
   const closers: (() => void)[] = []
   const now = opts.now ?? Date.now
   const ctx: ServerCtx = {
     db,
+    store,
+    sqlite: store.sqlite!,
     settings,
     mediaDir,
-    push: new PushHub(db, () => ctx.now()),
+    push: new PushHub(store.sqlite!, () => ctx.now()),
     now,
     onClose: (fn) => closers.push(fn),
   }
@@ -81,7 +91,8 @@ export async function buildApp(settings: Settings, opts: { seed?: boolean; now?:
   })
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) fn()
-    db.close()
+    await store.close()
+    if (opts.dropSchema && settings.databaseUrl && settings.databaseSchema) await dropSchema(settings.databaseUrl, settings.databaseSchema)
   })
   return { app, ctx }
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { DB } from './db'
+import type { SqliteDb as DB } from './db'
 
 export interface Account {
   id: number

@@ -9,8 +9,8 @@ afterEach(async () => { await built?.app.close(); built = undefined })
 async function setup() {
   built = await buildApp(testSettings(), { seed: false })
   const { ctx } = built
-  ctx.db.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('u1', '', 'n', 0)").run()
-  const s = await openSession(ctx.db, 1, 'cid', ctx.settings.tokenTtlMs, ctx.now())
+  ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('u1', '', 'n', 0)").run()
+  const s = await openSession(ctx.sqlite, 1, 'cid', ctx.settings.tokenTtlMs, ctx.now())
   return { ...built, s }
 }
 
@@ -38,11 +38,11 @@ describe('server base', () => {
     const { ctx, s } = await setup()
     const { resolveAccount } = await import('./auth')
     const now = ctx.now()
-    expect(resolveAccount(ctx.db, 'u1', s.token, now)?.id).toBe(1)
-    expect(resolveAccount(ctx.db, 'u2', s.token, now)).toBeNull()
-    expect(resolveAccount(ctx.db, 'u1', s.token, now + ctx.settings.tokenTtlMs + 1)).toBeNull()
+    expect(resolveAccount(ctx.sqlite, 'u1', s.token, now)?.id).toBe(1)
+    expect(resolveAccount(ctx.sqlite, 'u2', s.token, now)).toBeNull()
+    expect(resolveAccount(ctx.sqlite, 'u1', s.token, now + ctx.settings.tokenTtlMs + 1)).toBeNull()
     // only a hash of the token is kept
-    expect(JSON.stringify(ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(s.token)
+    expect(JSON.stringify(ctx.sqlite.prepare('SELECT * FROM tokens').all())).not.toContain(s.token)
   })
 
   it('keeps the sandbox unreachable when it is off', async () => {

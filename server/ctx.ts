@@ -1,10 +1,15 @@
-import type { DB } from './db'
+import type { DB, Store } from './db'
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Settings } from './settings'
 import type { PushHub } from './push'
 
 /** What every route module and background job of the server is given. */
 export interface ServerCtx {
+  /** The query layer over the database of either engine. */
   db: DB
+  store: Store
+  /** The SQLite handle, on SQLite only. */
+  sqlite: BetterSqlite3.Database
   settings: Settings
   /** Folder for uploaded and generated media, served under /media/. */
   mediaDir: string

@@ -1,4 +1,4 @@
-import type { DB } from './db'
+import type { SqliteDb as DB } from './db'
 
 export type PushListener = (payload: { type: number; title: string; content: string }) => void
 

@@ -5,8 +5,14 @@ import { resolve } from 'node:path'
 export interface Settings {
   host: string
   port: number
-  /** Folder of the database, uploads and generated media. ':memory:' keeps everything in memory (tests). */
+  /** Folder of the SQLite database, uploads and generated media. ':memory:' keeps everything in memory (tests). */
   dataDir: string
+  /** postgres://… to keep the data in PostgreSQL instead of the SQLite file; empty for SQLite. */
+  databaseUrl: string
+  /** PostgreSQL schema to use (created when missing); empty for the connection's default. */
+  databaseSchema: string
+  /** Server processes sharing the port. */
+  workers: number
   /** Public base URL answered by /conf/lb, without a trailing '/'; defaults to the listening address. */
   publicBaseUrl: string
   /** Stand-in endpoints (sign-in, payment, SMS, logistics, push) under /sandbox. */
@@ -58,6 +64,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     port,
     dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
+    workers: Math.max(1, Math.floor(num(env.WORKERS, 1, 'WORKERS'))),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
     sandbox: bool(env.SANDBOX, true),
     appDir: env.APP_DIR ?? resolve('dist/app'),
@@ -82,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   // Every address is built as base + "/path": a configured trailing '/' would double it.
   s.publicBaseUrl = s.publicBaseUrl.replace(/\/+$/, '')
   if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) throw new Error('setting DATABASE_URL must start with postgres://')
   return s
 }
 
@@ -93,10 +103,16 @@ export function publicUrl(ctx: { settings: Pick<Settings, 'publicBaseUrl'> }, pa
   return path.startsWith('/') ? ctx.settings.publicBaseUrl + path : path
 }
 
-/** Settings for tests: in memory, sandbox on, quiet. */
+/**
+ * Settings for tests: in memory, sandbox on, quiet. With TEST_DATABASE_URL set, on that
+ * PostgreSQL server instead, each call in a fresh schema of its own.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const url = process.env.TEST_DATABASE_URL ?? ''
   return readSettings({}, {
     dataDir: ':memory:',
+    databaseUrl: url,
+    databaseSchema: url ? `test_${randomBytes(6).toString('hex')}` : '',
     appDir: '',
     paySecret: 'test-pay-secret',
     logLevel: 'silent',

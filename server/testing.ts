@@ -22,11 +22,11 @@ export async function testServer(overrides: Partial<Settings> = {}, opts: { seed
     async account(fields: { nickname?: string; phone?: string | null; clientId?: string } = {}): Promise<TestAccount> {
       n++
       const name = `t${n}_${Math.random().toString(36).slice(2, 8)}`
-      const r = ctx.db
+      const r = ctx.sqlite
         .prepare('INSERT INTO accounts (name, password_hash, nickname, phone_no, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(name, '', fields.nickname ?? `用户${n}`, fields.phone === undefined ? null : fields.phone, ctx.now())
       const id = Number(r.lastInsertRowid)
-      const s = await openSession(ctx.db, id, fields.clientId, ctx.settings.tokenTtlMs, ctx.now())
+      const s = await openSession(ctx.sqlite, id, fields.clientId, ctx.settings.tokenTtlMs, ctx.now())
       return { id, acctName: name, token: s.token, password: s.password, auth: { acctName: name, token: s.token } }
     },
     /** POST a form to a path, answering the parsed JSON. */

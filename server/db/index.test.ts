@@ -1,16 +1,95 @@
-import { describe, expect, it } from 'vitest'
-import { openDb } from './index'
+import BetterSqlite3 from 'better-sqlite3'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openStore, type Store } from './index'
 
-describe('database statements', () => {
-  it('reuses a compiled statement without carrying over the row mode its last user set', () => {
-    const db = openDb(':memory:')
-    db.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('u1', '', 'n', 0)").run()
-    const sql = 'SELECT name FROM accounts WHERE id = ?'
-    expect(db.prepare(sql).pluck().get(1)).toBe('u1')
-    expect(db.prepare(sql)).toBe(db.prepare(sql))
-    expect(db.prepare(sql).get(1)).toEqual({ name: 'u1' })
-    expect(db.prepare(sql).raw().get(1)).toEqual(['u1'])
-    expect(db.prepare(sql).get(1)).toEqual({ name: 'u1' })
-    db.close()
+// A data folder written by the server as it was before the query layer: seeded shop, an
+// account with an address, a paid and an unpaid order, a session, an SMS code.
+const FIXTURE = fileURLToPath(new URL('./fixtures/legacy-data.db', import.meta.url))
+
+const dirs: string[] = []
+const stores: Store[] = []
+afterEach(async () => {
+  for (const s of stores.splice(0)) await s.close()
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function legacyFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velloran-legacy-'))
+  dirs.push(dir)
+  copyFileSync(FIXTURE, join(dir, 'velloran.db'))
+  return dir
+}
+
+/** Every row of every table, by table, as SQLite reads it. */
+function dump(file: string, tables: string[]) {
+  const h = new BetterSqlite3(file, { readonly: true })
+  try {
+    return Object.fromEntries(tables.map((t) => [t, h.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]))
+  } finally {
+    h.close()
+  }
+}
+
+describe('database', () => {
+  it('migrates a data folder of the previous release forward and keeps every row', async () => {
+    const dir = legacyFolder()
+    const file = join(dir, 'velloran.db')
+    const h = new BetterSqlite3(file, { readonly: true })
+    const tables = (h.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[])
+    h.close()
+    expect(tables).toEqual(expect.arrayContaining(['accounts', 'orders', 'reviews', 'sms_codes', 'weixin_grants']))
+    const before = dump(file, tables)
+    expect(before.orders!.length).toBe(2)
+    expect(before.reviews!.length).toBeGreaterThan(50)
+
+    const s = await openStore({ dataDir: dir })
+    stores.push(s)
+    const after = dump(file, tables)
+    for (const t of tables) {
+      // Rows keep every value; added columns come with their defaults.
+      expect(after[t]!.map((r: any) => ({ ...r, purpose: undefined }))).toEqual(before[t]!.map((r: any) => ({ ...r, purpose: undefined })))
+    }
+    expect((after.sms_codes as { purpose: string }[]).map((r) => r.purpose)).toEqual(['bind'])
+    // The shop reads as before through the query layer, and the new steps are in place.
+    const paid = await s.db.selectFrom('orders').select(['order_no', 'state', 'pay_ref']).where('state', '=', 2).execute()
+    expect(paid).toHaveLength(1)
+    expect(paid[0]!.pay_ref).toMatch(/^sbx_/)
+    await s.db.insertInto('sms_outbox').values({ phone_no: '13800138000', code: '123456', sent_at: 1 }).execute()
+    const idx = s.sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all()
+    expect(idx).toEqual(expect.arrayContaining(['themes_on_sale', 'orders_account_time', 'messages_account']))
+    await s.close()
+    stores.pop()
+
+    // Opening it again applies nothing twice.
+    const again = await openStore({ dataDir: dir })
+    stores.push(again)
+    expect(await again.db.selectFrom('orders').select('order_no').execute()).toHaveLength(2)
+  })
+
+  it('keeps SQLite in WAL mode with every commit synced', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velloran-db-'))
+    dirs.push(dir)
+    const s = await openStore({ dataDir: dir })
+    stores.push(s)
+    expect(s.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
+    // 2 is FULL.
+    expect(s.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+  })
+
+  it('reuses a compiled statement without carrying over the row mode its last user set', async () => {
+    const s = await openStore({ dataDir: ':memory:' })
+    stores.push(s)
+    const h = s.sqlite!
+    await s.db.insertInto('accounts').values({ name: 'u1', password_hash: '', nickname: 'n', created_at: 0 }).execute()
+    const text = 'SELECT name FROM accounts WHERE id = ?'
+    expect(h.prepare(text).pluck().get(1)).toBe('u1')
+    expect(h.prepare(text)).toBe(h.prepare(text))
+    expect(h.prepare(text).get(1)).toEqual({ name: 'u1' })
+    expect(h.prepare(text).raw().get(1)).toEqual(['u1'])
+    expect(h.prepare(text).get(1)).toEqual({ name: 'u1' })
   })
 })

@@ -1,69 +1,271 @@
-import Database from 'better-sqlite3'
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+// The database: the embedded SQLite file in the data folder by default, PostgreSQL when a
+// database URL is set. Both are reached through one Kysely query layer and one set of
+// migrations; repositories in the folders beside this file hold every query.
+import BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type Transaction,
+} from 'kysely'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { migrationProvider } from './migrations'
+import type { Database } from './schema'
 
-export type DB = Database.Database
+export type Engine = 'sqlite' | 'postgres'
+/** The query layer, or a transaction of it: repositories take either. */
+export type DB = Kysely<Database>
+export type Tx = Transaction<Database>
 
-const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url))
+// Counts and 64-bit columns (times in ms, ids) come back as numbers, as they do from SQLite.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 
-/**
- * Opens the database in the data folder (or in memory) and applies every migration not yet
- * applied, in file-name order. Areas add their own numbered files beside the core one.
- */
-export function openDb(dataDir: string): DB {
-  let db: DB
-  if (dataDir === ':memory:') db = new Database(':memory:')
-  else {
-    mkdirSync(dataDir, { recursive: true })
-    db = new Database(join(dataDir, 'velloran.db'))
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = NORMAL')
-  }
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  cacheStatements(db)
-  migrate(db)
-  return db
+export interface StoreOptions {
+  /** Data folder of the SQLite file; ':memory:' keeps it in memory (tests). */
+  dataDir: string
+  /** postgres://… selects PostgreSQL; empty for SQLite. */
+  databaseUrl?: string
+  /** PostgreSQL schema to work in (created when missing); empty for the server's default. */
+  schema?: string
+  /** Connections a process keeps to PostgreSQL. */
+  poolSize?: number
+}
+
+export interface Store {
+  db: DB
+  engine: Engine
+  /** The SQLite handle, on SQLite only: online backups and tests read it. */
+  sqlite?: BetterSqlite3.Database
+  /**
+   * Hears notifications of a channel sent by any process (PostgreSQL); on SQLite the one
+   * process hears its own. Answers the function that stops listening.
+   */
+  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>
+  /** Sends a notification; inside a transaction it is delivered at commit (PostgreSQL). */
+  notify(db: DB, channel: string, payload: string): Promise<void>
+  /** True while the database answers. */
+  ping(): Promise<boolean>
+  close(): Promise<void>
+}
+
+export const isPg = (db: DB): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** Runs fn in one transaction; inside a transaction already, in that one. */
+export function tx<T>(db: DB, fn: (t: Tx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Tx) : db.transaction().execute(fn)
+}
+
+/** A unique constraint refused the write (either engine). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
 /** Distinct SQL texts kept compiled; texts built with a varying number of marks stay few. */
 const STATEMENT_CACHE_MAX = 500
 
 /**
- * Handlers call prepare on every request; compiling a statement costs several times running
- * it. Each SQL text is compiled once and reused, and a reused statement starts in the default
- * row mode again whatever its last user set (pluck, raw, expand).
+ * Compiling a statement costs several times running it, and the query layer prepares each
+ * query it runs. Each SQL text is compiled once and reused, and a reused statement starts in
+ * the default row mode again whatever its last user set (pluck, raw, expand).
  */
-function cacheStatements(db: DB): void {
+function cacheStatements(db: BetterSqlite3.Database): void {
   const compile = db.prepare.bind(db)
-  const cache = new Map<string, Database.Statement>()
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql)
+  const cache = new Map<string, BetterSqlite3.Statement>()
+  db.prepare = ((text: string) => {
+    let stmt = cache.get(text)
     if (!stmt) {
       if (cache.size >= STATEMENT_CACHE_MAX) cache.clear()
-      stmt = compile(sql)
-      cache.set(sql, stmt)
+      stmt = compile(text)
+      cache.set(text, stmt)
     } else if (stmt.reader) stmt.pluck(false).raw(false).expand(false)
     return stmt
-  }) as DB['prepare']
+  }) as BetterSqlite3.Database['prepare']
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort()
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = readFileSync(join(migrationsDir, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
+/** SQLite writers take the write lock when their transaction begins, so they queue instead of failing midway. */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const d = super.createDriver()
+    d.beginTransaction = async (c: DatabaseConnection) => void (await c.executeQuery(CompiledQuery.raw('begin immediate')))
+    return d
   }
 }
 
-/** Runs fn in one transaction (immediate, so concurrent writers queue instead of failing). */
-export function tx<T>(db: DB, fn: () => T): T {
-  return db.transaction(fn).immediate()
+export function openSqliteFile(dataDir: string): BetterSqlite3.Database {
+  let h: BetterSqlite3.Database
+  if (dataDir === ':memory:') h = new BetterSqlite3(':memory:')
+  else {
+    mkdirSync(dataDir, { recursive: true })
+    h = new BetterSqlite3(join(dataDir, 'velloran.db'))
+    h.pragma('journal_mode = WAL')
+    // An acknowledged payment must survive a power loss: every commit reaches the disk.
+    h.pragma('synchronous = FULL')
+  }
+  h.pragma('foreign_keys = ON')
+  h.pragma('busy_timeout = 5000')
+  return h
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Opens the database and applies every migration not yet applied. */
+export async function openStore(o: StoreOptions): Promise<Store> {
+  const store = o.databaseUrl ? await openPostgres(o) : openSqlite(o.dataDir)
+  try {
+    await migrate(store.db, store.engine)
+  } catch (e) {
+    await store.close()
+    throw e
+  }
+  return store
+}
+
+function openSqlite(dataDir: string): Store {
+  const h = openSqliteFile(dataDir)
+  cacheStatements(h)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: h }) })
+  const listeners = new Map<string, Set<(p: string) => void>>()
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite: h,
+    async listen(channel, fn) {
+      let set = listeners.get(channel)
+      if (!set) listeners.set(channel, (set = new Set()))
+      set.add(fn)
+      return async () => void set!.delete(fn)
+    },
+    async notify(_db, channel, payload) {
+      // One process: a listener hears it at once. Deferred so that it runs after the caller's step.
+      const set = listeners.get(channel)
+      if (set?.size) queueMicrotask(() => set.forEach((fn) => fn(payload)))
+    },
+    async ping() {
+      try {
+        h.prepare('SELECT 1').get()
+        return true
+      } catch {
+        return false
+      }
+    },
+    async close() {
+      listeners.clear()
+      await db.destroy()
+    },
+  }
+}
+
+async function openPostgres(o: StoreOptions): Promise<Store> {
+  const schema = o.schema ?? ''
+  if (schema && !SCHEMA_NAME.test(schema)) throw new Error('setting DATABASE_SCHEMA must be a plain lower-case name')
+  const conn = { connectionString: o.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
+  if (schema) {
+    const c = new pg.Client({ connectionString: o.databaseUrl })
+    await c.connect()
+    try {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    } catch (e) {
+      // Two processes creating it at once: the other one won.
+      if ((e as { code?: string }).code !== '23505') throw e
+    } finally {
+      await c.end()
+    }
+  }
+  const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10 })
+  // A connection dropped by the server is replaced on the next query; the error is not fatal.
+  pool.on('error', (e) => console.error('database connection lost:', e.message))
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+
+  // One connection per process listens for every channel.
+  let listener: pg.Client | undefined
+  let listenerReady: Promise<pg.Client> | undefined
+  const handlers = new Map<string, Set<(p: string) => void>>()
+  const getListener = () =>
+    (listenerReady ??= (async () => {
+      const c = new pg.Client(conn)
+      c.on('error', (e) => console.error('notification connection lost:', e.message))
+      c.on('notification', (n) => {
+        for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '')
+      })
+      await c.connect()
+      listener = c
+      return c
+    })())
+  const ident = (channel: string) => {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`bad channel ${channel}`)
+    return channel
+  }
+
+  return {
+    db,
+    engine: 'postgres',
+    async listen(channel, fn) {
+      const c = await getListener()
+      let set = handlers.get(channel)
+      if (!set) {
+        handlers.set(channel, (set = new Set()))
+        await c.query(`LISTEN ${ident(channel)}`)
+      }
+      set.add(fn)
+      return async () => {
+        set!.delete(fn)
+      }
+    },
+    async notify(q, channel, payload) {
+      await sql`SELECT pg_notify(${ident(channel)}, ${payload})`.execute(q)
+    },
+    async ping() {
+      try {
+        await sql`SELECT 1`.execute(db)
+        return true
+      } catch {
+        return false
+      }
+    },
+    async close() {
+      handlers.clear()
+      const c = listener
+      listener = undefined
+      await c?.end().catch(() => {})
+      await db.destroy()
+    },
+  }
+}
+
+export async function migrate(db: DB, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+  }
+}
+
+/** Drops a PostgreSQL schema with everything in it (test databases). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema ${schema}`)
+  const c = new pg.Client({ connectionString: databaseUrl })
+  await c.connect()
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await c.end()
+  }
+}
+
+/** The SQLite handle's own synchronous interface (older modules). */
+export type SqliteDb = BetterSqlite3.Database
+
+/** Runs fn in one immediate SQLite transaction on the handle. */
+export function sqliteTx<T>(h: SqliteDb, fn: () => T): T {
+  return h.transaction(fn).immediate()
 }

@@ -129,7 +129,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>
     const str = (v: unknown) => (typeof v === 'string' ? v.slice(0, 256) : undefined)
-    const friend = resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
+    const friend = resolveAccount(ctx.sqlite, str(b.acctName), str(b.token), ctx.now())
     reply.headers(headers)
     if (!friend) return fail(-43)
     // A failure code reaches the shared error handler, which answers its envelope with these headers kept.

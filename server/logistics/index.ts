@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto'
 import { type as pushType } from '../../app/common/codes'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { moveOrder, OrderState } from '../orders/states'
 
 export const CARRIER = '福运快递'
@@ -41,7 +41,7 @@ function trackingNumber(): string {
 }
 
 function row(ctx: ServerCtx, orderNo: string): ShippedRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT order_no, account_id, state, bag_name, carrier, tracking_no, logistics_step, city, county
          FROM orders WHERE order_no = ?`,
@@ -55,7 +55,7 @@ function row(ctx: ServerCtx, orderNo: string): ShippedRow | undefined {
  */
 export function onShipped(ctx: ServerCtx, orderNo: string): void {
   const now = ctx.now()
-  ctx.db
+  ctx.sqlite
     .prepare(
       `UPDATE orders SET carrier = ?, tracking_no = ?, logistics_step = 0, shipped_at = COALESCE(shipped_at, ?),
               logistics_due_at = ?, updated_at = ?
@@ -74,7 +74,7 @@ export function advance(ctx: ServerCtx, orderNo: string): Advance {
   const now = ctx.now()
   const s = ctx.settings
   const push: { type: number; title: string; content: string; account: number }[] = []
-  const result = tx(ctx.db, (): Advance => {
+  const result = tx(ctx.sqlite, (): Advance => {
     const o = row(ctx, orderNo)
     if (!o || o.state !== OrderState.WAIT_RECEIVE) return 'not-shipped'
     if (!o.carrier) {
@@ -84,9 +84,9 @@ export function advance(ctx: ServerCtx, orderNo: string): Advance {
     if (o.logistics_step < STEP_COUNT) {
       const step = o.logistics_step + 1
       const text = stepTexts(o)[step - 1]!
-      ctx.db.prepare('INSERT INTO tracking_steps (order_no, context, at) VALUES (?, ?, ?)').run(orderNo, text, now)
+      ctx.sqlite.prepare('INSERT INTO tracking_steps (order_no, context, at) VALUES (?, ?, ?)').run(orderNo, text, now)
       const delivered = step === STEP_COUNT
-      ctx.db
+      ctx.sqlite
         .prepare(
           `UPDATE orders SET logistics_step = ?, logistics_due_at = ?, delivered_at = CASE WHEN ? THEN ? ELSE delivered_at END,
                   updated_at = ? WHERE order_no = ?`,
@@ -102,7 +102,7 @@ export function advance(ctx: ServerCtx, orderNo: string): Advance {
       }
       return 'step'
     }
-    moveOrder(ctx.db, orderNo, 'receive', now, { completed_at: now, logistics_due_at: null })
+    moveOrder(ctx.sqlite, orderNo, 'receive', now, { completed_at: now, logistics_due_at: null })
     push.push({
       account: o.account_id,
       type: pushType.ORDER_RECEIVE_COMPLETE,
@@ -117,7 +117,7 @@ export function advance(ctx: ServerCtx, orderNo: string): Advance {
 
 /** Every shipped order whose next move is due, or that has no carrier yet, moves once. */
 export function tickLogistics(ctx: ServerCtx): number {
-  const due = ctx.db
+  const due = ctx.sqlite
     .prepare(
       `SELECT order_no FROM orders
         WHERE state = ? AND (carrier IS NULL OR (logistics_due_at IS NOT NULL AND logistics_due_at <= ?))`,

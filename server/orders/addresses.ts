@@ -1,6 +1,6 @@
 // The address book: only the account's own addresses, at most one default per account.
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 
@@ -63,14 +63,14 @@ export function checkAddress(p: Record<string, unknown>, nameKey = 'receiver'): 
 const COLS = 'id, account_id, receiver_name, phone_no, province, city, county, details, is_default'
 
 export function listAddresses(ctx: ServerCtx, accountId: number) {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(`SELECT ${COLS} FROM addresses WHERE account_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC`)
     .all(accountId) as AddressRow[]
   return rows.map(toAddress)
 }
 
 export function defaultAddress(ctx: ServerCtx, accountId: number) {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(`SELECT ${COLS} FROM addresses WHERE account_id = ? AND deleted = 0 AND is_default = 1`)
     .get(accountId) as AddressRow | undefined
   return row ? toAddress(row) : null
@@ -83,7 +83,7 @@ export function defaultAddress(ctx: ServerCtx, accountId: number) {
 export function ownAddress(ctx: ServerCtx, accountId: number, id: unknown, otherCode = -16): AddressRow {
   const n = Number(id)
   const row = Number.isSafeInteger(n)
-    ? (ctx.db.prepare(`SELECT ${COLS} FROM addresses WHERE id = ? AND deleted = 0`).get(n) as AddressRow | undefined)
+    ? (ctx.sqlite.prepare(`SELECT ${COLS} FROM addresses WHERE id = ? AND deleted = 0`).get(n) as AddressRow | undefined)
     : undefined
   if (!row) throw new ApiError(-16)
   if (row.account_id !== accountId) throw new ApiError(otherCode)
@@ -91,34 +91,34 @@ export function ownAddress(ctx: ServerCtx, accountId: number, id: unknown, other
 }
 
 const clearDefault = (ctx: ServerCtx, accountId: number) =>
-  ctx.db.prepare('UPDATE addresses SET is_default = 0 WHERE account_id = ? AND is_default = 1').run(accountId)
+  ctx.sqlite.prepare('UPDATE addresses SET is_default = 0 WHERE account_id = ? AND is_default = 1').run(accountId)
 
 export function createAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>) {
   const f = checkAddress(p)
-  return tx(ctx.db, () => {
-    const count = ctx.db.prepare('SELECT COUNT(*) FROM addresses WHERE account_id = ? AND deleted = 0').pluck().get(accountId) as number
+  return tx(ctx.sqlite, () => {
+    const count = ctx.sqlite.prepare('SELECT COUNT(*) FROM addresses WHERE account_id = ? AND deleted = 0').pluck().get(accountId) as number
     if (count >= MAX_ADDRESSES) throw new ApiError(-26)
     // The first address of an account becomes its default.
     const isDefault = p.isDefault === true || count === 0
     if (isDefault) clearDefault(ctx, accountId)
-    const r = ctx.db
+    const r = ctx.sqlite
       .prepare(
         `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(accountId, f.receiverName, f.phoneNo, f.province, f.city, f.county, f.details, isDefault ? 1 : 0, ctx.now())
-    const row = ctx.db.prepare(`SELECT ${COLS} FROM addresses WHERE id = ?`).get(r.lastInsertRowid) as AddressRow
+    const row = ctx.sqlite.prepare(`SELECT ${COLS} FROM addresses WHERE id = ?`).get(r.lastInsertRowid) as AddressRow
     return toAddress(row)
   })
 }
 
 export function updateAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>): void {
-  tx(ctx.db, () => {
+  tx(ctx.sqlite, () => {
     const row = ownAddress(ctx, accountId, p.addressId)
     const f = checkAddress(p)
     const isDefault = p.isDefault === undefined ? row.is_default === 1 : p.isDefault === true
     if (isDefault) clearDefault(ctx, accountId)
-    ctx.db
+    ctx.sqlite
       .prepare(
         `UPDATE addresses SET receiver_name = ?, phone_no = ?, province = ?, city = ?, county = ?, details = ?, is_default = ?
           WHERE id = ? AND account_id = ? AND deleted = 0`,
@@ -128,9 +128,9 @@ export function updateAddress(ctx: ServerCtx, accountId: number, p: Record<strin
 }
 
 export function deleteAddress(ctx: ServerCtx, accountId: number, id: unknown): void {
-  tx(ctx.db, () => {
+  tx(ctx.sqlite, () => {
     const row = ownAddress(ctx, accountId, id)
-    const r = ctx.db.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ? AND deleted = 0').run(row.id)
+    const r = ctx.sqlite.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ? AND deleted = 0').run(row.id)
     if (r.changes !== 1) throw new ApiError(-27)
   })
 }

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx, type DB } from '../db'
+import { sqliteTx as tx, type SqliteDb as DB } from '../db'
 import { ApiError } from '../http'
 import { publicUrl } from '../settings'
 import { chinaTime } from '../time'
@@ -27,8 +27,8 @@ export function themeOnSale(db: DB, themeId: number, code = -7): { id: number; n
 
 /** The variants on sale of a theme on sale; -9 when the theme is gone. */
 export function listBags(ctx: ServerCtx, themeId: number) {
-  themeOnSale(ctx.db, themeId, -9)
-  const rows = ctx.db
+  themeOnSale(ctx.sqlite, themeId, -9)
+  const rows = ctx.sqlite
     .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
     .all(themeId) as BagRow[]
   return rows.map((b) => ({
@@ -60,22 +60,22 @@ export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { or
   const num = Number(p.num)
   if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(-10)
   const now = ctx.now()
-  const orderNo = tx(ctx.db, () => {
-    themeOnSale(ctx.db, p.themeId)
-    const bag = ctx.db
+  const orderNo = tx(ctx.sqlite, () => {
+    themeOnSale(ctx.sqlite, p.themeId)
+    const bag = ctx.sqlite
       .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE id = ?')
       .get(p.luckyBagId) as BagRow | undefined
     if (!bag || bag.theme_id !== p.themeId) throw new ApiError(-9)
     if (!bag.on_sale) throw new ApiError(-8)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
-    const unpaid = ctx.db
+    const unpaid = ctx.sqlite
       .prepare('SELECT COUNT(*) FROM orders WHERE account_id = ? AND state = ? AND create_time > ?')
       .pluck()
       .get(account.id, OrderState.WAIT_PAY, since) as number
     if (unpaid >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
     const no = newOrderNo(now)
-    ctx.db
+    ctx.sqlite
       .prepare(
         `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents,
                              pay_type, state, order_type, buyer, create_time, updated_at)
@@ -89,7 +89,7 @@ export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { or
 
 /** The payment notice of the app: it only reports; a payment is applied by the provider. */
 export function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
-  const o = ctx.db.prepare('SELECT account_id, state, paid_at FROM orders WHERE order_no = ?').get(orderNo) as
+  const o = ctx.sqlite.prepare('SELECT account_id, state, paid_at FROM orders WHERE order_no = ?').get(orderNo) as
     | { account_id: number; state: number; paid_at: number | null }
     | undefined
   if (!o) throw new ApiError(-13)
@@ -99,5 +99,5 @@ export function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
 }
 
 export function giftClaimed(ctx: ServerCtx, orderNo: string): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM orders WHERE parent_order_no = ?').get(orderNo)
+  return !!ctx.sqlite.prepare('SELECT 1 FROM orders WHERE parent_order_no = ?').get(orderNo)
 }

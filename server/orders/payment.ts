@@ -2,7 +2,7 @@
 // the payment provider; the provider's (signed) notification is what marks an order paid.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError } from '../http'
 import { moveOrder, OrderState } from './states'
 
@@ -56,7 +56,7 @@ interface PayableRow {
 
 /** Contents for an order that waits for payment (also used when it is paid later). */
 export function payContentsFor(ctx: ServerCtx, orderNo: string): string {
-  const o = ctx.db
+  const o = ctx.sqlite
     .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
     .get(orderNo) as PayableRow | undefined
   if (!o) throw new ApiError(-13)
@@ -81,10 +81,10 @@ export function applyPayment(ctx: ServerCtx, contents: unknown, provider: string
   if (PROVIDERS[terms.payType] !== provider) throw new ApiError(-1)
   const payRef = 'sbx_' + createHash('sha256').update(String(contents)).digest('hex').slice(0, 40)
   const now = ctx.now()
-  return tx(ctx.db, () => {
-    const seen = ctx.db.prepare('SELECT order_no FROM orders WHERE pay_ref = ?').get(payRef) as { order_no: string } | undefined
+  return tx(ctx.sqlite, () => {
+    const seen = ctx.sqlite.prepare('SELECT order_no FROM orders WHERE pay_ref = ?').get(payRef) as { order_no: string } | undefined
     if (seen) return { orderNo: seen.order_no, applied: false }
-    const o = ctx.db
+    const o = ctx.sqlite
       .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
       .get(terms.orderNo) as PayableRow | undefined
     if (!o) throw new ApiError(-13)
@@ -92,7 +92,7 @@ export function applyPayment(ctx: ServerCtx, contents: unknown, provider: string
     if (o.pay_cents !== terms.amount) throw new ApiError(-11)
     if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
     if (now > terms.expires) throw new ApiError(-14)
-    moveOrder(ctx.db, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
+    moveOrder(ctx.sqlite, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
     ctx.push.message(o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
     return { orderNo: o.order_no, applied: true }
   })

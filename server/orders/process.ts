@@ -4,7 +4,7 @@ import type { Account } from '../auth'
 import { randomToken } from '../auth'
 import { type as pushType } from '../../app/common/codes'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError } from '../http'
 import { onShipped } from '../logistics'
 import { publicUrl } from '../settings'
@@ -32,7 +32,7 @@ const ORDER_COLS =
   'order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, order_type, gift_token'
 
 function getOrder(ctx: ServerCtx, orderNo: string): OrderRow | undefined {
-  return ctx.db.prepare(`SELECT ${ORDER_COLS} FROM orders WHERE order_no = ?`).get(orderNo) as OrderRow | undefined
+  return ctx.sqlite.prepare(`SELECT ${ORDER_COLS} FROM orders WHERE order_no = ?`).get(orderNo) as OrderRow | undefined
 }
 
 export const giftUrl = (ctx: ServerCtx, token: string) => publicUrl(ctx, `/gift/${token}`)
@@ -55,7 +55,7 @@ export interface ProcessInput {
 
 export function processOrder(ctx: ServerCtx, account: Account, p: ProcessInput, log?: (e: unknown) => void): { url: string } | null {
   const now = ctx.now()
-  const result = tx(ctx.db, () => {
+  const result = tx(ctx.sqlite, () => {
     const o = getOrder(ctx, p.orderNo)
     if (!o) throw new ApiError(-13)
     if (o.account_id !== account.id) throw new ApiError(-19)
@@ -65,7 +65,7 @@ export function processOrder(ctx: ServerCtx, account: Account, p: ProcessInput, 
       // -16 when the address is gone, -18 when it is someone else's.
       const a = ownAddress(ctx, account.id, p.addressId, -18)
       // The order keeps its own copy: later edits of the address book do not move a parcel.
-      moveOrder(ctx.db, o.order_no, 'ship', now, {
+      moveOrder(ctx.sqlite, o.order_no, 'ship', now, {
         order_type: 0,
         receiver_name: a.receiver_name,
         phone_no: a.phone_no,
@@ -80,7 +80,7 @@ export function processOrder(ctx: ServerCtx, account: Account, p: ProcessInput, 
     if (p.orderType === 1) {
       // Giving again answers the same link.
       const token = o.gift_token ?? randomToken(24)
-      ctx.db.prepare('UPDATE orders SET order_type = 1, gift_token = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
+      ctx.sqlite.prepare('UPDATE orders SET order_type = 1, gift_token = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
         token,
         now,
         o.order_no,
@@ -109,7 +109,7 @@ export type GiftView =
 /** What the claim page may show: never the address of anyone. */
 export function giftView(ctx: ServerCtx, token: string): GiftView {
   if (!GIFT_TOKEN.test(token)) return { kind: 'gone' }
-  const o = ctx.db
+  const o = ctx.sqlite
     .prepare(
       `SELECT o.order_no, o.bag_name, o.bag_url, o.num, o.state, o.order_type, a.nickname
          FROM orders o JOIN accounts a ON a.id = o.account_id WHERE o.gift_token = ?`,
@@ -129,14 +129,14 @@ export function claimGift(ctx: ServerCtx, friend: Account, token: string, p: Rec
   if (!GIFT_TOKEN.test(token)) throw new ApiError(-13)
   const f = checkAddress(p, 'receiverName')
   const now = ctx.now()
-  const made = tx(ctx.db, () => {
-    const o = ctx.db.prepare(`SELECT ${ORDER_COLS} FROM orders WHERE gift_token = ?`).get(token) as OrderRow | undefined
+  const made = tx(ctx.sqlite, () => {
+    const o = ctx.sqlite.prepare(`SELECT ${ORDER_COLS} FROM orders WHERE gift_token = ?`).get(token) as OrderRow | undefined
     if (!o) throw new ApiError(-13)
     if (giftClaimed(ctx, o.order_no)) throw new ApiError(-44)
     if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) throw new ApiError(-15)
     if (o.account_id === friend.id) throw new ApiError(-19)
     const no = newOrderNo(now)
-    ctx.db
+    ctx.sqlite
       .prepare(
         `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type,
                              state, order_type, buyer, parent_order_no, create_time, paid_at,
@@ -166,7 +166,7 @@ export function claimGift(ctx: ServerCtx, friend: Account, token: string, p: Rec
         f.details,
         now,
       )
-    moveOrder(ctx.db, o.order_no, 'giftClaimed', now, { completed_at: now })
+    moveOrder(ctx.sqlite, o.order_no, 'giftClaimed', now, { completed_at: now })
     ctx.push.send(o.account_id, pushType.GIVING_RECEIVE_COMPLETE, '礼物已被领取', `您送出的「${o.bag_name}」已被好友领取。`)
     ctx.push.message(friend.id, '领取成功', `您已领取好友赠送的「${o.bag_name}」，我们将尽快为您发货。`)
     return no

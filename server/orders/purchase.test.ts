@@ -16,7 +16,7 @@ async function setup(overrides: Parameters<typeof testServer>[0] = {}) {
   clock = Date.UTC(2026, 5, 1, 4, 0, 0)
   shipped.length = 0
   s = await testServer({ maxUnpaidOrders: 3, ...overrides }, { now: () => clock })
-  const db = s.ctx.db
+  const db = s.ctx.sqlite
   db.prepare("INSERT INTO themes (id, name, cover_url, bgm_url, location, on_sale) VALUES (1, '春', '', '', 1, 1), (2, '夏', '', '', 2, 1), (3, '秋', '', '', 3, 0)").run()
   db.prepare(
     `INSERT INTO bags (id, theme_id, name, url, price_cents, position, on_sale) VALUES
@@ -32,7 +32,7 @@ afterEach(async () => {
 const buy = (a: TestAccount, f: Record<string, string | number> = {}) =>
   s.post(`${F}/order/buyLuckyBag`, { ...a.auth, payType: 1, themeId: 1, luckyBagId: 11, num: 3, ...f })
 const pay = (payContents: string, provider = 'alipay') => s.post('/sandbox/pay', { payContents, provider })
-const row = (orderNo: string) => s.ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, any>
+const row = (orderNo: string) => s.ctx.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, any>
 
 async function paidOrder(a: TestAccount) {
   const r = await buy(a)
@@ -135,7 +135,7 @@ describe('payment', () => {
     expect((await notify()).body.content).toEqual({ state: 2, paid: true })
     expect((await notify()).body.content).toEqual({ state: 2, paid: true })
     expect(row(orderNo)).toMatchObject({ state: 2, paid_at: paidAt })
-    const msgs = s.ctx.db.prepare("SELECT COUNT(*) FROM messages WHERE account_id = ? AND title = '支付成功'").pluck().get(a.id)
+    const msgs = s.ctx.sqlite.prepare("SELECT COUNT(*) FROM messages WHERE account_id = ? AND title = '支付成功'").pluck().get(a.id)
     expect(msgs).toBe(1)
     // Fresh contents for an order already paid are refused rather than charged again.
     const again = signPayContents('test-pay-secret', { orderNo, account: a.id, amount: 5970, payType: 1, expires: clock + 60_000 })
@@ -287,7 +287,7 @@ describe('fulfilment', () => {
     const records = await s.post(`${F}/userCenter/getUserOrderRecord`, { ...friend.auth, orderType: 0, pageIndex: 1, pageSize: 20 })
     expect(records.body.content.orderRecords).toEqual([expect.objectContaining({ orderNo: mine.order_no, buyer: false, state: 3, orderType: 1 })])
     expect(shipped).toEqual([mine.order_no])
-    const titles = (id: number) => s.ctx.db.prepare('SELECT title FROM messages WHERE account_id = ?').pluck().all(id)
+    const titles = (id: number) => s.ctx.sqlite.prepare('SELECT title FROM messages WHERE account_id = ?').pluck().all(id)
     expect(titles(giver.id)).toContain('礼物已被领取')
     expect(titles(friend.id)).toContain('领取成功')
 
@@ -309,7 +309,7 @@ describe('phone binding', () => {
     s.post(`${F}/sms/confirmPhoneVerifyCode`, { ...a.auth, phone, verifyCode })
   const bind = (a: TestAccount, phoneNo: string, verificationCode: string) =>
     s.post(`${F}/userCenter/bingdingUserPhoneNo`, { ...a.auth, phoneNo, verificationCode })
-  const phoneOf = (a: TestAccount) => s.ctx.db.prepare('SELECT phone_no FROM accounts WHERE id = ?').pluck().get(a.id)
+  const phoneOf = (a: TestAccount) => s.ctx.sqlite.prepare('SELECT phone_no FROM accounts WHERE id = ?').pluck().get(a.id)
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   it('binds with the code sent, keeps only a hash, and takes each code once', async () => {
@@ -317,7 +317,7 @@ describe('phone binding', () => {
     expect((await send(a, '13800138000')).body.errorCode).toBe(1)
     const code = await last('13800138000')
     expect(code).toMatch(/^\d{6}$/)
-    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
+    expect(JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
     expect((await bind(a, '13800138000', wrong(code))).body.errorCode).toBe(-30)
     expect((await bind(a, '13800138000', code)).body.errorCode).toBe(1)
     expect(phoneOf(a)).toBe('13800138000')
@@ -326,7 +326,7 @@ describe('phone binding', () => {
     await send(b, '13800138000')
     expect((await bind(b, '13800138000', await last('13800138000'))).body.errorCode).toBe(-49)
     // The code that bound the number does not work a second time.
-    await s.ctx.db.prepare('UPDATE accounts SET phone_no = NULL').run()
+    await s.ctx.sqlite.prepare('UPDATE accounts SET phone_no = NULL').run()
     expect((await bind(a, '13800138000', code)).body.errorCode).toBe(-30)
   })
 
@@ -405,7 +405,7 @@ describe('address book', () => {
     for (const [f, code] of cases) {
       expect((await s.post(`${F}/userCenter/createUserAddress`, { ...a.auth, ...base, ...f, isDefault: 'false' })).body.errorCode).toBe(code)
     }
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM addresses').pluck().get()).toBe(0)
+    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM addresses').pluck().get()).toBe(0)
   })
 
   it('keeps one default, edits in place, and touches only the account\'s own addresses', async () => {

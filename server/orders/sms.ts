@@ -3,7 +3,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 
@@ -30,11 +30,11 @@ export function sendCode(ctx: ServerCtx, account: Account, phone: unknown): void
   const now = ctx.now()
   const hourAgo = now - 3600_000
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  tx(ctx.db, () => {
-    const byPhone = ctx.db
+  tx(ctx.sqlite, () => {
+    const byPhone = ctx.sqlite
       .prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_codes WHERE phone_no = ? AND sent_at > ?')
       .get(phone, hourAgo) as { n: number; last: number | null }
-    const byAccount = ctx.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE account_id = ? AND sent_at > ?').pluck().get(account.id, hourAgo) as number
+    const byAccount = ctx.sqlite.prepare('SELECT COUNT(*) FROM sms_codes WHERE account_id = ? AND sent_at > ?').pluck().get(account.id, hourAgo) as number
     if (
       byPhone.n >= LIMITS.perPhoneHour ||
       (byPhone.last !== null && now - byPhone.last < LIMITS.phoneGapMs) ||
@@ -43,8 +43,8 @@ export function sendCode(ctx: ServerCtx, account: Account, phone: unknown): void
       throw new ApiError(-50)
     }
     // Only the latest code for a number counts.
-    ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE phone_no = ? AND account_id = ? AND used = 0').run(phone, account.id)
-    ctx.db
+    ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE phone_no = ? AND account_id = ? AND used = 0').run(phone, account.id)
+    ctx.sqlite
       .prepare('INSERT INTO sms_codes (phone_no, account_id, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(phone, account.id, codeHash(ctx, phone, code), now, now + CODE_TTL_MS)
   })
@@ -55,7 +55,7 @@ export function sendCode(ctx: ServerCtx, account: Account, phone: unknown): void
 function useCode(ctx: ServerCtx, accountId: number, phone: unknown, code: unknown): number | undefined {
   if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) return undefined
   const now = ctx.now()
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT id, code_hash, attempts FROM sms_codes
         WHERE phone_no = ? AND account_id = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1`,
@@ -65,19 +65,19 @@ function useCode(ctx: ServerCtx, accountId: number, phone: unknown, code: unknow
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(codeHash(ctx, phone, code), 'hex')
   if (!timingSafeEqual(want, got)) {
-    ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?').run(MAX_ATTEMPTS, row.id)
+    ctx.sqlite.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?').run(MAX_ATTEMPTS, row.id)
     return undefined
   }
-  ctx.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
   return row.id
 }
 
 /** The old-number step: a matching code also proves the number for a change of number. */
 export function confirmCode(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): boolean {
-  return tx(ctx.db, () => {
+  return tx(ctx.sqlite, () => {
     const id = useCode(ctx, account.id, phone, code)
     if (id === undefined) return false
-    ctx.db.prepare('UPDATE sms_codes SET verified = 1 WHERE id = ?').run(id)
+    ctx.sqlite.prepare('UPDATE sms_codes SET verified = 1 WHERE id = ?').run(id)
     return true
   })
 }
@@ -85,14 +85,14 @@ export function confirmCode(ctx: ServerCtx, account: Account, phone: unknown, co
 export function bindPhone(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): void {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
   const now = ctx.now()
-  const bound = tx(ctx.db, () => {
-    const holder = ctx.db.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(phone) as { id: number } | undefined
+  const bound = tx(ctx.sqlite, () => {
+    const holder = ctx.sqlite.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(phone) as { id: number } | undefined
     if (holder && holder.id !== account.id) throw new ApiError(-49)
-    const current = (ctx.db.prepare('SELECT phone_no FROM accounts WHERE id = ?').get(account.id) as { phone_no: string | null }).phone_no
+    const current = (ctx.sqlite.prepare('SELECT phone_no FROM accounts WHERE id = ?').get(account.id) as { phone_no: string | null }).phone_no
     // Changing a bound number needs the old number proved a moment ago.
     let proof: number | undefined
     if (current && current !== phone) {
-      proof = ctx.db
+      proof = ctx.sqlite
         .prepare('SELECT id FROM sms_codes WHERE phone_no = ? AND account_id = ? AND verified = 1 AND expires_at > ? ORDER BY id DESC LIMIT 1')
         .pluck()
         .get(current, account.id, now) as number | undefined
@@ -101,8 +101,8 @@ export function bindPhone(ctx: ServerCtx, account: Account, phone: unknown, code
     // A wrong code must still count against the code, so its attempt is not rolled back.
     const ok = useCode(ctx, account.id, phone, code)
     if (ok === undefined) return false
-    ctx.db.prepare('UPDATE accounts SET phone_no = ? WHERE id = ?').run(phone, account.id)
-    if (proof !== undefined) ctx.db.prepare('UPDATE sms_codes SET verified = 0 WHERE id = ?').run(proof)
+    ctx.sqlite.prepare('UPDATE accounts SET phone_no = ? WHERE id = ?').run(phone, account.id)
+    if (proof !== undefined) ctx.sqlite.prepare('UPDATE sms_codes SET verified = 0 WHERE id = ?').run(proof)
     return true
   })
   if (!bound) throw new ApiError(-30)

@@ -1,5 +1,5 @@
 import { ApiError } from '../http'
-import type { DB } from '../db'
+import type { SqliteDb as DB } from '../db'
 
 /** Order states as the app shows them. */
 export const OrderState = {

@@ -9,7 +9,7 @@ import { imageSize } from 'image-size'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../contract/orders'
 import { resolveAccount, type Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError } from '../http'
 import { moveOrder, OrderState } from '../orders/states'
 
@@ -73,7 +73,7 @@ async function readUpload(ctx: ServerCtx, request: FastifyRequest): Promise<{ up
   if (!request.isMultipart()) throw new ApiError(REVIEW_PARSE_FAIL)
   const up: Upload = { fields: {}, images: [] }
   let account: Account | null = null
-  const signIn = () => (account ??= resolveAccount(ctx.db, up.fields.acctName, up.fields.token, ctx.now()))
+  const signIn = () => (account ??= resolveAccount(ctx.sqlite, up.fields.acctName, up.fields.token, ctx.now()))
   try {
     const parts = request.parts({
       limits: { files: REVIEW_LIMITS.maxImages + 1, fileSize: REVIEW_LIMITS.maxFileBytes, fields: 10, fieldSize: 4096 },
@@ -116,7 +116,7 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
   const text = (up.fields.review ?? '').trim()
   if (!orderNo || !text || [...text].length > REVIEW_LIMITS.maxChars) throw new ApiError(REVIEW_PARSE_FAIL)
 
-  const order = ctx.db
+  const order = ctx.sqlite
     .prepare('SELECT order_no, account_id, state, order_type, buyer, theme_id, bag_name FROM orders WHERE order_no = ?')
     .get(orderNo) as OrderRow | undefined
   if (!order) throw new ApiError(-13)
@@ -148,15 +148,15 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
 
   const now = ctx.now()
   try {
-    tx(ctx.db, () => {
-      moveOrder(ctx.db, orderNo, 'review', now)
-      const r = ctx.db
+    tx(ctx.sqlite, () => {
+      moveOrder(ctx.sqlite, orderNo, 'review', now)
+      const r = ctx.sqlite
         .prepare(
           `INSERT INTO reviews (account_id, order_no, theme_id, nickname, head_url, bag_name, review, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(account.id, orderNo, order.theme_id, account.nickname, account.headimgurl, order.bag_name, text, now)
-      const add = ctx.db.prepare('INSERT INTO review_images (review_id, url, position) VALUES (?, ?, ?)')
+      const add = ctx.sqlite.prepare('INSERT INTO review_images (review_id, url, position) VALUES (?, ?, ?)')
       urls.forEach((u, i) => add.run(r.lastInsertRowid, u, i))
     })
   } catch (e) {

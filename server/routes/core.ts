@@ -13,12 +13,12 @@ export const area: Area = {
     mount(app, ctx, getTokenEp, async ({ params, request }) => {
       const now = ctx.now()
       const limits = [[`tok:${params.acctName}`, 20], [`tokaddr:${request.ip}`, 20]] as const
-      const row = ctx.db.prepare('SELECT id, password_hash FROM accounts WHERE name = ?').get(params.acctName) as
+      const row = ctx.sqlite.prepare('SELECT id, password_hash FROM accounts WHERE name = ?').get(params.acctName) as
         | { id: number; password_hash: string }
         | undefined
-      const r = await checkPassword(ctx.db, limits, params.password, row?.password_hash, now)
+      const r = await checkPassword(ctx.sqlite, limits, params.password, row?.password_hash, now)
       if (r !== 'ok' || !row) return { serverCode: 0 }
-      return { serverCode: 1, tokenString: issueToken(ctx.db, row.id, ctx.settings.tokenTtlMs, now) }
+      return { serverCode: 1, tokenString: issueToken(ctx.sqlite, row.id, ctx.settings.tokenTtlMs, now) }
     })
   },
 }

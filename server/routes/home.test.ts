@@ -16,7 +16,7 @@ async function seeded(overrides = {}) {
 }
 
 const accessRows = (s: TestServer) =>
-  s.ctx.db.prepare('SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id').all() as {
+  s.ctx.sqlite.prepare('SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id').all() as {
     account_id: number
     theme_id: number
     theme_type: number
@@ -25,7 +25,7 @@ const accessRows = (s: TestServer) =>
 describe('theme list and details', () => {
   it('lists the themes on sale by location, with absolute media addresses, page by page', async () => {
     const s = await seeded({ offSaleThemeId: 2 })
-    s.ctx.db.prepare('UPDATE themes SET location = 5 WHERE id = 7').run()
+    s.ctx.sqlite.prepare('UPDATE themes SET location = 5 WHERE id = 7').run()
     const r = await s.get('/facade/theme/getThemeInfo?pageIndex=1&pageSize=50')
     expect(r.body.errorCode).toBe(1)
     const ids = r.body.content.map((t: { themeId: number }) => t.themeId)
@@ -94,7 +94,7 @@ describe('reviews feed', () => {
     expect(times[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
     const withPhotos = seen.find((x) => (x as unknown as { reviewImageDos: unknown[] }).reviewImageDos.length > 1)!
-    const stored = s.ctx.db.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(withPhotos.id) as string[]
+    const stored = s.ctx.sqlite.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(withPhotos.id) as string[]
     expect((withPhotos as unknown as { reviewImageDos: { url: string }[] }).reviewImageDos.map((i) => i.url)).toEqual(
       stored.map((u) => 'http://127.0.0.1:1' + u),
     )
@@ -116,7 +116,7 @@ describe('reviews feed', () => {
 describe('demo shop', () => {
   it('seeds 2 to 4 priced bag variants per theme and media that the server serves', async () => {
     const s = await seeded()
-    const bags = s.ctx.db.prepare('SELECT theme_id, name, url, price_cents, position FROM bags ORDER BY theme_id, position').all() as {
+    const bags = s.ctx.sqlite.prepare('SELECT theme_id, name, url, price_cents, position FROM bags ORDER BY theme_id, position').all() as {
       theme_id: number
       url: string
       price_cents: number
@@ -130,8 +130,8 @@ describe('demo shop', () => {
     }
     expect(bags.find((b) => b.theme_id === 1 && b.position === 2)).toMatchObject({ price_cents: 3990 })
 
-    const themes = s.ctx.db.prepare('SELECT cover_url, bgm_url FROM themes').all() as { cover_url: string; bgm_url: string }[]
-    const detailCounts = s.ctx.db.prepare('SELECT COUNT(*) FROM theme_details GROUP BY theme_id').pluck().all() as number[]
+    const themes = s.ctx.sqlite.prepare('SELECT cover_url, bgm_url FROM themes').all() as { cover_url: string; bgm_url: string }[]
+    const detailCounts = s.ctx.sqlite.prepare('SELECT COUNT(*) FROM theme_details GROUP BY theme_id').pluck().all() as number[]
     expect(Math.min(...detailCounts)).toBeGreaterThanOrEqual(3)
     expect(Math.max(...detailCounts)).toBeLessThanOrEqual(8)
     for (const t of themes) {

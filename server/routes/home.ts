@@ -22,7 +22,7 @@ interface ReviewRow {
 export const area: Area = {
   name: 'home',
   routes(app, ctx) {
-    const { db } = ctx
+    const db = ctx.sqlite
 
     const listThemes = db.prepare(
       `SELECT id, name, cover_url, bgm_url, location FROM themes

@@ -41,12 +41,12 @@ function insertOrder(srv: TestServer, accountId: number, f: Record<string, strin
     ...f,
   }
   const cols = Object.keys(row)
-  srv.ctx.db.prepare(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
+  srv.ctx.sqlite.prepare(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
   return orderNo
 }
 
 const stateOf = (srv: TestServer, no: string) =>
-  (srv.ctx.db.prepare('SELECT state FROM orders WHERE order_no = ?').get(no) as { state: number }).state
+  (srv.ctx.sqlite.prepare('SELECT state FROM orders WHERE order_no = ?').get(no) as { state: number }).state
 
 function png(w = 4, h = 3): Buffer {
   const p = new PNG({ width: w, height: h })
@@ -275,7 +275,7 @@ describe('stand-in carrier', () => {
     tickOrders(s.ctx)
     expect(stateOf(s, no)).toBe(5)
     expect(got.map((p) => p.type)).toEqual([2, 3])
-    const msgs = s.ctx.db.prepare('SELECT title FROM messages WHERE account_id = ? ORDER BY id').pluck().all(me.id)
+    const msgs = s.ctx.sqlite.prepare('SELECT title FROM messages WHERE account_id = ? ORDER BY id').pluck().all(me.id)
     expect(msgs).toHaveLength(2)
     // a later tick does nothing more
     c.t += 60_000
@@ -310,7 +310,7 @@ describe('stand-in carrier', () => {
     const me = await s.account()
     const no = insertOrder(s, me.id, { state: 3 })
     await s.app.ready()
-    const r = s.ctx.db.prepare('SELECT carrier, tracking_no FROM orders WHERE order_no = ?').get(no) as { carrier: string | null }
+    const r = s.ctx.sqlite.prepare('SELECT carrier, tracking_no FROM orders WHERE order_no = ?').get(no) as { carrier: string | null }
     expect(r.carrier).toBeTruthy()
     // a manual receipt stops the carrier's clock
     await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: no })
@@ -350,17 +350,17 @@ describe('review posts', () => {
     s = await testServer({}, { now: c.now })
     const me = await s.account({ nickname: '小福' })
     const no = insertOrder(s, me.id, { state: 5, theme_id: 7 })
-    s.ctx.db
+    s.ctx.sqlite
       .prepare("INSERT INTO reviews (theme_id, nickname, head_url, bag_name, review, created_at) VALUES (7, 'x', '', 'b', 'older', ?)")
       .run(T0)
     const r = await postReview(s, me.auth, no, '  很喜欢！ ', [png(4, 3), png(2, 2)])
     expect(r.errorCode).toBe(1)
     expect(stateOf(s, no)).toBe(6)
-    const top = s.ctx.db
+    const top = s.ctx.sqlite
       .prepare('SELECT id, review, nickname, order_no FROM reviews WHERE theme_id = 7 ORDER BY created_at DESC, id DESC LIMIT 1')
       .get() as { id: number; review: string; nickname: string; order_no: string }
     expect(top).toMatchObject({ review: '很喜欢！', nickname: '小福', order_no: no })
-    const urls = s.ctx.db.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(top.id) as string[]
+    const urls = s.ctx.sqlite.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(top.id) as string[]
     expect(urls).toHaveLength(2)
     const files = readdirSync(join(s.ctx.mediaDir, 'reviews'))
     expect(files).toHaveLength(2)

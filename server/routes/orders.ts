@@ -5,7 +5,7 @@ import { orders as ep } from '../../contract'
 import type { OrderRecord } from '../../contract/orders'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
@@ -59,7 +59,7 @@ const windowMs = (ctx: ServerCtx) => ctx.settings.payWindowMinutes * 60_000
 /** Closes an unpaid order; false when it was paid or closed in the meantime. */
 function closeOrder(ctx: ServerCtx, no: string, now: number): boolean {
   try {
-    tx(ctx.db, () => moveOrder(ctx.db, no, 'close', now))
+    tx(ctx.sqlite, () => moveOrder(ctx.sqlite, no, 'close', now))
     return true
   } catch (e) {
     if (!(e instanceof ApiError)) throw e
@@ -73,8 +73,8 @@ export function closeExpiredOrders(ctx: ServerCtx, accountId?: number): number {
   const cutoff = now - windowMs(ctx)
   const nos = (
     accountId === undefined
-      ? ctx.db.prepare('SELECT order_no FROM orders WHERE state = ? AND create_time <= ?').pluck().all(OrderState.WAIT_PAY, cutoff)
-      : ctx.db
+      ? ctx.sqlite.prepare('SELECT order_no FROM orders WHERE state = ? AND create_time <= ?').pluck().all(OrderState.WAIT_PAY, cutoff)
+      : ctx.sqlite
           .prepare('SELECT order_no FROM orders WHERE account_id = ? AND state = ? AND create_time <= ?')
           .pluck()
           .all(accountId, OrderState.WAIT_PAY, cutoff)
@@ -86,7 +86,7 @@ export function closeExpiredOrders(ctx: ServerCtx, accountId?: number): number {
 
 /** The account's own order, or the failure code for a missing one or someone else's. */
 function ownOrder(ctx: ServerCtx, account: Account | null, orderNo: string): OrderRow {
-  const o = ctx.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+  const o = ctx.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
   if (!o) throw new ApiError(-13)
   if (!account || o.account_id !== account.id) throw new ApiError(-19)
   return o
@@ -116,7 +116,7 @@ export const area: Area = {
       const where = states ? `AND state IN (${states.map(() => '?').join(', ')})` : ''
       const offset = (params.pageIndex - 1) * params.pageSize
       // One row more than asked tells whether another page follows.
-      const rows = ctx.db
+      const rows = ctx.sqlite
         .prepare(
           `SELECT * FROM orders WHERE account_id = ? ${where}
             ORDER BY create_time DESC, order_no DESC LIMIT ? OFFSET ?`,
@@ -133,7 +133,7 @@ export const area: Area = {
       const o = ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_RECEIVE) throw new ApiError(-15)
       const now = ctx.now()
-      tx(ctx.db, () => moveOrder(ctx.db, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
+      tx(ctx.sqlite, () => moveOrder(ctx.sqlite, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
       return null
     })
 
@@ -141,7 +141,7 @@ export const area: Area = {
       const o = ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       // The state guard in the update makes a second, concurrent cancel answer -15.
-      tx(ctx.db, () => moveOrder(ctx.db, o.order_no, 'close', ctx.now()))
+      tx(ctx.sqlite, () => moveOrder(ctx.sqlite, o.order_no, 'close', ctx.now()))
       return null
     })
 
@@ -155,7 +155,7 @@ export const area: Area = {
         closeOrder(ctx, o.order_no, now)
         throw new ApiError(-14)
       }
-      ctx.db.prepare('UPDATE orders SET pay_type = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
+      ctx.sqlite.prepare('UPDATE orders SET pay_type = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
         params.payType,
         now,
         o.order_no,
@@ -179,7 +179,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.getUserLogistics, ({ params, account }) => {
       const o = ownOrder(ctx, account, params.orderNo)
-      const steps = ctx.db
+      const steps = ctx.sqlite
         .prepare('SELECT context, at FROM tracking_steps WHERE order_no = ? ORDER BY at DESC, id DESC')
         .all(o.order_no) as { context: string; at: number }[]
       return {
@@ -199,7 +199,7 @@ export const area: Area = {
       if (typeof orderNo !== 'string' || !orderNo || orderNo.length > 64) return fail(-1)
       // An unknown order is left as it is by advance, so one read afterwards tells -13 from -15.
       const r = advance(ctx, orderNo)
-      const o = ctx.db.prepare('SELECT state, logistics_step FROM orders WHERE order_no = ?').get(orderNo) as
+      const o = ctx.sqlite.prepare('SELECT state, logistics_step FROM orders WHERE order_no = ?').get(orderNo) as
         | { state: number; logistics_step: number }
         | undefined
       if (!o) return fail(-13)
@@ -245,7 +245,7 @@ export const area: Area = {
     const s = ctx.settings
     const every = Math.max(50, Math.min(1000, s.logisticsStepMs / 2, s.autoReceiveMs / 2))
     const run = () => {
-      if (!ctx.db.open) return
+      if (!ctx.sqlite.open) return
       try {
         tickOrders(ctx)
       } catch (e) {

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import { authLogin, userLogin } from '../../contract/core'
 import { checkPassword, openSession, randomToken, sha256 } from '../auth'
-import type { DB } from '../db'
+import type { SqliteDb as DB } from '../db'
 import { ApiError, mount } from '../http'
 import type { ServerCtx } from '../ctx'
 import type { Area } from './types'
@@ -35,8 +35,8 @@ function issueGrant(ctx: ServerCtx, secret: string, body: Static<typeof Authoriz
     ? 'o' + createHmac('sha256', secret).update(body.user).digest('base64url').slice(0, 27)
     : 'o' + randomToken(20)
   const accessToken = randomToken(32)
-  ctx.db.prepare('DELETE FROM weixin_grants WHERE expires_at <= ?').run(now)
-  ctx.db
+  ctx.sqlite.prepare('DELETE FROM weixin_grants WHERE expires_at <= ?').run(now)
+  ctx.sqlite
     .prepare('INSERT INTO weixin_grants (token_hash, openid, nickname, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(accessToken), openid, (body.nickname ?? '').trim(), now + GRANT_TTL_MS)
   return { openid, access_token: accessToken }
@@ -67,31 +67,31 @@ export const area: Area = {
   routes(app, ctx) {
     mount(app, ctx, authLogin, async ({ params }) => {
       const now = ctx.now()
-      const grant = ctx.db
+      const grant = ctx.sqlite
         .prepare('SELECT openid, nickname FROM weixin_grants WHERE token_hash = ? AND expires_at > ?')
         .get(sha256(params.accessToken), now) as { openid: string; nickname: string } | undefined
       if (!grant || grant.openid !== params.openid) throw new ApiError(BAD_AUTHORISATION)
-      const id = accountForOpenid(ctx.db, grant.openid, grant.nickname, now)
-      return openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now)
+      const id = accountForOpenid(ctx.sqlite, grant.openid, grant.nickname, now)
+      return openSession(ctx.sqlite, id, params.clientId, ctx.settings.tokenTtlMs, now)
     })
 
     mount(app, ctx, userLogin, async ({ params, request }) => {
       const now = ctx.now()
       const limits = [[`acct:${params.userName}`, ACCOUNT_LIMIT], [`addr:${request.ip}`, ADDRESS_LIMIT]] as const
-      const row = ctx.db.prepare('SELECT id, login_pwd_hash FROM accounts WHERE name = ?').get(params.userName) as
+      const row = ctx.sqlite.prepare('SELECT id, login_pwd_hash FROM accounts WHERE name = ?').get(params.userName) as
         | { id: number; login_pwd_hash: string | null }
         | undefined
       // Accounts without a name password are answered like unknown names.
-      const r = await checkPassword(ctx.db, limits, params.userPwd, row?.login_pwd_hash, now)
+      const r = await checkPassword(ctx.sqlite, limits, params.userPwd, row?.login_pwd_hash, now)
       if (r === 'blocked') throw new ApiError(TOO_MANY_ATTEMPTS)
       if (r === 'bad' || !row) throw new ApiError(BAD_CREDENTIALS)
-      return openSession(ctx.db, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
+      return openSession(ctx.sqlite, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
     })
   },
   sandbox(app, ctx) {
     // Stands in for the WeChat authorisation: hands out an openid and an access_token and records the pair.
     // The database is migrated before the routes register, so the key is read once here.
-    const secret = grantSecret(ctx.db)
+    const secret = grantSecret(ctx.sqlite)
     app.post('/weixin/authorize', { schema: { body: AuthorizeBody } }, async (request) =>
       issueGrant(ctx, secret, (request.body ?? {}) as Static<typeof AuthorizeBody>),
     )

@@ -11,14 +11,14 @@ afterEach(async () => {
 const F = '/facade/userCenter'
 
 function addMessage(acct: { id: number }, title: string, at: number, read = false) {
-  const r = s.ctx.db
+  const r = s.ctx.sqlite
     .prepare('INSERT INTO messages (account_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(acct.id, title, `${title} 内容`, read ? 1 : 0, at)
   return Number(r.lastInsertRowid)
 }
 
 function addOrder(acct: { id: number }, no: string, state: number) {
-  s.ctx.db
+  s.ctx.sqlite
     .prepare(
       `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, updated_at)
        VALUES (?, ?, 1, 1, '福袋', '', 100, 1, 100, 0, ?, 0, 0)`,
@@ -27,7 +27,7 @@ function addOrder(acct: { id: number }, no: string, state: number) {
 }
 
 const msgRow = (id: number) =>
-  s.ctx.db.prepare('SELECT is_read, deleted FROM messages WHERE id = ?').get(id) as { is_read: number; deleted: number }
+  s.ctx.sqlite.prepare('SELECT is_read, deleted FROM messages WHERE id = ?').get(id) as { is_read: number; deleted: number }
 
 describe('personal centre badges', () => {
   it('follows the account’s unread messages and paid bags waiting for a decision, nobody else’s', async () => {
@@ -43,7 +43,7 @@ describe('personal centre badges', () => {
     // a's read message, deleted unread message and orders in other states do not count either.
     addMessage(a, 'read', 1, true)
     const gone = addMessage(a, 'gone', 2)
-    s.ctx.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
+    s.ctx.sqlite.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
     for (const [no, st] of [['A1', 1], ['A3', 3], ['A5', 5], ['A7', 7]] as const) addOrder(a, no, st)
     expect((await status(a)).content).toEqual({ existUnReadMessage: false, existWaitProMessage: false })
     expect((await status(b)).content).toEqual({ existUnReadMessage: true, existWaitProMessage: true })
@@ -60,7 +60,7 @@ describe('profile editing', () => {
   it('stores a nickname or e-mail address, validating the address on the server too', async () => {
     s = await testServer()
     const a = await s.account()
-    const row = () => s.ctx.db.prepare('SELECT nickname, email FROM accounts WHERE id = ?').get(a.id) as { nickname: string; email: string }
+    const row = () => s.ctx.sqlite.prepare('SELECT nickname, email FROM accounts WHERE id = ?').get(a.id) as { nickname: string; email: string }
     const send = async (type: number | string, newMessage: string) =>
       (await s.post(`${F}/bingdingMess`, { ...a.auth, type, newMessage })).body.errorCode
 
@@ -95,7 +95,7 @@ describe('message centre', () => {
     for (let i = 0; i < 5; i++) addMessage(a, `m${i}`, day + i * 1000, i === 0)
     addMessage(b, 'other', day + 10_000)
     const gone = addMessage(a, 'gone', day + 20_000)
-    s.ctx.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
+    s.ctx.sqlite.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
 
     const page = async (pageIndex: number) =>
       (await s.post(`${F}/getUserMessage`, { ...a.auth, pageIndex, pageSize: 2 })).body.content
@@ -192,12 +192,12 @@ describe('service seed', () => {
   it('greets the demo account in its message centre, and skips when there is none', async () => {
     s = await testServer({ demoUser: 'demo-x' })
     await seedService(s.ctx)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0)
+    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0)
     const id = Number(
-      s.ctx.db.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES ('demo-x', '', 0)").run().lastInsertRowid,
+      s.ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES ('demo-x', '', 0)").run().lastInsertRowid,
     )
     await seedService(s.ctx)
-    const titles = s.ctx.db
+    const titles = s.ctx.sqlite
       .prepare('SELECT title FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY created_at DESC')
       .pluck()
       .all(id)

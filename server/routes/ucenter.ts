@@ -1,7 +1,7 @@
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
 import { EMAIL_MAX, NICKNAME_MAX, emailPattern } from '../../contract/ucenter'
-import type { DB } from '../db'
+import type { SqliteDb as DB } from '../db'
 import { ApiError, mount } from '../http'
 import { OrderState } from '../orders/states'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
@@ -56,8 +56,8 @@ export const area: Area = {
   routes(app, ctx) {
     mount(app, ctx, ucenter.getOrderMessageStatus, ({ account }) => {
       const id = account!.id
-      const unread = ctx.db.prepare('SELECT 1 FROM messages WHERE account_id = ? AND deleted = 0 AND is_read = 0 LIMIT 1').get(id)
-      const waiting = ctx.db.prepare('SELECT 1 FROM orders WHERE account_id = ? AND state = ? LIMIT 1').get(id, OrderState.WAIT_PROCESS)
+      const unread = ctx.sqlite.prepare('SELECT 1 FROM messages WHERE account_id = ? AND deleted = 0 AND is_read = 0 LIMIT 1').get(id)
+      const waiting = ctx.sqlite.prepare('SELECT 1 FROM orders WHERE account_id = ? AND state = ? LIMIT 1').get(id, OrderState.WAIT_PROCESS)
       return { existUnReadMessage: !!unread, existWaitProMessage: !!waiting }
     })
 
@@ -65,18 +65,18 @@ export const area: Area = {
       const text = params.newMessage
       if (params.type === 1) {
         if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(-1)
-        ctx.db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(text, account!.id)
+        ctx.sqlite.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(text, account!.id)
       } else {
         if (text === '') throw new ApiError(-29)
         if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(-1)
-        ctx.db.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(text, account!.id)
+        ctx.sqlite.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(text, account!.id)
       }
       return null
     })
 
     mount(app, ctx, ucenter.getUserMessage, ({ params, account }) => {
       const { pageIndex, pageSize } = params
-      const rows = ctx.db
+      const rows = ctx.sqlite
         .prepare(
           `SELECT id, title, content, is_read, created_at FROM messages
             WHERE account_id = ? AND deleted = 0
@@ -102,17 +102,17 @@ export const area: Area = {
     })
 
     mount(app, ctx, ucenter.readMessage, ({ params, account }) => {
-      updateOwnLive(ctx.db, 'is_read = 1', account!.id, parseMessageIds(params.messageIds), -40)
+      updateOwnLive(ctx.sqlite, 'is_read = 1', account!.id, parseMessageIds(params.messageIds), -40)
       return null
     })
 
     mount(app, ctx, ucenter.deleteUserMessage, ({ params, account }) => {
-      updateOwnLive(ctx.db, 'deleted = 1', account!.id, parseMessageIds(params.messageIds), -32)
+      updateOwnLive(ctx.sqlite, 'deleted = 1', account!.id, parseMessageIds(params.messageIds), -32)
       return null
     })
 
     mount(app, ctx, ucenter.getCustomerMess, () => {
-      const raw = ctx.db.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(CUSTOMER_KEY) as string | undefined
+      const raw = ctx.sqlite.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(CUSTOMER_KEY) as string | undefined
       if (!raw) throw new ApiError(-6)
       const c = JSON.parse(raw) as CustomerService
       return {

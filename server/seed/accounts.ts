@@ -7,7 +7,7 @@ export async function seedAccounts(ctx: ServerCtx): Promise<void> {
   const { demoUser, demoPassword } = ctx.settings
   if (!demoUser || !demoPassword) return
   const loginHash = await hashSecret(md5(demoPassword))
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT OR IGNORE INTO accounts (name, password_hash, login_pwd_hash, nickname, phone_no, created_at)
        VALUES (?, '', ?, ?, NULL, ?)`,

@@ -79,11 +79,11 @@ export async function seedService(ctx: ServerCtx): Promise<void> {
   const qrcodePath = 'service/wechat-qrcode.png'
   writeFileSync(join(ctx.mediaDir, qrcodePath), qrLikePng(DEMO_CUSTOMER.wechatNo))
   const rec: CustomerService = { ...DEMO_CUSTOMER, qrcodePath }
-  ctx.db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(CUSTOMER_KEY, JSON.stringify(rec))
+  ctx.sqlite.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(CUSTOMER_KEY, JSON.stringify(rec))
 
-  const demo = ctx.db.prepare('SELECT id FROM accounts WHERE name = ?').pluck().get(ctx.settings.demoUser) as number | undefined
+  const demo = ctx.sqlite.prepare('SELECT id FROM accounts WHERE name = ?').pluck().get(ctx.settings.demoUser) as number | undefined
   if (demo === undefined) return
-  const insert = ctx.db.prepare('INSERT INTO messages (account_id, title, content, created_at) VALUES (?, ?, ?, ?)')
+  const insert = ctx.sqlite.prepare('INSERT INTO messages (account_id, title, content, created_at) VALUES (?, ?, ?, ?)')
   const now = ctx.now()
   // A minute apart, the greeting newest, so the list (newest first) shows it on top.
   WELCOME.forEach(([title, content], i) => insert.run(demo, title, content, now - i * 60_000))

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { sqliteTx as tx } from '../db'
 import { avatarSvg, bagSvg, coverSvg, detailSvg, photoSvg, type ThemeLook } from './media/svg'
 import { renderTune, type Tune } from './media/wav'
 
@@ -104,7 +104,7 @@ export function writeShopMedia(mediaDir: string): void {
 
 export async function seedShop(ctx: ServerCtx): Promise<void> {
   writeShopMedia(ctx.mediaDir)
-  const { db } = ctx
+  const db = ctx.sqlite
   const now = ctx.now()
   // A fixed generator keeps the demo data the same on every seeding.
   let s = 20240601

@@ -24,8 +24,8 @@ beforeAll(async () => {
   const addr = srv.app.server.address() as { port: number }
   base = `http://127.0.0.1:${addr.port}`
   srv.ctx.settings.publicBaseUrl = base
-  srv.ctx.db.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('alice', '', 'A', 0)").run()
-  session = await openSession(srv.ctx.db, 1, undefined, 3600_000, Date.now())
+  srv.ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('alice', '', 'A', 0)").run()
+  session = await openSession(srv.ctx.sqlite, 1, undefined, 3600_000, Date.now())
 })
 afterAll(() => srv.app.close())
 

@@ -1,0 +1,278 @@
+// The schema, as numbered steps run in name order by Kysely's Migrator on either engine.
+// The first four steps are the ones older data folders applied from SQL files; a folder that
+// recorded them in its own table skips them, so its data stays as it is.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Engine } from './index'
+
+/** Legacy step files as older data folders recorded them. */
+const LEGACY_FILE: Record<string, string> = {
+  '0001_core': '0001_core.sql',
+  '0300_signin': '0300_signin.sql',
+  '0500_purchase': '0500_purchase.sql',
+  '0600_logistics': '0600_logistics.sql',
+}
+
+async function appliedBefore(db: Kysely<any>, engine: Engine, step: string): Promise<boolean> {
+  const file = LEGACY_FILE[step]
+  if (engine !== 'sqlite' || !file) return false
+  const t = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'`.execute(db)
+  if (!t.rows[0]?.n) return false
+  const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM schema_migrations WHERE name = ${file}`.execute(db)
+  return !!r.rows[0]?.n
+}
+
+function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void>> {
+  const pg = engine === 'postgres'
+  // Times in ms need 64 bits on PostgreSQL; SQLite's integer is 64 bits anyway.
+  const int = pg ? 'bigint' : 'integer'
+  const idCol = <T extends { addColumn: any }>(tb: T): T =>
+    pg
+      ? tb.addColumn('id', 'bigint', (c: any) => c.primaryKey().generatedByDefaultAsIdentity())
+      : tb.addColumn('id', 'integer', (c: any) => c.primaryKey())
+
+  return {
+    async '0001_core'(db) {
+      await idCol(db.schema.createTable('accounts'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('login_pwd_hash', 'text')
+        .addColumn('openid', 'text', (c) => c.unique())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('headimgurl', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('points', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('phone_no', 'text', (c) => c.unique())
+        .addColumn('client_id', 'text')
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute()
+
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', int, (c) => c.notNull())
+        .addColumn('window_start', int, (c) => c.notNull())
+        .execute()
+
+      await idCol(db.schema.createTable('themes'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('cover_url', 'text', (c) => c.notNull())
+        .addColumn('bgm_url', 'text', (c) => c.notNull())
+        .addColumn('location', int, (c) => c.notNull())
+        .addColumn('on_sale', int, (c) => c.notNull().defaultTo(1))
+        .execute()
+
+      await idCol(db.schema.createTable('theme_details'))
+        .addColumn('theme_id', int, (c) => c.notNull().references('themes.id'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('position', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('theme_details_theme').on('theme_details').columns(['theme_id', 'position']).execute()
+
+      await idCol(db.schema.createTable('theme_access'))
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id'))
+        .addColumn('theme_id', int, (c) => c.notNull())
+        .addColumn('theme_type', int, (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute()
+
+      await idCol(db.schema.createTable('bags'))
+        .addColumn('theme_id', int, (c) => c.notNull().references('themes.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('price_cents', int, (c) => c.notNull())
+        .addColumn('position', int, (c) => c.notNull())
+        .addColumn('on_sale', int, (c) => c.notNull().defaultTo(1))
+        .execute()
+      await db.schema.createIndex('bags_theme').on('bags').columns(['theme_id', 'position']).execute()
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('order_no', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id'))
+        .addColumn('theme_id', int, (c) => c.notNull())
+        .addColumn('bag_id', int, (c) => c.notNull())
+        .addColumn('bag_name', 'text', (c) => c.notNull())
+        .addColumn('bag_url', 'text', (c) => c.notNull())
+        .addColumn('unit_cents', int, (c) => c.notNull())
+        .addColumn('num', int, (c) => c.notNull())
+        .addColumn('pay_cents', int, (c) => c.notNull())
+        .addColumn('pay_type', int, (c) => c.notNull())
+        .addColumn('state', int, (c) => c.notNull())
+        .addColumn('order_type', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('buyer', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('parent_order_no', 'text')
+        .addColumn('create_time', int, (c) => c.notNull())
+        .addColumn('paid_at', int)
+        .addColumn('pay_ref', 'text', (c) => c.unique())
+        .addColumn('receiver_name', 'text')
+        .addColumn('phone_no', 'text')
+        .addColumn('province', 'text')
+        .addColumn('city', 'text')
+        .addColumn('county', 'text')
+        .addColumn('details', 'text')
+        .addColumn('remark', 'text')
+        .addColumn('gift_token', 'text', (c) => c.unique())
+        .addColumn('carrier', 'text')
+        .addColumn('tracking_no', 'text')
+        .addColumn('logistics_step', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('shipped_at', int)
+        .addColumn('delivered_at', int)
+        .addColumn('completed_at', int)
+        .addColumn('updated_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('orders_account').on('orders').columns(['account_id', 'state', 'create_time']).execute()
+      await db.schema.createIndex('orders_state').on('orders').column('state').execute()
+
+      await idCol(db.schema.createTable('tracking_steps'))
+        .addColumn('order_no', 'text', (c) => c.notNull().references('orders.order_no'))
+        .addColumn('context', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('tracking_steps_order').on('tracking_steps').columns(['order_no', 'at']).execute()
+
+      await idCol(db.schema.createTable('addresses'))
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id'))
+        .addColumn('receiver_name', 'text', (c) => c.notNull())
+        .addColumn('phone_no', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('county', 'text', (c) => c.notNull())
+        .addColumn('details', 'text', (c) => c.notNull())
+        .addColumn('is_default', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('addresses_account').on('addresses').columns(['account_id', 'deleted']).execute()
+      await db.schema
+        .createIndex('addresses_one_default')
+        .on('addresses')
+        .column('account_id')
+        .unique()
+        .where(sql.ref('is_default'), '=', 1)
+        .where(sql.ref('deleted'), '=', 0)
+        .execute()
+
+      await idCol(db.schema.createTable('reviews'))
+        .addColumn('account_id', int, (c) => c.references('accounts.id'))
+        .addColumn('order_no', 'text', (c) => c.unique())
+        .addColumn('theme_id', int, (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('head_url', 'text', (c) => c.notNull())
+        .addColumn('bag_name', 'text', (c) => c.notNull())
+        .addColumn('review', 'text', (c) => c.notNull())
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('reviews_theme').on('reviews').columns(['theme_id', 'created_at desc', 'id desc']).execute()
+
+      await idCol(db.schema.createTable('review_images'))
+        .addColumn('review_id', int, (c) => c.notNull().references('reviews.id'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('position', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('review_images_review').on('review_images').columns(['review_id', 'position']).execute()
+
+      await idCol(db.schema.createTable('review_reports'))
+        .addColumn('review_id', int, (c) => c.notNull())
+        .addColumn('account_id', int)
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('at', int, (c) => c.notNull())
+        .execute()
+
+      await idCol(db.schema.createTable('messages'))
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('is_read', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('deleted', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('messages_account').on('messages').columns(['account_id', 'deleted', 'created_at desc']).execute()
+
+      await idCol(db.schema.createTable('sms_codes'))
+        .addColumn('phone_no', 'text', (c) => c.notNull())
+        .addColumn('account_id', int, (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', int, (c) => c.notNull())
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .addColumn('used', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('verified', int, (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone_no', 'sent_at']).execute()
+      await db.schema.createIndex('sms_codes_account').on('sms_codes').columns(['account_id', 'sent_at']).execute()
+
+      await db.schema
+        .createTable('kv')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute()
+    },
+
+    async '0300_signin'(db) {
+      // WeChat authorisations issued by the sign-in stand-in: the sign-in checks the pair it was given.
+      await db.schema
+        .createTable('weixin_grants')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('expires_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('weixin_grants_openid').on('weixin_grants').column('openid').execute()
+    },
+
+    async '0500_purchase'(db) {
+      await db.schema.alterTable('sms_codes').addColumn('attempts', int, (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('orders_parent').on('orders').column('parent_order_no').execute()
+    },
+
+    async '0600_logistics'(db) {
+      await db.schema.alterTable('orders').addColumn('logistics_due_at', int).execute()
+      await db.schema.createIndex('orders_logistics_due').on('orders').columns(['state', 'logistics_due_at']).execute()
+    },
+
+    async '0700_shared_state'(db) {
+      // Indexes that the theme list, the order list and the message list read in order.
+      await db.schema.createIndex('themes_on_sale').on('themes').columns(['on_sale', 'location', 'id']).execute()
+      await db.schema.createIndex('orders_account_time').on('orders').columns(['account_id', 'create_time desc', 'order_no desc']).execute()
+      await db.schema.dropIndex('messages_account').execute()
+      await db.schema.createIndex('messages_account').on('messages').columns(['account_id', 'deleted', 'created_at desc', 'id desc']).execute()
+      // The spacing of SMS codes is kept per number and purpose.
+      await db.schema.alterTable('sms_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('bind')).execute()
+      await db.schema.createIndex('sms_codes_phone_purpose').on('sms_codes').columns(['phone_no', 'purpose', 'sent_at']).execute()
+      // The sandbox SMS gateway's outbox, readable by every server process.
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('phone_no', 'text', (c) => c.primaryKey())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', int, (c) => c.notNull())
+        .execute()
+      // Orders whose payment window the clock closes are found by their creation time.
+      await db.schema.createIndex('orders_state_time').on('orders').columns(['state', 'create_time']).execute()
+    },
+  }
+}
+
+/** The steps for Kysely's Migrator; legacy steps already applied by an older folder do nothing. */
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return {
+    async getMigrations() {
+      const out: Record<string, Migration> = {}
+      for (const [name, up] of Object.entries(steps(engine))) {
+        out[name] = {
+          async up(db) {
+            if (await appliedBefore(db, engine, name)) return
+            await up(db)
+          },
+        }
+      }
+      return out
+    },
+  }
+}

@@ -1,0 +1,234 @@
+// Every table of the server's database with its columns, as the query layer sees them.
+// Times are milliseconds since the epoch; money is in cents; flags are 0 or 1.
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** A column the database fills in when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface AccountsTable {
+  id: Generated<number>
+  /** Account name, sent as acctName. */
+  name: string
+  /** scrypt of the server-issued password. */
+  password_hash: string
+  /** scrypt of the MD5 digest of the name sign-in password. */
+  login_pwd_hash: Defaulted<string | null>
+  /** WeChat identity, when signed in that way. */
+  openid: Defaulted<string | null>
+  nickname: Defaulted<string>
+  headimgurl: Defaulted<string>
+  points: Defaulted<number>
+  email: Defaulted<string>
+  phone_no: Defaulted<string | null>
+  /** Push client id of the last sign-in. */
+  client_id: Defaulted<string | null>
+  created_at: number
+}
+
+export interface TokensTable {
+  /** sha256 of the token; the token itself is never stored. */
+  hash: string
+  account_id: number
+  expires_at: number
+}
+
+export interface LoginAttemptsTable {
+  /** 'acct:<name>', 'addr:<ip>', ... */
+  key: string
+  failures: number
+  window_start: number
+}
+
+export interface ThemesTable {
+  id: Generated<number>
+  name: string
+  cover_url: string
+  bgm_url: string
+  location: number
+  on_sale: Defaulted<number>
+}
+
+export interface ThemeDetailsTable {
+  id: Generated<number>
+  theme_id: number
+  url: string
+  position: number
+}
+
+export interface ThemeAccessTable {
+  id: Generated<number>
+  account_id: number
+  theme_id: number
+  theme_type: number
+  at: number
+}
+
+export interface BagsTable {
+  id: Generated<number>
+  theme_id: number
+  name: string
+  url: string
+  price_cents: number
+  position: number
+  on_sale: Defaulted<number>
+}
+
+export interface OrdersTable {
+  order_no: string
+  account_id: number
+  theme_id: number
+  bag_id: number
+  bag_name: string
+  bag_url: string
+  unit_cents: number
+  num: number
+  pay_cents: number
+  /** 0 WeChat Pay, 1 Alipay. */
+  pay_type: number
+  state: number
+  order_type: Defaulted<number>
+  /** 0 for the friend's order made by a gift claim. */
+  buyer: Defaulted<number>
+  /** The giver's order, on a friend's order. */
+  parent_order_no: Defaulted<string | null>
+  create_time: number
+  paid_at: Defaulted<number | null>
+  /** Provider's transaction, applied once. */
+  pay_ref: Defaulted<string | null>
+  receiver_name: Defaulted<string | null>
+  phone_no: Defaulted<string | null>
+  province: Defaulted<string | null>
+  city: Defaulted<string | null>
+  county: Defaulted<string | null>
+  details: Defaulted<string | null>
+  remark: Defaulted<string | null>
+  /** Secret of the gift link. */
+  gift_token: Defaulted<string | null>
+  carrier: Defaulted<string | null>
+  tracking_no: Defaulted<string | null>
+  logistics_step: Defaulted<number>
+  /** When the carrier next moves the order; NULL while nothing is due. */
+  logistics_due_at: Defaulted<number | null>
+  shipped_at: Defaulted<number | null>
+  delivered_at: Defaulted<number | null>
+  completed_at: Defaulted<number | null>
+  updated_at: number
+}
+
+export interface TrackingStepsTable {
+  id: Generated<number>
+  order_no: string
+  context: string
+  at: number
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  account_id: number
+  receiver_name: string
+  phone_no: string
+  province: string
+  city: string
+  county: string
+  details: string
+  is_default: Defaulted<number>
+  deleted: Defaulted<number>
+  created_at: number
+}
+
+export interface ReviewsTable {
+  id: Generated<number>
+  account_id: Defaulted<number | null>
+  order_no: Defaulted<string | null>
+  theme_id: number
+  nickname: string
+  head_url: string
+  bag_name: string
+  review: string
+  created_at: number
+}
+
+export interface ReviewImagesTable {
+  id: Generated<number>
+  review_id: number
+  url: string
+  position: number
+}
+
+export interface ReviewReportsTable {
+  id: Generated<number>
+  review_id: number
+  account_id: Defaulted<number | null>
+  reason: string
+  at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  account_id: number
+  title: string
+  content: string
+  is_read: Defaulted<number>
+  deleted: Defaulted<number>
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone_no: string
+  account_id: number
+  /** What the code proves: 'bind' a new number, or 'verify' the number already bound. */
+  purpose: Defaulted<string>
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  used: Defaulted<number>
+  verified: Defaulted<number>
+  /** Wrong guesses; the code is spent after a few. */
+  attempts: Defaulted<number>
+}
+
+export interface KvTable {
+  key: string
+  value: string
+}
+
+export interface WeixinGrantsTable {
+  /** sha256 of the access_token; the token itself is never stored. */
+  token_hash: string
+  openid: string
+  nickname: Defaulted<string>
+  expires_at: number
+}
+
+/** The sandbox SMS gateway's outbox: the last code sent to each number. */
+export interface SmsOutboxTable {
+  phone_no: string
+  code: string
+  sent_at: number
+}
+
+export interface Database {
+  accounts: AccountsTable
+  tokens: TokensTable
+  login_attempts: LoginAttemptsTable
+  themes: ThemesTable
+  theme_details: ThemeDetailsTable
+  theme_access: ThemeAccessTable
+  bags: BagsTable
+  orders: OrdersTable
+  tracking_steps: TrackingStepsTable
+  addresses: AddressesTable
+  reviews: ReviewsTable
+  review_images: ReviewImagesTable
+  review_reports: ReviewReportsTable
+  messages: MessagesTable
+  sms_codes: SmsCodesTable
+  kv: KvTable
+  weixin_grants: WeixinGrantsTable
+  sms_outbox: SmsOutboxTable
+}
+
+export type OrderRow = Selectable<OrdersTable>
+export type NewOrder = Insertable<OrdersTable>
+export type AddressRow = Selectable<AddressesTable>
