@@ -13,11 +13,11 @@ const settings = readSettings({}, { dataDir, port: 0, logLevel: 'silent', appDir
 const { app, ctx } = await buildApp(settings)
 await app.listen({ host: '127.0.0.1', port: 0 })
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-const acct = ctx.db.prepare('SELECT id, name FROM accounts ORDER BY id LIMIT 1').get() as { id: number; name: string } | undefined
-const sess = acct ? await openSession(ctx.db, acct.id, undefined, 3600_000, Date.now()) : undefined
+const acct = ctx.sqlite.prepare('SELECT id, name FROM accounts ORDER BY id LIMIT 1').get() as { id: number; name: string } | undefined
+const sess = acct ? await openSession(ctx.sqlite, acct.id, undefined, 3600_000, Date.now()) : undefined
 const form = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
 const H = { 'content-type': 'application/x-www-form-urlencoded' }
-const themeId = (ctx.db.prepare('SELECT id FROM themes ORDER BY location LIMIT 1').pluck().get() as number | undefined) ?? 1
+const themeId = (ctx.sqlite.prepare('SELECT id FROM themes ORDER BY location LIMIT 1').pluck().get() as number | undefined) ?? 1
 
 const cases: [string, () => Promise<Response>][] = [
   ['GET /conf/lb', () => fetch(`${base}/conf/lb`)],
