@@ -262,6 +262,105 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await phone.context.close()
   })
 
+  it('the theme carousel steps by key, as a screen reader’s swipe on it does, and says where it is', async () => {
+    phone = await newPhone(server, platform)
+    const { page } = phone
+    await phone.open()
+    await waitRoute(page, 'pages/main/main')
+    await page.locator('.home__covers .cover').first().waitFor()
+    const count = (server.ctx.db.prepare('SELECT COUNT(*) FROM themes WHERE on_sale = 1').pluck().get() as number)
+    const slider = topWindow(page).getByRole('slider', { name: '主题' })
+    const shown = () => page.locator('.home__covers .swiper__slide[aria-hidden="false"] .cover').getAttribute('data-theme').then(Number)
+    const current = () =>
+      page.evaluate(() => {
+        const core = (window as unknown as { __velloran: { shell: { stack: { screen: { getCurrentTheme?(): { themeId: number } | undefined } }[] } } }).__velloran
+        return core.shell.stack[0]!.screen.getCurrentTheme?.()?.themeId
+      })
+    const first = await shown()
+    await slider.focus()
+    expect(await slider.getAttribute('aria-valuetext')).toBe(`第 1 个主题，共 ${count} 个`)
+    const steps: [key: string, place: number][] = [
+      ['ArrowUp', 2],
+      ['ArrowRight', 3],
+      ['ArrowDown', 2],
+      ['Home', 1],
+      ['ArrowDown', count],
+      ['ArrowUp', 1],
+      ['End', count],
+    ]
+    const seen: number[] = []
+    for (const [key, place] of steps) {
+      await page.keyboard.press(key)
+      await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(`第 ${place} 个主题，共 ${count} 个`)
+      await settled(page)
+      // The home screen follows, as after a drag: the shown theme is the one it sells.
+      expect(await current()).toBe(await shown())
+      seen.push(await shown())
+    }
+    expect(new Set(seen).size).toBe(count > 3 ? 4 : count)
+    expect(seen[3]).toBe(first)
+    // Only the page in view can be reached: the others are out of the keyboard's way.
+    expect(await page.locator('.home__covers .swiper__slide[aria-hidden="true"] button').evaluateAll((bs) => bs.every((b) => b.closest('[inert]')))).toBe(true)
+    await phone.context.close()
+  })
+
+  it('a dialog holds the focus while it shows and gives it back when it closes', async () => {
+    const acct = await richAccount()
+    phone = await newPhone(server, platform)
+    const { page } = phone
+    await openSignedIn(server, phone, acct.session)
+    await waitRoute(page, 'pages/main/main')
+    await pushScreen(page, '/pages/userInfo/userInfo')
+    await waitRoute(page, 'pages/userInfo/userInfo')
+    await settled(page)
+    const logout = topWindow(page).getByRole('button', { name: '退出登录' })
+    await logout.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await dialog.waitFor()
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement
+        if (!a?.closest('[role="dialog"]')) return 'outside'
+        return a.getAttribute('role') === 'dialog' ? 'dialog' : a.textContent?.trim()
+      })
+    await expect.poll(focused).toBe('dialog')
+    const order: string[] = []
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key)
+      order.push(await focused())
+    }
+    expect(order).toEqual(['取消', '确定', '取消', '确定', '取消'])
+    // Escape is a tap beside it, which this dialog does not take.
+    await page.keyboard.press('Escape')
+    expect(await dialog.isVisible()).toBe(true)
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('退出登录')
+    await phone.context.close()
+  })
+
+  it('an order entry opens from the keyboard through its own link', async () => {
+    const acct = await richAccount()
+    phone = await newPhone(server, platform)
+    const { page } = phone
+    await openSignedIn(server, phone, acct.session)
+    await waitRoute(page, 'pages/main/main')
+    await pushScreen(page, '/pages/order/order?index=0')
+    await waitRoute(page, 'pages/order/order')
+    const entry = topWindow(page).locator(`.orders__page[data-tab="0"] [data-order="${acct.orders[3]}"]`)
+    const link = entry.getByRole('link', { name: `订单详情 ${acct.orders[3]}` })
+    await link.focus()
+    await page.keyboard.press('Enter')
+    await waitRoute(page, 'pages/order/orderDetail')
+    expect(await topWindow(page).locator('.order-card__head').innerText()).toContain(acct.orders[3])
+    // A pending order's tap opens nothing, so its entry offers no link.
+    expect(await topWindow(page).getByRole('link').count()).toBe(0)
+    await back(page, 'pages/order/order')
+    expect(await topWindow(page).locator(`[data-order="${acct.orders[1]}"]`).getByRole('link').count()).toBe(0)
+    await phone.context.close()
+  })
+
   it('launch screen with its update dialog', async () => {
     const saved = { ...server.ctx.settings }
     Object.assign(server.ctx.settings, { packageVersion: 102, iosPackageUrl: `${server.url}/store-page` })
