@@ -44,15 +44,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = store.db
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
-  const closers: (() => void)[] = []
+  const closers: (() => void | Promise<void>)[] = []
   const now = opts.now ?? Date.now
   const ctx: ServerCtx = {
     db,
     store,
-    sqlite: store.sqlite!,
     settings,
     mediaDir,
-    push: new PushHub(store.sqlite!, () => ctx.now()),
+    push: new PushHub(store, () => ctx.now(), settings.databaseSchema),
     now,
     onClose: (fn) => closers.push(fn),
   }
@@ -87,10 +86,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.seed !== false) await seedIfEmpty(ctx)
 
   app.addHook('onReady', async () => {
-    for (const a of areas) a.start?.(ctx)
+    for (const a of areas) await a.start?.(ctx)
   })
   app.addHook('onClose', async () => {
-    for (const fn of closers.splice(0)) fn()
+    for (const fn of closers.splice(0)) await fn()
     await store.close()
     if (opts.dropSchema && settings.databaseUrl && settings.databaseSchema) await dropSchema(settings.databaseUrl, settings.databaseSchema)
   })
