@@ -36,7 +36,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             // Query strings and bodies may carry tokens or codes: log only the path.
             serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
           },
-    trustProxy: false,
+    // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
@@ -72,6 +73,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       },
     })
   }
+
+  // For a process manager or load balancer: 200 while the database answers, 503 otherwise.
+  app.get('/healthz', async (_req, reply) => {
+    const up = await store.ping()
+    return reply.status(up ? 200 : 503).header('cache-control', 'no-store').send({ ok: up })
+  })
 
   for (const a of areas) a.routes?.(app, ctx)
   if (settings.sandbox) {
