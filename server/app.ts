@@ -36,7 +36,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             // Query strings and bodies may carry tokens or codes: log only the path.
             serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
           },
-    trustProxy: false,
+    // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
@@ -44,15 +45,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = store.db
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
-  const closers: (() => void)[] = []
+  const closers: (() => void | Promise<void>)[] = []
   const now = opts.now ?? Date.now
   const ctx: ServerCtx = {
     db,
     store,
-    sqlite: store.sqlite!,
     settings,
     mediaDir,
-    push: new PushHub(store.sqlite!, () => ctx.now()),
+    push: new PushHub(store, () => ctx.now(), settings.databaseSchema),
     now,
     onClose: (fn) => closers.push(fn),
   }
@@ -74,6 +74,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     })
   }
 
+  // For a process manager or load balancer: 200 while the database answers, 503 otherwise.
+  app.get('/healthz', async (_req, reply) => {
+    const up = await store.ping()
+    return reply.status(up ? 200 : 503).header('cache-control', 'no-store').send({ ok: up })
+  })
+
   for (const a of areas) a.routes?.(app, ctx)
   if (settings.sandbox) {
     await app.register(
@@ -87,10 +93,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.seed !== false) await seedIfEmpty(ctx)
 
   app.addHook('onReady', async () => {
-    for (const a of areas) a.start?.(ctx)
+    for (const a of areas) await a.start?.(ctx)
   })
   app.addHook('onClose', async () => {
-    for (const fn of closers.splice(0)) fn()
+    for (const fn of closers.splice(0)) await fn()
     await store.close()
     if (opts.dropSchema && settings.databaseUrl && settings.databaseSchema) await dropSchema(settings.databaseUrl, settings.databaseSchema)
   })

@@ -43,6 +43,8 @@ export interface Settings {
   /** App Store page of the iOS app. */
   iosPackageUrl: string
   logLevel: string
+  /** Addresses of reverse proxies whose forwarding header names the client ('true' for any); empty for none. */
+  trustProxy: string
 }
 
 function num(v: string | undefined, dflt: number, name: string): number {
@@ -86,6 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadFile: env.UPLOAD_FILE ? resolve(env.UPLOAD_FILE) : '',
     iosPackageUrl: env.IOS_PACKAGE_URL ?? 'https://apps.apple.com/',
     logLevel: env.LOG_LEVEL ?? 'info',
+    trustProxy: env.TRUST_PROXY ?? '',
     ...overrides,
   }
   // Every address is built as base + "/path": a configured trailing '/' would double it.
