@@ -82,7 +82,7 @@ let n = 0
 /** An account with a phone, two addresses, messages and one order in each state a screen shows. */
 async function richAccount() {
   n++
-  const db = server.ctx.sqlite
+  const db = server.sqlite
   const acct = await createAccount(server, { nickname: '无障碍用户', phone: `137${String(Date.now() + n).slice(-8)}`, prefix: 'e2e_a11y' })
   const addr = db.prepare(
     `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
@@ -268,7 +268,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await phone.open()
     await waitRoute(page, 'pages/main/main')
     await page.locator('.home__covers .cover').first().waitFor()
-    const count = (server.ctx.sqlite.prepare('SELECT COUNT(*) FROM themes WHERE on_sale = 1').pluck().get() as number)
+    const count = (server.sqlite.prepare('SELECT COUNT(*) FROM themes WHERE on_sale = 1').pluck().get() as number)
     const slider = topWindow(page).getByRole('slider', { name: '主题' })
     const shown = () => page.locator('.home__covers .swiper__slide[aria-hidden="false"] .cover').getAttribute('data-theme').then(Number)
     const current = () =>
