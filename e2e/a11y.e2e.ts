@@ -55,7 +55,8 @@ async function findings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
+    // Hit areas too: a control smaller than a fingertip that crowds its neighbours is a finding.
+    const r = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return r.violations.flatMap((v) =>
       v.nodes.map((n) => ({ rule: v.id, impact: v.impact, target: n.target.join(' '), html: n.html.slice(0, 160), fg: n.any[0]?.data?.fgColor, bg: n.any[0]?.data?.bgColor })),
     )
@@ -159,7 +160,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     await topWindow(page).locator('.home__header [role=tab]', { hasText: '福袋' }).click()
 
-    await topWindow(page).getByRole('button', { name: /购买/ }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await waitRoute(page, signIn)
     await audit(page, signIn)
     await topWindow(page).getByRole('button', { name: '微信登录' }).click()
@@ -186,7 +187,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await waitRoute(page, 'pages/main/main')
     await page.locator('.home__covers .cover').first().waitFor()
     await audit(page, 'home signed in')
-    await topWindow(page).getByRole('button', { name: /购买/ }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await page.locator('.purchase-sheet .pay').waitFor()
     await audit(page, 'purchase sheet')
     await page.locator('.purchase-sheet .pay').click()
