@@ -322,6 +322,18 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     expect(seen[3]).toBe(first)
     // Only the page in view can be reached: the others are out of the keyboard's way.
     expect(await page.locator('.home__covers .swiper__slide[aria-hidden="true"] button').evaluateAll((bs) => bs.every((b) => b.closest('[inert]')))).toBe(true)
+
+    // The header's titles take the arrows too, and the pages follow.
+    const header = topWindow(page).locator('.home__header')
+    await header.getByRole('tab', { selected: true }).focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => header.getByRole('tab', { selected: true }).innerText()).toBe('详情')
+    await topWindow(page).getByRole('region', { name: '详情' }).waitFor()
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('详情')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => header.getByRole('tab', { selected: true }).innerText()).toBe('晒单')
+    await topWindow(page).locator('.media-item').first().waitFor()
     await phone.context.close()
   })
 
