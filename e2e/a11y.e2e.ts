@@ -279,6 +279,19 @@ describe.each(platforms)('accessibility on %s', (platform) => {
       await topWindow(page).getByRole('button', { name: '发表' }).click()
       await expect.poll(() => page.getByRole('status').filter({ hasText: '内容不能为空' }).count()).toBe(1)
       await audit(page, 'toast')
+      // Photos as the picker leaves them, then one opened full screen.
+      await page.evaluate(() => {
+        const core = (window as unknown as { __velloran: { shell: { stack: { screen: { state: { imageList: string[] } } }[] } } }).__velloran
+        core.shell.stack.at(-1)!.screen.state.imageList.push('static/logo.png', 'static/img_liwu.png')
+      })
+      await topWindow(page).getByRole('button', { name: '删除图片' }).nth(1).waitFor()
+      await audit(page, 'review with photos')
+      await phone.screenshot('a11y-review-photos')
+      await topWindow(page).getByRole('button', { name: '查看图片' }).first().click()
+      await page.getByRole('dialog', { name: '查看图片' }).waitFor()
+      await audit(page, 'review photo preview')
+      await page.locator('.van-image-preview__image').first().tap()
+      await page.getByRole('dialog', { name: '查看图片' }).waitFor({ state: 'hidden' })
     })
     await phone.context.close()
   })
