@@ -55,7 +55,8 @@ async function findings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
+    // Hit areas too: a control smaller than a fingertip that crowds its neighbours is a finding.
+    const r = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return r.violations.flatMap((v) =>
       v.nodes.map((n) => ({ rule: v.id, impact: v.impact, target: n.target.join(' '), html: n.html.slice(0, 160), fg: n.any[0]?.data?.fgColor, bg: n.any[0]?.data?.bgColor })),
     )
@@ -159,9 +160,15 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     await topWindow(page).locator('.home__header [role=tab]', { hasText: '福袋' }).click()
 
-    await topWindow(page).getByRole('button', { name: /购买/ }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await waitRoute(page, signIn)
     await audit(page, signIn)
+    await topWindow(page).getByRole('button', { name: '微信登录' }).click()
+    const auth = page.getByRole('dialog', { name: '微信授权' })
+    await auth.waitFor()
+    await audit(page, 'sign-in stand-in sheet')
+    await auth.getByRole('button', { name: '取消' }).click()
+    await auth.waitFor({ state: 'detached' })
     await visit(page, '/pages/ucenter/userAgreement', 'pages/ucenter/userAgreement')
     await back(page, signIn)
     await back(page, 'pages/main/main')
@@ -180,10 +187,17 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await waitRoute(page, 'pages/main/main')
     await page.locator('.home__covers .cover').first().waitFor()
     await audit(page, 'home signed in')
-    await topWindow(page).getByRole('button', { name: /购买/ }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await page.locator('.purchase-sheet .pay').waitFor()
     await audit(page, 'purchase sheet')
-    await page.keyboard.press('Escape')
+    await page.locator('.purchase-sheet .pay').click()
+    const pay = page.locator('.pay-sandbox')
+    await pay.waitFor()
+    await audit(page, 'payment stand-in sheet')
+    await pay.getByRole('button', { name: '取消' }).click()
+    await pay.waitFor({ state: 'detached' })
+    await page.mouse.click(180, 100)
+    await page.locator('.purchase-sheet').waitFor({ state: 'hidden' })
 
     await toUcenter(page)
     await audit(page, 'personal centre signed in')
@@ -223,6 +237,13 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await waitRoute(page, 'pages/msg/msgDetail')
     await audit(page, 'message detail')
     await back(page, 'pages/msg/msg')
+    const msgRow = topWindow(page).locator('.msg-row', { hasText: '已读消息' })
+    const box = (await msgRow.boundingBox())!
+    await touchSwipe(page, [300, box.y + box.height / 2], [120, box.y + box.height / 2], 8)
+    await expect.poll(() => msgRow.getAttribute('data-edit')).toBe('open-right')
+    await audit(page, 'message row swiped open')
+    await touchSwipe(page, [120, box.y + box.height / 2], [330, box.y + box.height / 2], 8)
+    await expect.poll(() => msgRow.getAttribute('data-edit')).not.toBe('open-right')
     await back(page, 'pages/ucenter/ucenter')
 
     await visit(page, '/pages/ucenter/contactCustomer', 'pages/ucenter/contactCustomer')
@@ -258,6 +279,19 @@ describe.each(platforms)('accessibility on %s', (platform) => {
       await topWindow(page).getByRole('button', { name: '发表' }).click()
       await expect.poll(() => page.getByRole('status').filter({ hasText: '内容不能为空' }).count()).toBe(1)
       await audit(page, 'toast')
+      // Photos as the picker leaves them, then one opened full screen.
+      await page.evaluate(() => {
+        const core = (window as unknown as { __velloran: { shell: { stack: { screen: { state: { imageList: string[] } } }[] } } }).__velloran
+        core.shell.stack.at(-1)!.screen.state.imageList.push('static/logo.png', 'static/img_liwu.png')
+      })
+      await topWindow(page).getByRole('button', { name: '删除图片' }).nth(1).waitFor()
+      await audit(page, 'review with photos')
+      await phone.screenshot('a11y-review-photos')
+      await topWindow(page).getByRole('button', { name: '查看图片' }).first().click()
+      await page.getByRole('dialog', { name: '查看图片' }).waitFor()
+      await audit(page, 'review photo preview')
+      await page.locator('.van-image-preview__image').first().tap()
+      await page.getByRole('dialog', { name: '查看图片' }).waitFor({ state: 'hidden' })
     })
     await phone.context.close()
   })
@@ -301,6 +335,18 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     expect(seen[3]).toBe(first)
     // Only the page in view can be reached: the others are out of the keyboard's way.
     expect(await page.locator('.home__covers .swiper__slide[aria-hidden="true"] button').evaluateAll((bs) => bs.every((b) => b.closest('[inert]')))).toBe(true)
+
+    // The header's titles take the arrows too, and the pages follow.
+    const header = topWindow(page).locator('.home__header')
+    await header.getByRole('tab', { selected: true }).focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => header.getByRole('tab', { selected: true }).innerText()).toBe('详情')
+    await topWindow(page).getByRole('region', { name: '详情' }).waitFor()
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('详情')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => header.getByRole('tab', { selected: true }).innerText()).toBe('晒单')
+    await topWindow(page).locator('.media-item').first().waitFor()
     await phone.context.close()
   })
 
@@ -358,6 +404,17 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     expect(await topWindow(page).getByRole('link').count()).toBe(0)
     await back(page, 'pages/order/order')
     expect(await topWindow(page).locator(`[data-order="${acct.orders[1]}"]`).getByRole('link').count()).toBe(0)
+    await phone.context.close()
+  })
+
+  it('home without themes: the retry text', async () => {
+    phone = await newPhone(server, platform)
+    const { page } = phone
+    await page.route('**/theme/getThemeInfo**', (r) => r.abort())
+    await phone.open()
+    await waitRoute(page, 'pages/main/main')
+    await topWindow(page).getByRole('button', { name: '加载失败，点击刷新重试' }).waitFor()
+    await audit(page, 'home without themes')
     await phone.context.close()
   })
 
