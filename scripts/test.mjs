@@ -16,6 +16,7 @@ const steps = [
   ['unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
+  ['home-screen size budget', 'node', ['scripts/check-size.mjs']],
   ['browser journeys', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`]],
 ]
 
