@@ -3,8 +3,10 @@
 // finding fails, except the contrast of the few colours the shop's brand sets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import {
   back,
   createAccount,
@@ -416,6 +418,35 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await topWindow(page).getByRole('button', { name: '加载失败，点击刷新重试' }).waitFor()
     await audit(page, 'home without themes')
     await phone.context.close()
+  })
+
+  it('launch screen while a resource package downloads, and when it fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velloran-a11y-pkg-'))
+    const file = join(dir, 'resource-1.0.18.json')
+    writeFileSync(file, JSON.stringify({ files: {} }))
+    const saved = { ...server.ctx.settings }
+    Object.assign(server.ctx.settings, { uploadVersion: '1.0.18', uploadFile: file })
+    try {
+      phone = await newPhone(server, platform)
+      const { page } = phone
+      // The download hangs: the screen stays on its progress.
+      let release: () => void = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await page.route('**/packages/**', async (route) => {
+        await held
+        await route.fulfill({ status: 200, body: 'not a package', headers: { 'content-type': 'application/octet-stream' } })
+      })
+      await phone.open()
+      await topWindow(page).getByRole('progressbar', { name: '更新进度' }).waitFor()
+      await audit(page, 'launch screen downloading')
+      release()
+      await topWindow(page).getByRole('status').filter({ hasText: '安装失败' }).waitFor({ timeout: 20_000 })
+      await audit(page, 'launch screen after a failed install')
+    } finally {
+      Object.assign(server.ctx.settings, saved)
+      rmSync(dir, { recursive: true, force: true })
+      await phone.context.close()
+    }
   })
 
   it('launch screen with its update dialog', async () => {
