@@ -357,12 +357,23 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await phone.context.close()
   })
 
-  it('a dialog holds the focus while it shows and gives it back when it closes', async () => {
+  it('a dialog holds the focus while it shows and gives it back when it closes; so do sheets', async () => {
     const acct = await richAccount()
     phone = await newPhone(server, platform)
     const { page } = phone
     await openSignedIn(server, phone, acct.session)
     await waitRoute(page, 'pages/main/main')
+    await page.locator('.home__covers .cover').first().waitFor()
+    const active = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className)
+
+    // A bottom sheet takes the focus as it rises and hands it back once it has gone.
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(active).toBe('购买福袋')
+    await page.mouse.click(180, 100)
+    await page.locator('.purchase-sheet').waitFor({ state: 'hidden' })
+    await expect.poll(active).toBe('福 购买')
+
     await pushScreen(page, '/pages/userInfo/userInfo')
     await waitRoute(page, 'pages/userInfo/userInfo')
     await settled(page)
