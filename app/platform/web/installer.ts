@@ -32,11 +32,37 @@ function hex(buf: ArrayBuffer): string {
   return [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** Reads and checks a package's bytes: the digest first, then its shape. Throws on any fault. */
-export async function readPackage(bytes: ArrayBuffer, expectedSha256: string | undefined): Promise<{ pkg: ResourcePackage; digest: string }> {
+/** The shop's release key (base64 SPKI, ECDSA P-256), built into the app. */
+export const RELEASE_PUBLIC_KEY: string = typeof __RELEASE_PUBLIC_KEY__ === 'string' ? __RELEASE_PUBLIC_KEY__ : ''
+
+/**
+ * True when `signature` (base64 of r‖s) is the release key's ECDSA P-256 / SHA-256 signature of
+ * the bytes. The digest comes over the same channel as the package, so only this proves origin.
+ */
+export async function signedByRelease(bytes: ArrayBuffer, signature: string | undefined, publicKey = RELEASE_PUBLIC_KEY): Promise<boolean> {
+  if (!publicKey || !signature || !/^[A-Za-z0-9+/]{86}==$/.test(signature)) return false
+  try {
+    const key = await crypto.subtle.importKey('spki', fromBase64(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify'])
+    return await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, fromBase64(signature), bytes)
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Reads and checks a package's bytes: the release signature and the digest first, then its
+ * shape. Throws on any fault.
+ */
+export async function readPackage(
+  bytes: ArrayBuffer,
+  expectedSha256: string | undefined,
+  signature: string | undefined,
+  publicKey = RELEASE_PUBLIC_KEY,
+): Promise<{ pkg: ResourcePackage; digest: string }> {
   if (!expectedSha256 || !/^[0-9a-f]{64}$/i.test(expectedSha256)) throw new Error('package without digest')
   const digest = hex(await crypto.subtle.digest('SHA-256', bytes))
   if (digest !== expectedSha256.toLowerCase()) throw new Error('package digest mismatch')
+  if (!(await signedByRelease(bytes, signature, publicKey))) throw new Error('package not signed by the release key')
   const pkg = JSON.parse(new TextDecoder().decode(bytes)) as ResourcePackage
   if (pkg?.kind !== PACKAGE_KIND || typeof pkg.files !== 'object' || !pkg.files || !pkg.files['index.html']) {
     throw new Error('not a resource package')
@@ -72,11 +98,11 @@ export function webInstaller(): PackageInstaller {
   return {
     // A browser cannot install a native app package; the system opens its address instead.
     installsAppPackages: false,
-    async install(filePath, expectedSha256) {
+    async install(filePath, expectedSha256, signature) {
       if (!('serviceWorker' in navigator) || typeof caches === 'undefined') throw new Error('install not available')
       const res = await fetch(filePath)
       if (!res.ok) throw new Error('package unreadable')
-      const { pkg, digest } = await readPackage(await res.arrayBuffer(), expectedSha256)
+      const { pkg, digest } = await readPackage(await res.arrayBuffer(), expectedSha256, signature)
 
       const scope = new URL('./', location.href)
       const name = CACHE_PREFIX + digest.slice(0, 24)
