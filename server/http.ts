@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
-import type { Endpoint } from '../contract/define'
+import { badNumberField, type Endpoint } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
 
@@ -52,14 +52,23 @@ export function mount<E extends Endpoint>(
     schema,
     // The account is checked before the parameters: a call without a valid session answers -43
     // whatever else it carries.
-    preValidation: async (request, reply) => {
-      if (ep.form !== 'req') return
-      const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
-      const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
-      const account = resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
-      accounts.set(request, account)
-      if (ep.auth && !account) return reply.status(200).send(fail(-43))
-    },
+    preValidation: [
+      async (request, reply) => {
+        if (ep.form !== 'req') return
+        const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
+        const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
+        const account = resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
+        accounts.set(request, account)
+        if (ep.auth && !account) return reply.status(200).send(fail(-43))
+      },
+      // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
+      // every numeric field is checked on its raw value first.
+      async (request, reply) => {
+        if (ep.form === 'upload') return
+        const bad = badNumberField(ep.params, ((isGet ? request.query : request.body) ?? {}) as Record<string, unknown>)
+        if (bad) return reply.status(200).send(fail(bad.code))
+      },
+    ],
     handler: async (request, reply) => {
       const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
       const account = accounts.get(request) ?? null
