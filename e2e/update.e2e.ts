@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildWithVersion, packageBuild } from '../scripts/make-resource-package'
 import { signPackage } from '../scripts/release-key.mjs'
-import { newPhone, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { assertUnderPolicy, newPhone, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 const NEW_VERSION = '1.0.18'
 let server: TestServer
@@ -81,6 +81,8 @@ describe('launch screen', () => {
     await p.page.waitForEvent('load', { timeout: 10_000 })
     await waitRoute(p.page, 'pages/main/main')
     expect(await runningVersion(p.page)).toBe(NEW_VERSION)
+    // Served from the installed package by the worker, the page keeps the server's content policy.
+    await assertUnderPolicy(p.page)
     expect(await p.page.evaluate(() => localStorage.getItem('luckybag-package-file'))).toBe('null')
     // It stays installed across later starts.
     await p.page.reload()

@@ -11,6 +11,7 @@ const CACHE_PREFIX = 'velloran-package-'
 export const POINTER_CACHE = 'velloran-current-package'
 export const POINTER_PATH = '__package/current'
 const WORKER = 'sw.js'
+const SECURITY_HEADERS = ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']
 const ACTIVATE_TIMEOUT = 15_000
 
 interface PackageFile {
@@ -105,6 +106,15 @@ export function webInstaller(): PackageInstaller {
       const { pkg, digest } = await readPackage(await res.arrayBuffer(), expectedSha256, signature)
 
       const scope = new URL('./', location.href)
+      // The worker answers with these stored responses, so they carry the server's own security
+      // headers: the installed page runs under the same content policy as the served one.
+      const shell = await fetch(scope.href, { cache: 'no-store' })
+      const security = Object.fromEntries(
+        SECURITY_HEADERS.flatMap((h) => {
+          const v = shell.headers.get(h)
+          return v ? [[h, v]] : []
+        }),
+      )
       const name = CACHE_PREFIX + digest.slice(0, 24)
       await caches.delete(name)
       try {
@@ -113,7 +123,13 @@ export function webInstaller(): PackageInstaller {
           const body = fromBase64(f.data)
           await cache.put(
             new URL(file, scope).href,
-            new Response(body, { headers: { 'content-type': f.type, 'content-length': String(body.byteLength) } }),
+            new Response(body, {
+              headers: {
+                ...(f.type.startsWith('text/html') ? security : { 'x-content-type-options': 'nosniff' }),
+                'content-type': f.type,
+                'content-length': String(body.byteLength),
+              },
+            }),
           )
         }
         const reg = await navigator.serviceWorker.register(new URL(WORKER, scope).href, { scope: scope.href })
