@@ -26,7 +26,7 @@ const numericFields = allEndpoints
   .flatMap((ep) =>
     Object.entries((ep.params as TObject).properties)
       .filter(([, sch]) => ['integer', 'number'].includes((sch as { type?: string }).type ?? ''))
-      .map(([field, sch]) => ({ ep, field, integer: (sch as { type: string }).type === 'integer' })),
+      .map(([field, sch]) => ({ ep, field, integer: (sch as { type?: string }).type === 'integer' })),
   )
 
 /** A valid value for every numeric field, so that only the field under test is wrong. */
