@@ -1,8 +1,16 @@
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { readSettings, sandboxWarning } from './settings'
 
 // Entry point: settings from the environment, seeded data folder, listen on the loopback.
-const settings = readSettings()
+let settings: ReturnType<typeof readSettings>
+try {
+  settings = readSettings()
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+}
+const warning = sandboxWarning(settings)
+if (warning) console.warn(warning)
 const { app } = await buildApp(settings)
 await app.listen({ host: settings.host, port: settings.port })
 const addr = app.server.address()

@@ -51,6 +51,33 @@ function bool(v: string | undefined, dflt: boolean): boolean {
   return !/^(0|false|no|off)$/i.test(v)
 }
 
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * While the sandbox is on, anyone who reaches the server can read SMS codes, mark orders paid
+ * and move parcels. On by default only where nobody else can reach it: listening elsewhere needs
+ * an explicit SANDBOX=1, and then comes with a warning (see sandboxWarning).
+ */
+function checkSandbox(env: NodeJS.ProcessEnv, s: Pick<Settings, 'host' | 'sandbox'>): void {
+  const explicit = env.SANDBOX !== undefined && env.SANDBOX !== ''
+  if (s.sandbox && !explicit && !isLoopback(s.host)) {
+    throw new Error(
+      `refusing to start: the sandbox (payments, SMS codes, parcels for anyone) would be open on ${s.host}. ` +
+        'Set SANDBOX=0 to turn it off, or SANDBOX=1 to keep it on anyway.',
+    )
+  }
+}
+
+/** The warning to print when the sandbox is on where others may reach it; undefined otherwise. */
+export function sandboxWarning(s: Pick<Settings, 'host' | 'sandbox'>): string | undefined {
+  if (!s.sandbox || isLoopback(s.host)) return undefined
+  return `WARNING: the sandbox is on and the server listens on ${s.host}: anyone who reaches it can read SMS codes, mark orders paid and advance parcels.`
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const host = env.HOST ?? '127.0.0.1'
   const port = num(env.PORT, 8080, 'PORT')
@@ -79,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL ?? 'info',
     ...overrides,
   }
+  checkSandbox(env, s)
   // Every address is built as base + "/path": a configured trailing '/' would double it.
   s.publicBaseUrl = s.publicBaseUrl.replace(/\/+$/, '')
   if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`
