@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { readSettings, sandboxWarning } from './settings'
+import { readSettings, sandboxWarning, SECRET_FILE } from './settings'
+import { testServer } from './testing'
 
 describe('sandbox and listening address', () => {
   // HOST, SANDBOX → sandbox on, warned; or refused to start
@@ -44,4 +45,47 @@ describe('sandbox and listening address', () => {
     expect(r.stderr).toContain('refusing to start')
     expect(readdirSync(dataDir)).toEqual([])
   }, 40_000)
+})
+
+describe('server secret', () => {
+  it('keeps payment contents and SMS codes valid across a restart when PAY_SECRET is unset', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velloran-secret-'))
+    // paySecret undefined: the key comes from the data folder, as in a real start.
+    const first = await testServer({ dataDir, paySecret: undefined }, { seed: true })
+    const a = await first.account()
+    const bought = await first.post('/facade/order/buyLuckyBag', { ...a.auth, payType: 0, themeId: 1, luckyBagId: 1, num: 1 })
+    expect(bought.body.errorCode).toBe(1)
+    expect((await first.post('/facade/sms/sendMessage', { ...a.auth, phone: '13800138000' })).body.errorCode).toBe(1)
+    const code = (await first.get('/sandbox/sms/last?phone=13800138000')).body.code as string
+    await first.app.close()
+
+    const file = join(dataDir, SECRET_FILE)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const secret = readFileSync(file, 'utf8').trim()
+
+    const second = await testServer({ dataDir, paySecret: undefined }, { seed: true })
+    try {
+      const paid = await second.post('/sandbox/pay', { payContents: bought.body.content.payContents, provider: 'wxpay' })
+      expect(paid.body).toEqual({ errorCode: 1, content: { orderNo: bought.body.content.orderNo, applied: true } })
+      const confirmed = await second.post('/facade/sms/confirmPhoneVerifyCode', { ...a.auth, phone: '13800138000', verifyCode: code })
+      expect(confirmed.body).toEqual({ errorCode: 1, content: true })
+      // Two keys of one secret: neither is the secret, nor the other.
+      const { paySecret, smsSecret } = second.ctx.settings
+      expect(new Set([secret, paySecret, smsSecret]).size).toBe(3)
+      expect(readFileSync(file, 'utf8').trim()).toBe(secret)
+    } finally {
+      await second.app.close()
+    }
+  })
+
+  it('takes PAY_SECRET when it is set, and leaves the data folder alone then', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velloran-secret-'))
+    const a = readSettings({ PAY_SECRET: 'k1', DATA_DIR: dataDir })
+    const b = readSettings({ PAY_SECRET: 'k1', DATA_DIR: dataDir })
+    const c = readSettings({ PAY_SECRET: 'k2', DATA_DIR: dataDir })
+    expect([a.paySecret, a.smsSecret]).toEqual([b.paySecret, b.smsSecret])
+    expect(c.paySecret).not.toBe(a.paySecret)
+    expect(a.paySecret).not.toBe(a.smsSecret)
+    expect(readdirSync(dataDir)).toEqual([])
+  })
 })

@@ -21,7 +21,7 @@ const gateways = new WeakMap<ServerCtx, SmsGateway>()
 export const setSmsGateway = (ctx: ServerCtx, g: SmsGateway) => void gateways.set(ctx, g)
 
 const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
-  createHmac('sha256', ctx.settings.paySecret).update(`sms:${phone}:${code}`).digest('hex')
+  createHmac('sha256', ctx.settings.smsSecret).update(`sms:${phone}:${code}`).digest('hex')
 
 export function sendCode(ctx: ServerCtx, account: Account, phone: unknown): void {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
