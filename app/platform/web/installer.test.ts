@@ -62,6 +62,17 @@ describe('resource package check', () => {
     for (const [name, bytes] of cases) await expect(readPackage(bytes, sha(bytes), sig(bytes), pub), name).rejects.toThrow()
   })
 
+  it('refuses a genuinely signed package that is not newer than the running build', async () => {
+    const older = (version: string) =>
+      new TextEncoder().encode(JSON.stringify({ kind: PACKAGE_KIND, version, versionCode: 101, files: good })).buffer as ArrayBuffer
+    for (const version of ['1.0.16', '1.0.17', '1.0.10']) {
+      const bytes = older(version)
+      await expect(readPackage(bytes, sha(bytes), sig(bytes), pub, '1.0.17'), version).rejects.toThrow(/newer/)
+    }
+    const bytes = older('1.0.18')
+    await expect(readPackage(bytes, sha(bytes), sig(bytes), pub, '1.0.17')).resolves.toBeTruthy()
+  })
+
   it('allows only plain relative file names', () => {
     const ok = ['index.html', 'assets/index-Dx7w-UHP.js', 'static/login/img_weixindenglu.png']
     const bad = ['/index.html', '../x', 'a/../../x', 'a//b', './a', 'sw.js', 'a?b', 'https://x/y', '']

@@ -59,6 +59,7 @@ export async function readPackage(
   expectedSha256: string | undefined,
   signature: string | undefined,
   publicKey = RELEASE_PUBLIC_KEY,
+  runningVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '',
 ): Promise<{ pkg: ResourcePackage; digest: string }> {
   if (!expectedSha256 || !/^[0-9a-f]{64}$/i.test(expectedSha256)) throw new Error('package without digest')
   const digest = hex(await crypto.subtle.digest('SHA-256', bytes))
@@ -71,6 +72,9 @@ export async function readPackage(
   for (const [name, f] of Object.entries(pkg.files)) {
     if (!safeFileName(name) || typeof f?.data !== 'string' || typeof f.type !== 'string') throw new Error(`bad file ${name}`)
   }
+  // A genuine but older package (one with a known fault, say) announced as new is a downgrade:
+  // names compare as texts, as the launch screen compares them.
+  if (typeof pkg.version !== 'string' || !(pkg.version > runningVersion)) throw new Error('package is not newer than this build')
   return { pkg, digest }
 }
 
