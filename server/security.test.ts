@@ -12,7 +12,7 @@ beforeAll(async () => {
   const appDir = mkdtempSync(join(tmpdir(), 'velloran-app-'))
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><p>app</p>')
   writeFileSync(join(appDir, 'sw.js'), 'self.x = 1')
-  s = await testServer({ appDir, publicBaseUrl: 'https://shop.example:8443' }, { seed: true })
+  s = await testServer({ appDir, publicBaseUrl: 'https://shop.example:8443', mediaOrigins: ['https://cdn.example'] }, { seed: true })
   mkdirSync(join(s.ctx.mediaDir, 'r'), { recursive: true })
   // A picture followed by a page: served as a picture, never sniffed into a document.
   writeFileSync(join(s.ctx.mediaDir, 'r', 'x.png'), Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from('<html><script>alert(1)</script>')]))
@@ -38,6 +38,9 @@ describe('security headers', () => {
     expect(directive(csp, 'object-src')).toEqual(["'none'"])
     // Media and calls may go to the configured public address as well.
     for (const d of ['img-src', 'media-src', 'connect-src']) expect(directive(csp, d), d).toContain('https://shop.example:8443')
+    // Pictures and music may come from the configured CDN; calls may not.
+    for (const d of ['img-src', 'media-src']) expect(directive(csp, d), d).toContain('https://cdn.example')
+    expect(directive(csp, 'connect-src')).not.toContain('https://cdn.example')
     expect(String(csp)).not.toMatch(/unsafe-inline|unsafe-eval|\*/)
     expect(r.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' })
   })

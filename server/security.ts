@@ -6,8 +6,10 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
+type PolicySettings = Pick<Settings, 'publicBaseUrl'> & Partial<Pick<Settings, 'mediaOrigins'>>
+
 /** Origin of the configured public address when it is not the page's own, for the policy's sources. */
-function publicOrigin(settings: Pick<Settings, 'publicBaseUrl'>): string {
+function publicOrigin(settings: PolicySettings): string {
   try {
     return new URL(settings.publicBaseUrl).origin
   } catch {
@@ -20,16 +22,17 @@ const join = (d: Record<string, string[]>) =>
     .map(([k, v]) => [k, ...v].filter(Boolean).join(' '))
     .join('; ')
 
-/** Policy of the app's page. Media and API addresses come from the public base URL. */
-export function shellPolicy(settings: Pick<Settings, 'publicBaseUrl'>): string {
+/** Policy of the app's page. Media and API addresses come from the public base URL, media maybe from a CDN too. */
+export function shellPolicy(settings: PolicySettings): string {
   const pub = publicOrigin(settings)
+  const media = settings.mediaOrigins ?? []
   return join({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
     // Picked and compressed photos and downloaded music are blob: addresses; Vant's icon font is inlined.
-    'img-src': ["'self'", 'data:', 'blob:', pub],
-    'media-src': ["'self'", 'blob:', pub],
+    'img-src': ["'self'", 'data:', 'blob:', pub, ...media],
+    'media-src': ["'self'", 'blob:', pub, ...media],
     'font-src': ["'self'", 'data:'],
     // The installer reads a saved package through its blob: address.
     'connect-src': ["'self'", 'blob:', pub],
@@ -51,13 +54,13 @@ export const hashSource = (text: string) => `'sha256-${createHash('sha256').upda
  * (hashed, so nothing else inline runs), with pictures from the public address and calls to
  * this server only.
  */
-export function pagePolicy(settings: Pick<Settings, 'publicBaseUrl'>, inline: { scripts: string[]; styles: string[]; styleAttributes?: string[] }): string {
+export function pagePolicy(settings: PolicySettings, inline: { scripts: string[]; styles: string[]; styleAttributes?: string[] }): string {
   const attrs = inline.styleAttributes ?? []
   return join({
     'default-src': ["'none'"],
     'script-src': inline.scripts.map(hashSource),
     'style-src': [...inline.styles.map(hashSource), ...(attrs.length ? ["'unsafe-hashes'", ...attrs.map(hashSource)] : [])],
-    'img-src': ["'self'", 'data:', publicOrigin(settings)],
+    'img-src': ["'self'", 'data:', publicOrigin(settings), ...(settings.mediaOrigins ?? [])],
     'connect-src': ["'self'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],
@@ -70,7 +73,7 @@ export function pagePolicy(settings: Pick<Settings, 'publicBaseUrl'>, inline: { 
  * hashes its inline script); HTML and scripts get the shell's policy, anything else the
  * no-document one.
  */
-export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicBaseUrl'>): void {
+export function securityHeaders(app: FastifyInstance, settings: PolicySettings): void {
   const shell = shellPolicy(settings)
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff')

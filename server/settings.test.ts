@@ -89,3 +89,17 @@ describe('server secret', () => {
     expect(readdirSync(dataDir)).toEqual([])
   })
 })
+
+describe('media origins', () => {
+  it('takes a list of origins for pictures and music, and refuses anything that is not one', () => {
+    expect(readSettings({ DATA_DIR: ':memory:', MEDIA_ORIGINS: 'https://cdn.example, http://img.example:8080 https://x.example/' }).mediaOrigins).toEqual([
+      'https://cdn.example',
+      'http://img.example:8080',
+      'https://x.example',
+    ])
+    expect(readSettings({ DATA_DIR: ':memory:' }).mediaOrigins).toEqual([])
+    for (const bad of ['*', 'cdn.example', 'https://cdn.example/path', "https://a.example 'unsafe-inline'", 'javascript:alert(1)', 'data:']) {
+      expect(() => readSettings({ DATA_DIR: ':memory:', MEDIA_ORIGINS: bad }), bad).toThrow(/MEDIA_ORIGINS/)
+    }
+  })
+})

@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string
   /** Public base URL answered by /conf/lb, without a trailing '/'; defaults to the listening address. */
   publicBaseUrl: string
+  /** Origins besides this server's that pictures and music may come from (a CDN), for the content policy. */
+  mediaOrigins: string[]
   /** Stand-in endpoints (sign-in, payment, SMS, logistics, push) under /sandbox. */
   sandbox: boolean
   /** Folder of the built app that the server serves; empty for none. */
@@ -47,6 +49,23 @@ function num(v: string | undefined, dflt: number, name: string): number {
   const n = Number(v)
   if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${name} must be a non-negative number`)
   return n
+}
+
+/** A list of origins ("https://cdn.example.com"), separated by spaces or commas; anything else is refused. */
+function origins(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((o) => {
+      let u: URL | undefined
+      try {
+        u = new URL(o)
+      } catch {
+        /* refused below */
+      }
+      if (!u || !/^https?:$/.test(u.protocol) || u.origin !== o.replace(/\/$/, '')) throw new Error(`setting MEDIA_ORIGINS: ${o} is not an origin`)
+      return u.origin
+    })
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -128,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     dataDir: env.DATA_DIR === ':memory:' ? ':memory:' : resolve(env.DATA_DIR ?? 'data'),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    mediaOrigins: origins(env.MEDIA_ORIGINS),
     sandbox: bool(env.SANDBOX, true),
     appDir: env.APP_DIR ?? resolve('dist/app'),
     tokenTtlMs: num(env.TOKEN_TTL_HOURS, 24 * 7, 'TOKEN_TTL_HOURS') * 3600_000,
