@@ -55,14 +55,19 @@ const coverPainted = new Promise<void>((resolve) => {
     retry.disconnect()
     resolve()
   }
+  // The cover on the screen, not its neighbours above and below, which load beside it.
   const painted = (e: Event) => {
-    if (e.target instanceof HTMLImageElement && e.target.classList.contains('cover__img')) requestAnimationFrame(done)
+    if (!(e.target instanceof HTMLImageElement) || !e.target.classList.contains('cover__img')) return
+    const r = e.target.getBoundingClientRect()
+    const box = (e.target.closest('.home__covers') ?? document.documentElement).getBoundingClientRect()
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+    if (x > box.left && x < box.right && y > box.top && y < box.bottom) requestAnimationFrame(done)
   }
   document.addEventListener('load', painted, true)
   document.addEventListener('error', painted, true)
-  // A failed theme list shows the retry text instead of a cover.
-  const retry = new MutationObserver(() => document.querySelector('.home__retry') && done())
-  retry.observe(document.body, { childList: true, subtree: true })
+  // A failed theme list shows the retry text instead of a cover (the box is there, empty, before).
+  const retry = new MutationObserver(() => document.querySelector('.home__retry')?.textContent?.trim() && done())
+  retry.observe(document.body, { childList: true, subtree: true, characterData: true })
 })
 void coverPainted.then(() => {
   // The other screens' files, fetched into the cache at the lowest priority once the phone has
