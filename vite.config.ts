@@ -40,11 +40,19 @@ function serviceWorker(): Plugin {
 function inlineStartPicture(): Plugin {
   return {
     name: 'inline-start-picture',
-    transformIndexHtml(html) {
-      return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // Style sheets at the end of the body: the start picture above them paints without
+        // waiting for them, and the app's script still runs only once they are there.
+        const sheets: string[] = []
+        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''))
+        html = html.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+        return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
         const png = readFileSync(fileURLToPath(new URL(`./app/${file}`, import.meta.url)))
         return `src="data:image/png;base64,${png.toString('base64')}"`
-      })
+        })
+      },
     },
   }
 }
@@ -117,6 +125,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     assetsInlineLimit: 2048,
+    // Which files each screen needs: the app fetches the other screens' files ahead from it.
+    manifest: 'screens.json',
     rolldownOptions: {
       output: {
         // Vue's runtime, and the services every screen stands on, each in one file rather than in
@@ -124,7 +134,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]/ },
-            { name: 'core', test: /[\\/](app[\\/](common[\\/]main|platform)|contract|node_modules[\\/]@sinclair)[\\/]/ },
+            // Everything of the first load but Vue and Vant: the shell, its services, the launch and
+            // home screens (the purchase sheet opens later), the shared controls and the contract.
+            {
+              name: 'core',
+              test: /[\\/](app[\\/](?!pages[\\/]|sw\.ts)|app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet)|contract[\\/]|node_modules[\\/]@sinclair[\\/])/,
+            },
           ],
         },
       },
