@@ -14,7 +14,7 @@ import { dropSchema, openStore, type Store } from './db'
 import { insertAccount } from './db/accounts'
 import { OrderState } from './orders/states'
 
-const url = process.env.TEST_DATABASE_URL ?? ''
+const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
 const schema = `test_mp_${randomBytes(5).toString('hex')}`
 const dataDir = mkdtempSync(join(tmpdir(), 'velloran-mp-'))
 

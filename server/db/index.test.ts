@@ -96,7 +96,7 @@ describe('database', () => {
   })
 })
 
-const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
 describe.skipIf(!pgUrl)('PostgreSQL notifications', () => {
   it('deliver between stores at commit, and again after the listening connection was lost', async () => {
     const schema = `test_n_${randomBytes(5).toString('hex')}`
