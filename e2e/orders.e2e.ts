@@ -135,7 +135,7 @@ describe('a purchase followed through the records', () => {
 
   it('shows a paid order under "待处理", and once shipped under "待收货"', async () => {
     await waitRoute(page, 'pages/main/main')
-    await topWindow(page).getByRole('button', { name: '购买' }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await page.locator('.purchase-sheet .pay').click()
     await page.locator('.pay-sandbox').getByRole('button', { name: '确认支付' }).click()
     await waitRoute(page, 'pages/pay/paySuccess')

@@ -28,7 +28,7 @@ const ordersOf = (accountId: number) =>
 const accountOf = (name: string) => server.sqlite.prepare('SELECT id, phone_no FROM accounts WHERE name = ?').get(name) as { id: number; phone_no: string | null }
 
 async function openSheet(page: Page) {
-  await page.getByRole('button', { name: '购买' }).click()
+  await page.getByRole('button', { name: '福 购买', exact: true }).click()
   const sheet = page.locator('.purchase-sheet')
   await sheet.getByRole('button', { name: bagsOf(firstTheme())[0]!.name }).waitFor()
   await settled(page)
@@ -48,7 +48,7 @@ for (const platform of ['android', 'ios'] as const) {
       const bag = bagsOf(theme)[1]!
 
       // (1) Signed out: buying goes through the sign-in and comes back to the sheet by itself.
-      await page.getByRole('button', { name: '购买' }).click()
+      await page.getByRole('button', { name: '福 购买', exact: true }).click()
       await waitRoute(page, platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
       await settled(page)
       const signin = page.waitForResponse((r) => r.url().endsWith('/login/log/in/authLogin'))

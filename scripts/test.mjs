@@ -31,6 +31,7 @@ const steps = [
       ]),
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
+  ['home-screen size budget', 'node', ['scripts/check-size.mjs']],
   ['server build', 'node', ['scripts/build-server.mjs']],
   ['compiled server starts', 'node', ['scripts/check-server-build.mjs']],
   ['browser journeys', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`]],

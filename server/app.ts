@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { dropSchema, openStore } from './db'
@@ -10,6 +10,7 @@ import { installErrorHandler } from './http'
 import { PushHub } from './push'
 import { areas } from './routes'
 import { seedIfEmpty } from './seed'
+import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
 import type { Settings } from './settings'
 
@@ -62,17 +63,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   installErrorHandler(app)
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders(res, path) {
-        // The app shell must be re-read so a new build takes effect; hashed assets are immutable.
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache')
-      },
-    })
-  }
+  await serveApp(app, settings.appDir)
 
   // For a process manager or load balancer: 200 while the database answers, 503 otherwise.
   app.get('/healthz', async (_req, reply) => {

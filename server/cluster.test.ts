@@ -168,7 +168,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
 
   it('applies each payment once when its 200 notifications arrive at both processes at once', async () => {
     const me = await account()
-    const orders: { orderNo: string; payContents: string }[] = []
+    const orders: Awaited<ReturnType<typeof buy>>[] = []
     for (let i = 0; i < 4; i++) orders.push(await buy(i % 2 ? a : b, me.auth))
     const answers = await Promise.all(
       Array.from({ length: 200 }, (_, i) => pay(i % 2 ? a : b, orders[i % orders.length]!.payContents)),

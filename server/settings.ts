@@ -87,7 +87,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     androidPackageFile: env.ANDROID_PACKAGE_FILE ? resolve(env.ANDROID_PACKAGE_FILE) : '',
     uploadFile: env.UPLOAD_FILE ? resolve(env.UPLOAD_FILE) : '',
     iosPackageUrl: env.IOS_PACKAGE_URL ?? 'https://apps.apple.com/',
-    logLevel: env.LOG_LEVEL ?? 'info',
+    // A request log line per answer costs a busy server several per cent; warnings and errors stay.
+    logLevel: env.LOG_LEVEL ?? 'warn',
     trustProxy: env.TRUST_PROXY ?? '',
     ...overrides,
   }
