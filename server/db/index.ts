@@ -180,7 +180,8 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
       await c.end()
     }
   }
-  const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10 })
+  // A database that does not answer fails a request (and the health check) instead of holding it.
+  const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10, connectionTimeoutMillis: 10_000 })
   // A connection dropped by the server is replaced on the next query; the error is not fatal.
   pool.on('error', (e) => console.error('database connection lost:', e.message))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
