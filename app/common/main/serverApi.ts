@@ -1,4 +1,6 @@
+import type { TSchema } from '@sinclair/typebox'
 import type { Endpoint, ContentOf, SendOf } from '../../../contract/define'
+import { conform, readsNothing } from './conform'
 import type { FormData_, HttpAnswer, HttpClient, KVStore, UIServices, UploadRequest } from '../../platform/ports'
 import type { UserApi } from './userApi'
 
@@ -33,8 +35,24 @@ export interface ServerApi {
   upload<C = unknown>(url: string, files: UploadRequest['files'], data: FormData_, complete: Callback<C>): void
   /** Full address of a contract endpoint (empty root while unconfigured). */
   url(ep: Endpoint): string
-  /** Calls a contract endpoint in its own call form, typed by the contract. */
-  call<E extends Endpoint>(ep: E, data: SendOf<E>, cb?: Callbacks<ContentOf<E>>): void
+  /**
+   * Calls a contract endpoint in its own call form, typed by the contract. A success answer
+   * whose content does not match the endpoint's schema (or `reads`, the narrower part of it
+   * that the calling screen needs) comes back as a failure; broken list entries are dropped.
+   */
+  call<E extends Endpoint>(ep: E, data: SendOf<E>, cb?: Callbacks<ContentOf<E>>, reads?: TSchema): void
+}
+
+/**
+ * The answer a screen gets: a success whose content is unusable becomes a failure of the
+ * call without a code, which the screen reports with its own text like any other failure.
+ */
+export function guardAnswer(schema: TSchema, a: HttpAnswer): HttpAnswer {
+  if (!isSuccess(a) || readsNothing(schema)) return a
+  const data = a.data as Record<string, unknown>
+  const r = conform(schema, data.content)
+  if (r.ok) return { ...a, data: { ...data, content: r.value } }
+  return { ...a, data: { ...data, errorCode: undefined, content: null } }
 }
 
 /** The success test: HTTP 200, a body, and errorCode 1. */
@@ -157,11 +175,16 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
       const root = ep.root === 'facade' ? api.getFacadeUrl() : ep.root === 'login' ? api.getLoginrUrl() : d.configUrl.replace(/\/conf\/lb$/, '')
       return root + ep.path
     },
-    call(ep, data, cb) {
+    call(ep, data, cb, reads) {
       const u = api.url(ep)
       const d_ = data as FormData_
-      if (ep.form === 'req') return api.req(u, d_, cb)
-      const { success, fail, complete } = split(cb)
+      const given = split(cb)
+      const schema = reads ?? ep.content
+      const guarded = (f: Callback | undefined) => f && (ep.envelope ? (a: Answer) => f(guardAnswer(schema, a)) : f)
+      const success = guarded(given.success as Callback | undefined)
+      const fail = given.fail as Callback | undefined
+      const complete = guarded(given.complete as Callback | undefined)
+      if (ep.form === 'req') return api.req(u, d_, { success, fail, complete })
       const done = (a: HttpAnswer) => {
         if (a.statusCode !== undefined) success?.(a)
         else fail?.(a)

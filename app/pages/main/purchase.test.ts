@@ -50,7 +50,7 @@ describe('opening the sheet', () => {
     expect(p().priceText()).toBe('19.9')
   })
 
-  it('keeps the previous variants when an answer has none, and opens empty on an empty list', async () => {
+  it('keeps the previous variants and stays closed when an answer has none, and opens empty on an empty list', async () => {
     const answers = [env(1, BAGS), { statusCode: 200, data: { errorCode: 1 } }, env(1, [])]
     const { p } = setup({ http: { [V]: () => answers.shift()! } })
     p().buyBag()
@@ -60,7 +60,8 @@ describe('opening the sheet', () => {
     p().buyBag()
     await settle()
     expect(p().bags().map((b) => b.luckyBagId)).toEqual([11, 12])
-    expect(p().state.selectBagData.luckyBagId).toBe(11)
+    expect(p().state.selectBagData.luckyBagId).toBe(12)
+    expect(p().state.show).toBe(false)
     p().buyBag()
     await settle()
     expect(p().state.show).toBe(true)

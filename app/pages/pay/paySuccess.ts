@@ -1,8 +1,8 @@
 // The fulfilment screen: a paid bag is shipped to an address, with a remark, or given to a
 // friend through a shared link.
-import type { Static } from '@sinclair/typebox'
+import type { Static, TSchema } from '@sinclair/typebox'
 import { reactive } from 'vue'
-import type { Address } from '../../../contract/purchase'
+import { GiftLink, type Address } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
 import { errCode, orderType, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
@@ -56,7 +56,8 @@ export function createPaySuccess(ctx: ScreenContext) {
       return !!state.addressData && state.addressData.id !== undefined
     },
 
-    orderProcess(p: { orderNo: string; addressId: number; orderType: number; remark: string }, action: (a: Answer) => void) {
+    /** `reads`: what the action needs of the answer's content (the gift needs its link). */
+    orderProcess(p: { orderNo: string; addressId: number; orderType: number; remark: string }, action: (a: Answer) => void, reads?: TSchema) {
       ctx.ui.showLoading('正在处理，请稍后', { mask: true })
       ctx.serverApi.call(ep.orderProcess, p, (a) => {
         if (isSuccess(a)) {
@@ -64,7 +65,7 @@ export function createPaySuccess(ctx: ScreenContext) {
           const pre = ctx.pageApi.prePage()
           if (pre && typeof pre.loadData === 'function') pre.loadData('refresh')
         } else failed(a)
-      })
+      }, reads)
     },
 
     /** "发货": the default address, then the shipping sheet. */
@@ -101,14 +102,14 @@ export function createPaySuccess(ctx: ScreenContext) {
     gift() {
       ctx.ui.showLoading('正在加载，请稍后', { mask: true })
       screen.orderProcess({ orderNo: String(state.order.orderId ?? ''), addressId: 0, orderType: orderType.GIVE_ORDER, remark: '' }, (a) => {
-        const url = (contentOf(a) as { url?: string } | undefined)?.url ?? ''
+        const url = (contentOf(a) as Static<typeof GiftLink>).url
         void ctx.platform.share
           .share({ href: url, title: '您收到一份礼物', summary: '好友为你准备了一份礼物，快来看看是什么吧！', imageUrl: state.order.imgurl })
           .then((r) => {
             if (r.ok) ctx.ui.hideLoading()
             else ctx.ui.toast('分享失败！', { duration: 2000 })
           })
-      })
+      }, GiftLink)
     },
 
     chooseAddress() {
