@@ -88,6 +88,8 @@ export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   /** The server's payment contents, passed through unchanged. */
   orderInfo: unknown
+  /** Aborted when the screen that asked is gone: the payment ends as cancelled. */
+  signal?: AbortSignal
 }
 
 export interface PaymentService {

@@ -111,6 +111,7 @@ describe('address list', () => {
     })
     // The list below reloads after the save.
     expect(app.http.to(LIST)).toHaveLength(2)
+    app.shell.back()
     s.addAddress('add')
     expect(app.shell.top!.query).toEqual({ type: 'add' })
   })

@@ -156,7 +156,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         }
         const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
         state.orderNo = content.orderNo
-        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents }).then((r) => {
+        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents, signal: ctx.life.signal }).then((r) => {
           state.paying = false
           if (r.ok) {
             ctx.ui.toast('购买成功')

@@ -167,6 +167,27 @@ describe('late payment', () => {
     expect(parseRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'W1', price: 39.8 })
   })
 
+  it('closed while the payment sheet is up: the payment ends as cancelled and the records stay', async () => {
+    const { app, screen } = open()
+    let confirm: (() => void) | undefined
+    let ended: unknown
+    app.platform.payment.pay = (req) =>
+      new Promise((res) => {
+        req.signal?.addEventListener('abort', () => res({ ok: false, errMsg: 'requestPayment:fail cancel' }))
+        confirm = () => res({ ok: true })
+      }).then((r) => ((ended = r), r as { ok: true }))
+    screen.pay()
+    await settle()
+    expect(confirm).toBeDefined()
+    app.shell.back(true)
+    await settle()
+    expect(ended).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    confirm!()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+    expect(app.http.to(NOTIFY)).toHaveLength(0)
+  })
+
   it('reloads the records when the user goes back', () => {
     const { app, loadData } = open()
     app.shell.back(true)

@@ -53,6 +53,16 @@ describe('shipping', () => {
     expect(app.routes().at(-1)).toBe('pages/order/order')
   })
 
+  it('closed while the ship request is out, it leaves the records screen alone', async () => {
+    const { app, s } = setup({ below: 'order', http: { [PROC]: () => new Promise((r) => setTimeout(() => r(env(1, null)), 500)) } })
+    s.send()
+    await settle()
+    s.buyConfirm()
+    app.shell.back(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+  })
+
   it('offers only "add" without a default address, and ships to an address handed back', async () => {
     const { app, s } = setup({ http: { [DEF]: env(1, null) } })
     s.send()

@@ -9,7 +9,6 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
 import { parseRecord } from '../../common/main/routes'
-import { createTimers } from '../../common/util/timers'
 
 /** An address as the server sends it; screens may hand one on without its default flag. */
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
@@ -28,7 +27,6 @@ export function createPaySuccess(ctx: ScreenContext) {
     /** The shipment went through: the screen is about to close. */
     shipped: false,
   })
-  const timers = createTimers()
 
   const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === errCode.GIVING_ALREAY_GET ? CLAIMED_TEXT : undefined)
 
@@ -47,9 +45,6 @@ export function createPaySuccess(ctx: ScreenContext) {
     },
     onShow() {
       ctx.ui.hideLoading()
-    },
-    onUnload() {
-      timers.clear()
     },
 
     hasAddress(): boolean {
@@ -89,7 +84,7 @@ export function createPaySuccess(ctx: ScreenContext) {
         () => {
           state.shipped = true
           ctx.ui.toast('申请发货成功！')
-          timers.later(2000, () => {
+          ctx.life.later(2000, () => {
             ctx.ui.hideLoading()
             ctx.nav.back()
           })

@@ -127,7 +127,9 @@ export function testPlatform(o: TestPlatformOptions = {}) {
       login: async () => (rec('signIn')(), signInResults.shift() ?? { errMsg: 'login:fail cancel' }),
     },
     payment: {
-      pay: async (req) => (rec('pay')(req), payResults.shift() ?? { ok: false as const, errMsg: 'requestPayment:fail cancel' }),
+      pay: async ({ signal, ...req }) => (
+        rec('pay')(req), (!signal?.aborted && payResults.shift()) || { ok: false as const, errMsg: 'requestPayment:fail cancel' }
+      ),
     },
     share: { share: async (req) => (rec('share')(req), { ok: true as const }) },
     push: {
