@@ -201,8 +201,8 @@ export interface AppRuntime {
 }
 
 export interface UIServices {
-  /** A toast without icon; replaces a loading overlay that is showing. */
-  toast(text: string, opts?: { duration?: number }): void
+  /** A toast without icon; replaces a loading overlay that is showing. `mask`: touches are blocked while it shows. */
+  toast(text: string, opts?: { duration?: number; mask?: boolean }): void
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   /** A bottom sheet of choices; resolves with the index, or undefined when dismissed. */

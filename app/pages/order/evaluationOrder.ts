@@ -49,6 +49,8 @@ const create = (ctx: ScreenContext) => {
     preview: { show: false, index: 0 },
     maxChars: REVIEW_MAX_CHARS,
     maxImages: REVIEW_MAX_IMAGES,
+    /** A post is on its way: a second tap must not post the review twice. */
+    posting: false,
   })
   let closed = false
 
@@ -81,10 +83,12 @@ const create = (ctx: ScreenContext) => {
   }
 
   function post() {
+    if (state.posting) return
     if (!state.input_content) {
       ctx.ui.toast('内容不能为空')
       return
     }
+    state.posting = true
     ctx.ui.showLoading('发布中', { mask: false })
     const files = state.imageList.flatMap((path, i) => (path ? [{ name: `image-${i}`, path }] : []))
     ctx.serverApi.upload(
@@ -93,6 +97,7 @@ const create = (ctx: ScreenContext) => {
       { orderNo: state.item.id, review: state.input_content },
       (a) => {
         ctx.ui.hideLoading()
+        state.posting = false
         if (a.statusCode === 200 && bodyOf(a)?.errorCode === 1) {
           ctx.ui.toast('晒单成功')
           const n = Number(state.item.themeId)

@@ -44,8 +44,13 @@ describe('shipping', () => {
     await settle()
     expect(app.http.to(PROC)[0]!.data).toMatchObject({ orderNo: 'N42', addressId: 5, orderType: 0, remark: s.state.orderRemark })
     expect(app.ui.toasts).toEqual(['申请发货成功！'])
+    // It blocks touches while the screen is about to close; nor may a tap ask again.
+    expect(app.ui.maskedToasts).toEqual(['申请发货成功！'])
     expect(loadData).toHaveBeenCalledWith('refresh')
     s.buyConfirm()
+    s.gift()
+    s.send()
+    await settle()
     expect(app.http.to(PROC)).toHaveLength(1)
     vi.advanceTimersByTime(1999)
     expect(app.routes().at(-1)).toBe('pages/pay/paySuccess')

@@ -65,6 +65,7 @@ export function createPaySuccess(ctx: ScreenContext) {
 
     /** "发货": the default address, then the shipping sheet. */
     send() {
+      if (state.shipped) return
       ctx.ui.showLoading('正在加载，请稍后', { mask: true })
       ctx.serverApi.call(ep.getUserDefaultAddress, {}, (a) => {
         ctx.ui.hideLoading()
@@ -83,7 +84,8 @@ export function createPaySuccess(ctx: ScreenContext) {
         { orderNo: String(state.order.orderId ?? ''), addressId: addr.id, orderType: orderType.ORDINARY_ORDER, remark: state.orderRemark },
         () => {
           state.shipped = true
-          ctx.ui.toast('申请发货成功！')
+          // The screen closes in 2 s; taps meanwhile would ask for a second shipment.
+          ctx.ui.toast('申请发货成功！', { mask: true, duration: 2000 })
           ctx.life.later(2000, () => {
             ctx.ui.hideLoading()
             ctx.nav.back()
@@ -95,6 +97,7 @@ export function createPaySuccess(ctx: ScreenContext) {
 
     /** "送礼物": the gift link, sent through the share service. */
     gift() {
+      if (state.shipped) return
       ctx.ui.showLoading('正在加载，请稍后', { mask: true })
       screen.orderProcess({ orderNo: String(state.order.orderId ?? ''), addressId: 0, orderType: orderType.GIVE_ORDER, remark: '' }, (a) => {
         const url = (contentOf(a) as Static<typeof GiftLink>).url

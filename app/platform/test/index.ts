@@ -68,15 +68,18 @@ export const env = (errorCode: number, content: unknown = null, statusCode = 200
   data: { errorCode, content },
 })
 
-export function recordingUI(): UIServices & { toasts: string[]; loading: string | undefined; sheets: string[][]; sheetAnswer?: number } {
+export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: string[]; loading: string | undefined; sheets: string[][]; sheetAnswer?: number } {
   const ui = {
     toasts: [] as string[],
+    /** The toasts that block touches. */
+    maskedToasts: [] as string[],
     loading: undefined as string | undefined,
     sheets: [] as string[][],
     sheetAnswer: undefined as number | undefined,
-    toast(t: string) {
+    toast(t: string, opts?: { mask?: boolean }) {
       ui.loading = undefined
       ui.toasts.push(t)
+      if (opts?.mask) ui.maskedToasts.push(t)
     },
     showLoading(t: string) {
       ui.loading = t

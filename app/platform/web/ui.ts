@@ -13,7 +13,7 @@ export function webUI(): UIServices {
     toast(text, opts) {
       loadingShown = false
       // A toast takes the place of a loading overlay that is showing.
-      showToast({ message: text, duration: opts?.duration ?? 2000, forbidClick: false, className: 'app-toast', teleport: '#phone' })
+      showToast({ message: text, duration: opts?.duration ?? 2000, forbidClick: opts?.mask ?? false, className: 'app-toast', teleport: '#phone' })
     },
     showLoading(title, opts) {
       loadingShown = true
