@@ -15,10 +15,13 @@ export function syncHistory(shell: Shell): void {
   let rewinding = false
   /** The steps of a user's back are being applied; the history is brought in line after them. */
   let stepping = false
+  /** A reload (the app's restart) is under way: a rewind now would cancel it. */
+  let leaving = false
+  window.addEventListener('beforeunload', () => (leaving = true))
   history.replaceState({ depth: 0 }, '')
 
   const reconcile = () => {
-    if (rewinding) return
+    if (rewinding || leaving) return
     const want = shell.depth()
     while (depth < want) history.pushState({ depth: ++depth }, '')
     if (want < depth) {
