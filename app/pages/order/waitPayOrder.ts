@@ -139,8 +139,22 @@ const create = (ctx: ScreenContext) => {
     })
   }
 
+  /** Gives the order up: it closes at once, and the records below show it closed. */
+  async function cancelOrder() {
+    const i = await ctx.ui.actionSheet(['确认取消订单'], { title: '取消后订单将关闭' })
+    if (i !== 0 || !ctx.life.alive) return
+    ctx.ui.showLoading('正在处理，请稍后', { mask: true })
+    ctx.serverApi.call(orders.cancelOrder, { orderNo: state.item.orderNo }, (a) => {
+      if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '取消订单失败，请稍后重试')
+      ctx.ui.toast('订单已取消')
+      reloadRecords()
+      ctx.nav.back()
+    })
+  }
+
   return {
     state,
+    cancelOrder,
     onLoad(query: Query) {
       state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
       const w = Number(query.timeSpace)

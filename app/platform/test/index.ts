@@ -68,13 +68,14 @@ export const env = (errorCode: number, content: unknown = null, statusCode = 200
   data: { errorCode, content },
 })
 
-export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: string[]; loading: string | undefined; sheets: string[][]; sheetAnswer?: number } {
+export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: string[]; loading: string | undefined; sheets: string[][]; sheetTitles: (string | undefined)[]; sheetAnswer?: number } {
   const ui = {
     toasts: [] as string[],
     /** The toasts that block touches. */
     maskedToasts: [] as string[],
     loading: undefined as string | undefined,
     sheets: [] as string[][],
+    sheetTitles: [] as (string | undefined)[],
     sheetAnswer: undefined as number | undefined,
     toast(t: string, opts?: { mask?: boolean }) {
       ui.loading = undefined
@@ -87,8 +88,9 @@ export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: st
     hideLoading() {
       ui.loading = undefined
     },
-    async actionSheet(items: string[]) {
+    async actionSheet(items: string[], opts?: { title?: string }) {
       ui.sheets.push(items)
+      ui.sheetTitles.push(opts?.title)
       return ui.sheetAnswer
     },
   }
