@@ -161,6 +161,8 @@ export interface CompressRequest {
   width: 'auto' | number
   height: 'auto' | number
   rotate: 0 | 90 | 180 | 270
+  /** Longest side of the result in pixels; larger pictures are scaled down to it. */
+  maxSide?: number
   dst: string
 }
 
