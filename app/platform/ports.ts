@@ -200,6 +200,8 @@ export interface AppRuntime {
   openUrl(url: string): void
   setBadge(n: number): void
   lockPortrait(): void
+  /** Calls cb when the whole app goes to the background (false) or comes back (true). */
+  onVisibilityChange?(cb: (visible: boolean) => void): void
 }
 
 export interface UIServices {

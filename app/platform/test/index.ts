@@ -115,6 +115,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
   const log: { kind: string; arg?: unknown }[] = []
   const rec = (kind: string) => (arg?: unknown) => void log.push({ kind, arg })
   let clickHandler: ((p: string | undefined) => void) | undefined
+  const visibilityHandlers: ((visible: boolean) => void)[] = []
   const payResults: ({ ok: true } | { ok: false; errMsg: string })[] = []
   const signInResults: Awaited<ReturnType<Platform['signIn']['login']>>[] = []
   const picks: string[][] = []
@@ -128,6 +129,8 @@ export function testPlatform(o: TestPlatformOptions = {}) {
     signInResults,
     picks,
     tapNotification: (payload: string | undefined) => clickHandler?.(payload),
+    /** The app goes to the background (false) or comes back (true). */
+    setAppVisible: (v: boolean) => visibilityHandlers.forEach((h) => h(v)),
     signIn: {
       login: async () => (rec('signIn')(), signInResults.shift() ?? { errMsg: 'login:fail cancel' }),
     },
@@ -184,6 +187,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
       openUrl: rec('openUrl'),
       setBadge: rec('setBadge'),
       lockPortrait: rec('lockPortrait'),
+      onVisibilityChange: (h: (visible: boolean) => void) => void visibilityHandlers.push(h),
     },
   } satisfies Platform & Record<string, unknown>
   return p

@@ -16,6 +16,9 @@ async function readBody(res: Response): Promise<unknown> {
   }
 }
 
+/** The client's own failure descriptions: screens show them as they stand. */
+export const HTTP_FAIL = { timeout: '请求超时', network: '网络连接失败', file: '图片读取失败' } as const
+
 /** fetch with an AbortController per request; a time-out ends like a transport failure. */
 export function webHttp(defaultTimeout = 6000): HttpClient {
   const run = async (url: string, init: RequestInit, timeout: number): Promise<HttpAnswer> => {
@@ -24,8 +27,8 @@ export function webHttp(defaultTimeout = 6000): HttpClient {
     try {
       const res = await fetch(url, { ...init, signal: ac.signal })
       return { statusCode: res.status, data: await readBody(res) }
-    } catch (e) {
-      return { errMsg: ac.signal.aborted ? 'request:fail timeout' : undefined }
+    } catch {
+      return { errMsg: ac.signal.aborted ? HTTP_FAIL.timeout : HTTP_FAIL.network }
     } finally {
       clearTimeout(timer)
     }
@@ -47,7 +50,7 @@ export function webHttp(defaultTimeout = 6000): HttpClient {
           fd.append(f.name, blob, f.path.split('/').pop() || 'file.jpg')
         }
       } catch {
-        return { errMsg: 'uploadFile:fail file' }
+        return { errMsg: HTTP_FAIL.file }
       }
       return run(url, { method: 'POST', body: fd }, timeout)
     },
@@ -75,7 +78,7 @@ export function webHttp(defaultTimeout = 6000): HttpClient {
           const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'application/octet-stream' })
           return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
         } catch {
-          return { errMsg: ac.signal.aborted ? 'downloadFile:fail timeout' : 'downloadFile:fail' }
+          return { errMsg: ac.signal.aborted ? HTTP_FAIL.timeout : HTTP_FAIL.network }
         } finally {
           clearTimeout(timer)
         }

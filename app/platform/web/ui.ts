@@ -2,27 +2,20 @@ import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import { reactive } from 'vue'
 import type { UIServices } from '../ports'
+import { toastServices, type ToastDriver } from './toasts'
 
 /** State of the shell's bottom sheet, drawn by the app frame. */
 export const sheetState = reactive({ show: false, items: [] as string[], title: '', resolve: undefined as ((i: number | undefined) => void) | undefined })
 
+const vantToasts: ToastDriver = {
+  text: (message, duration, mask) => void showToast({ message, duration, forbidClick: mask, className: 'app-toast', teleport: '#phone' }),
+  loading: (message, mask) => void showLoadingToast({ message, forbidClick: mask, duration: 0, className: 'app-loading', teleport: '#phone' }),
+  close: () => closeToast(),
+}
+
 export function webUI(): UIServices {
-  // One toast shows at a time; hideLoading must not close a text toast that replaced the overlay.
-  let loadingShown = false
   return {
-    toast(text, opts) {
-      loadingShown = false
-      // A toast takes the place of a loading overlay that is showing.
-      showToast({ message: text, duration: opts?.duration ?? 2000, forbidClick: opts?.mask ?? false, className: 'app-toast', teleport: '#phone' })
-    },
-    showLoading(title, opts) {
-      loadingShown = true
-      showLoadingToast({ message: title, forbidClick: opts?.mask ?? true, duration: 0, className: 'app-loading', teleport: '#phone' })
-    },
-    hideLoading() {
-      if (loadingShown) closeToast()
-      loadingShown = false
-    },
+    ...toastServices(vantToasts),
     actionSheet(items, opts) {
       sheetState.resolve?.(undefined)
       return new Promise((resolve) => {
