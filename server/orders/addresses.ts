@@ -98,8 +98,8 @@ export function createAddress(ctx: ServerCtx, accountId: number, p: Record<strin
   return tx(ctx.db, () => {
     const count = ctx.db.prepare('SELECT COUNT(*) FROM addresses WHERE account_id = ? AND deleted = 0').pluck().get(accountId) as number
     if (count >= MAX_ADDRESSES) throw new ApiError(-26)
-    // The first address of an account becomes its default.
-    const isDefault = p.isDefault === true || count === 0
+    // The default is what the editor's switch says, the first address included.
+    const isDefault = p.isDefault === true
     if (isDefault) clearDefault(ctx, accountId)
     const r = ctx.db
       .prepare(
