@@ -103,35 +103,27 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
 
   const split = <C>(cb: Callbacks<C> | undefined) => (typeof cb === 'function' ? { complete: cb } : (cb ?? {}))
 
-  // Start-up, the launch screen and the address getters may all ask while one fetch is on its
-  // way; they wait for that one instead of each sending their own.
-  let fetching: { ok: (() => void)[]; fail: (() => void)[] } | undefined
+  const setRoots = (baseUrl: string) => {
+    d.kv.set(KEY_BASE, baseUrl)
+    d.kv.set(KEY_FACADE, baseUrl && baseUrl + '/facade')
+    d.kv.set(KEY_LOGIN_URL, baseUrl && baseUrl + '/login')
+  }
 
   const api: ServerApi = {
+    // Every ask sends its own fetch and hears its own outcome, so one failed fetch does not fail
+    // the others; the fetch that completes last leaves the addresses.
     getConfigUrl(onConfigured, onFail) {
-      if (fetching) {
-        if (onConfigured) fetching.ok.push(onConfigured)
-        if (onFail) fetching.fail.push(onFail)
-        return
-      }
-      const waiting = (fetching = { ok: onConfigured ? [onConfigured] : [], fail: onFail ? [onFail] : [] })
-      d.kv.set(KEY_BASE, '')
-      d.kv.set(KEY_FACADE, '')
-      d.kv.set(KEY_LOGIN_URL, '')
+      setRoots('')
       void send(d.configUrl, 'GET', undefined).then((a) => {
-        fetching = undefined
-        if (a.statusCode === 200) {
-          const baseUrl = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
-          // A 200 answer without a usable baseUrl leaves the addresses unconfigured.
-          if (typeof baseUrl === 'string' && baseUrl !== '') {
-            d.kv.set(KEY_BASE, baseUrl)
-            d.kv.set(KEY_FACADE, baseUrl + '/facade')
-            d.kv.set(KEY_LOGIN_URL, baseUrl + '/login')
-            for (const cb of waiting.ok) cb()
-            return
-          }
+        const baseUrl = a.statusCode === 200 ? (a.data as { baseUrl?: unknown } | undefined)?.baseUrl : undefined
+        // A 200 answer without a usable baseUrl leaves the addresses unconfigured.
+        if (typeof baseUrl === 'string' && baseUrl !== '') {
+          setRoots(baseUrl)
+          onConfigured?.()
+          return
         }
-        for (const cb of waiting.fail) cb()
+        setRoots('')
+        onFail?.()
         d.ui.toast('配置获取失败')
       })
     },
