@@ -7,16 +7,19 @@ import { webHttp } from './http'
 let srv: Server
 let base = ''
 beforeAll(async () => {
-  // Answers /slow only after the client has given up.
-  srv = createServer((req, res) => void setTimeout(() => res.end('{}'), req.url === '/slow' ? 500 : 0))
+  // Never answers /slow: the client gives up.
+  srv = createServer((req, res) => void (req.url === '/slow' || res.end('{}')))
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`
 })
-afterAll(() => new Promise<void>((r) => srv.close(() => r())))
+afterAll(() => {
+  srv.closeAllConnections()
+  return new Promise<void>((r) => srv.close(() => r()))
+})
 
 describe('web HTTP failures', () => {
   it('a time-out says 请求超时, a refused connection 网络连接失败, and an answer is no failure', async () => {
-    const http = webHttp(100)
+    const http = webHttp(500)
     expect(await http.request({ url: base + '/slow' })).toEqual({ errMsg: '请求超时' })
     expect(await http.request({ url: 'http://127.0.0.1:1/x' })).toEqual({ errMsg: '网络连接失败' })
     expect(await http.request({ url: base + '/fast' })).toMatchObject({ statusCode: 200 })
