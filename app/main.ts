@@ -30,4 +30,6 @@ createApp(AppFrame, { core }).mount('#app')
 syncHistory(core.shell)
 startUp(core)
 platform.push.connect?.()
+// The worker keeps the app shell after this visit, so a start without a network still opens.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {})
 document.getElementById('start-picture')?.remove()
