@@ -48,6 +48,8 @@ export interface UploadRequest {
   files: { name: string; path: string }[]
   formData?: FormData_
   timeout?: number
+  /** How much of each file has gone up, 0 to 1, in the order of `files`. */
+  onProgress?(perFile: number[]): void
 }
 
 export interface DownloadProgress {

@@ -32,7 +32,7 @@ export interface ServerApi {
   /** Plain form POST. */
   post<C = unknown>(url: string, data: FormData_ | undefined, complete: Callback<C>): void
   /** Multipart upload with the account fields added to the form. */
-  upload<C = unknown>(url: string, files: UploadRequest['files'], data: FormData_, complete: Callback<C>): void
+  upload<C = unknown>(url: string, files: UploadRequest['files'], data: FormData_, complete: Callback<C>, onProgress?: UploadRequest['onProgress']): void
   /** Full address of a contract endpoint (empty root while unconfigured). */
   url(ep: Endpoint): string
   /**
@@ -156,12 +156,12 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
     post(url, data, complete) {
       void send(url, 'POST', data).then(complete)
     },
-    upload(url, files, data, complete) {
+    upload(url, files, data, complete, onProgress) {
       const user = d.userApi.getUserInfo()
       const formData: FormData_ = { ...data, acctName: user ? user.name : '' }
       if (user) formData.token = user.token
       if (!absolute(url)) return void Promise.resolve(noRoot).then(complete)
-      void d.http.upload({ url, files, formData, timeout }).then(complete)
+      void d.http.upload({ url, files, formData, timeout, onProgress }).then(complete)
     },
     url(ep) {
       const root = ep.root === 'facade' ? api.getFacadeUrl() : ep.root === 'login' ? api.getLoginrUrl() : d.configUrl.replace(/\/conf\/lb$/, '')

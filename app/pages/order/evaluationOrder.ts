@@ -51,6 +51,8 @@ const create = (ctx: ScreenContext) => {
     maxImages: REVIEW_MAX_IMAGES,
     /** A post is on its way: a second tap must not post the review twice. */
     posting: false,
+    /** While posting: how much of each photo has gone up, in percent, by its place in the list. */
+    photoProgress: [] as number[],
   })
   let closed = false
 
@@ -90,7 +92,9 @@ const create = (ctx: ScreenContext) => {
     }
     state.posting = true
     ctx.ui.showLoading('发布中', { mask: false })
-    const files = state.imageList.flatMap((path, i) => (path ? [{ name: `image-${i}`, path }] : []))
+    const sent = state.imageList.flatMap((path, i) => (path ? [i] : []))
+    const files = sent.map((i) => ({ name: `image-${i}`, path: state.imageList[i]! }))
+    state.photoProgress = state.imageList.map(() => 0)
     ctx.serverApi.upload(
       ctx.serverApi.url(orders.addUserReview),
       files,
@@ -98,6 +102,7 @@ const create = (ctx: ScreenContext) => {
       (a) => {
         ctx.ui.hideLoading()
         state.posting = false
+        state.photoProgress = []
         if (a.statusCode === 200 && bodyOf(a)?.errorCode === 1) {
           ctx.ui.toast('晒单成功')
           const n = Number(state.item.themeId)
@@ -106,6 +111,10 @@ const create = (ctx: ScreenContext) => {
           return
         }
         ctx.ui.toast(postFailureText(a))
+      },
+      (perFile) => {
+        if (!state.posting) return
+        perFile.forEach((f, k) => (state.photoProgress[sent[k]!] = Math.round(f * 100)))
       },
     )
   }

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { webHttp } from './http'
+import { spread, webHttp } from './http'
 
 let srv: Server
 let base = ''
@@ -24,5 +24,17 @@ describe('web HTTP failures', () => {
     expect(await http.request({ url: 'http://127.0.0.1:1/x' })).toEqual({ errMsg: '网络连接失败' })
     expect(await http.request({ url: base + '/fast' })).toMatchObject({ statusCode: 200 })
     expect(await http.download({ url: base + '/slow' }).result).toEqual({ errMsg: '请求超时' })
+  })
+})
+
+describe('upload progress per photo', () => {
+  // Two photos of 100 and 200 bytes in a body of 400: the first 100 are the fields and framing.
+  it.each([
+    [50, [0, 0]],
+    [150, [0.5, 0]],
+    [300, [1, 0.5]],
+    [400, [1, 1]],
+  ])('after %d bytes: %j', (sent, parts) => {
+    expect(spread(sent, 400, [100, 200])).toEqual(parts)
   })
 })
