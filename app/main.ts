@@ -180,3 +180,6 @@ function hideStartPicture() {
   pic.addEventListener('load', off, { once: true })
   pic.addEventListener('error', off, { once: true })
 }
+
+// The worker keeps the app shell after this visit, so a start without a network still opens.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {})

@@ -76,6 +76,9 @@ export const getUserDefaultAddress = endpoint({
   content: Type.Union([Address, Type.Null()]),
 })
 
+/** The link a gift's buyer sends to the friend. */
+export const GiftLink = Type.Object({ url: Type.String({ minLength: 1 }) })
+
 export const orderProcess = endpoint({
   path: '/order/orderProcess',
   root: 'facade',
@@ -87,7 +90,7 @@ export const orderProcess = endpoint({
     remark: Type.Optional(Type.String({ maxLength: 200 })),
   }),
   /** For a gift, the link to send to the friend. */
-  content: Type.Union([Type.Object({ url: Type.String() }), Nothing]),
+  content: Type.Union([GiftLink, Nothing]),
 })
 
 export const sendMessage = endpoint({

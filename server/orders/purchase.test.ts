@@ -460,7 +460,9 @@ describe('address book', () => {
     const a = await s.account()
     const b = await s.account()
     const first = await address(a)
-    expect(first.default).toBe(true) // the first address becomes the default
+    // The switch decides, for the first address too.
+    expect(first.default).toBe(false)
+    expect((await s.post(`${F}/userCenter/getUserDefaultAddress`, a.auth)).body.content).toBeNull()
     const second = await address(a, { isDefault: true, details: '二号楼' })
     const list = async (who = a) => (await s.post(`${F}/userCenter/getUserAddress`, who.auth)).body.content as any[]
     expect((await list()).map((x) => [x.id, x.default])).toEqual([
