@@ -1,7 +1,6 @@
 // Buying a bag and what follows it: variants, order, payment notice, fulfilment, phone
 // binding by SMS code, and the address book.
-import { Type } from '@sinclair/typebox'
-import { endpoint, Nothing, Quantity, reqParams } from './define'
+import { endpoint, Nothing, Quantity, reqParams, Type } from './define'
 
 /** A mainland mobile number, as the app and the server accept it. */
 export const mobilePattern = /^1[345789]\d{9}$/

@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox'
-import { endpoint } from './define'
+import { endpoint, Type } from './define'
 
 /**
  * A downloadable package: address, size in bytes, the SHA-256 digest (lowercase hex) of its bytes
