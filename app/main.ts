@@ -101,6 +101,11 @@ async function prefetchScreens() {
   }
 }
 
+// The page's stylesheet sits at the end of its body so the start picture shows before it arrives.
+// Stylesheets of screens fetched later go into the head, and must come after it there, or the
+// toolkit's base rules in it would win over theirs.
+for (const l of document.querySelectorAll('body > link[rel=stylesheet]')) document.head.appendChild(l)
+
 const configUrl = `${import.meta.env.VITE_CONFIG_ORIGIN ?? location.origin}/conf/lb`
 const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') as string)
 const warm = warmHttp(platform.http)

@@ -147,11 +147,12 @@ describe('launch screen', () => {
       expect(served, name).toBe(1)
       expect(await topRoute(p.page), name).toBe('pages/update/update')
       expect(await runningVersion(p.page), name).toBe('1.0.17')
+      // The service worker keeps the shell for offline starts; no package reached its caches.
       const installed = await p.page.evaluate(async () => ({
-        workers: (await navigator.serviceWorker.getRegistrations()).length,
-        caches: await caches.keys(),
+        packages: (await caches.keys()).filter((k) => k.startsWith('velloran-package-')),
+        owned: (window as { __owned?: number }).__owned,
       }))
-      expect(installed, name).toEqual({ workers: 0, caches: [] })
+      expect(installed, name).toEqual({ packages: [], owned: undefined })
       await p.context.close()
       phones.splice(phones.indexOf(p), 1)
     }
