@@ -89,6 +89,28 @@ for (const platform of ['android', 'ios'] as const) {
       await phone.context.close()
     })
 
+    it('small controls take touches over 44 px: the edit pencil, 获取验证码, the dial button', async () => {
+      const phone = await signedIn(platform, 1)
+      const page = phone.page
+      await pushScreen(page, '/pages/address/address')
+      await waitRoute(page, 'pages/address/address')
+      const pencil = topWindow(page).getByRole('button', { name: '编辑地址' })
+      await pencil.waitFor()
+      await settled(page)
+      expect(await takes44(page, pencil)).toBe(true)
+      await pushScreen(page, '/pages/userInfo/modifyPhone?userPhone=&acctName=x')
+      await waitRoute(page, 'pages/userInfo/modifyPhone')
+      await settled(page)
+      expect(await takes44(page, topWindow(page).locator('.code-btn'))).toBe(true)
+      await pushScreen(page, '/pages/ucenter/contactCustomer')
+      await waitRoute(page, 'pages/ucenter/contactCustomer')
+      const dial = topWindow(page).locator('.contact__phone')
+      await dial.waitFor()
+      await settled(page)
+      expect(await takes44(page, dial)).toBe(true)
+      await phone.context.close()
+    })
+
     it('rpx follow the 480 px phone column on a wide window', async () => {
       const phone = await newPhone(server, platform)
       const page = phone.page
