@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -152,6 +152,8 @@ describe('a purchase followed through the records', () => {
     await openRecords(page, 0)
     await tabTitle(page, '待处理').click()
     await expect.poll(() => entry(page, 2, orderNo).innerText()).toContain('去处理')
+    // The small order button takes touches over 44 px.
+    expect(await takes44(page, entry(page, 2, orderNo).getByRole('button', { name: '去处理' }))).toBe(true)
     await entry(page, 2, orderNo).getByRole('button', { name: '去处理' }).click()
     await waitRoute(page, 'pages/pay/paySuccess')
     await topWindow(page).getByRole('button', { name: '发货' }).click()
