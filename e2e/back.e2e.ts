@@ -39,6 +39,23 @@ for (const platform of ['android', 'ios'] as const) {
       await phone.context.close()
     })
 
+    it('back closes a review photo preview on the home screen, and the app stays', async () => {
+      const phone = await newPhone(server, platform)
+      const page = phone.page
+      await openHome(phone)
+      await page.getByRole('tab', { name: '晒单', exact: true }).click()
+      const photo = page.getByRole('button', { name: '查看图片' }).first()
+      await photo.waitFor()
+      await photo.click()
+      const preview = page.locator('.van-image-preview')
+      await preview.waitFor()
+      await settled(page)
+      await browserBack(page)
+      await preview.waitFor({ state: 'hidden' })
+      expect(await topRoute(page)).toBe('pages/main/main')
+      await phone.context.close()
+    })
+
     it('back closes the purchase sheet and then the region picker, keeping the screens under them', async () => {
       const phone = await newPhone(server, platform)
       const page = phone.page

@@ -1,6 +1,6 @@
 // Browser journeys: a freshly seeded server per test file, the built app, and the system's
 // Chromium driven by playwright-core in a phone viewport.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -294,4 +294,17 @@ export async function openSignedIn(server: TestServer, phone: Phone, session: Se
     if (clientId !== undefined) localStorage.setItem('push-client-id', JSON.stringify(clientId))
   }, { s: session, clientId: opts.clientId })
   await phone.open(opts.query)
+}
+
+/** Whether touches at the corners of a 44 px square around the control's centre reach it. */
+export async function takes44(page: Page, control: Locator): Promise<boolean> {
+  const b = (await control.boundingBox())!
+  const cx = b.x + b.width / 2
+  const cy = b.y + b.height / 2
+  const handle = await control.elementHandle()
+  return page.evaluate(
+    ([el, x, y]) =>
+      [-21, 21].every((dx) => [-21, 21].every((dy) => (el as Element).contains(document.elementFromPoint((x as number) + dx, (y as number) + dy)))),
+    [handle, cx, cy] as const,
+  )
 }

@@ -220,6 +220,17 @@ describe('home screen', () => {
     await expect.poll(() => button.getAttribute('class')).toContain('cover__music--turning')
     expect(downloads).toHaveLength(1)
 
+    // The page goes to the background (another app, a locked screen) and comes back.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, hidden)
+    await setHidden(true)
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true)
+    await setHidden(false)
+    await expect.poll(async () => (await audioState(page)).paused).toBe(false)
+
     await button.click()
     await expect.poll(async () => (await audioState(page)).paused).toBe(true)
     expect(await button.getAttribute('aria-pressed')).toBe('false')

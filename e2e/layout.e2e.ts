@@ -1,8 +1,7 @@
 // What only a browser shows of the small screens' layout and input: a pinned add button, digits
 // only in the phone field, touch areas of small controls, and rpx that follow the phone column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { createAccount, newPhone, openHome, pushScreen, settled, signInApp, startServer, topWindow, waitRoute, type TestServer } from './harness'
+import { createAccount, newPhone, openHome, pushScreen, settled, signInApp, startServer, takes44, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -21,19 +20,6 @@ async function signedIn(platform: 'android' | 'ios', addresses: number) {
   await openHome(phone)
   await signInApp(phone.page, session)
   return phone
-}
-
-/** Whether touches at the corners of a 44 px square around the control's centre reach it. */
-async function takes44(page: Page, control: Locator): Promise<boolean> {
-  const b = (await control.boundingBox())!
-  const cx = b.x + b.width / 2
-  const cy = b.y + b.height / 2
-  const handle = await control.elementHandle()
-  return page.evaluate(
-    ([el, x, y]) =>
-      [-21, 21].every((dx) => [-21, 21].every((dy) => (el as Element).contains(document.elementFromPoint((x as number) + dx, (y as number) + dy)))),
-    [handle, cx, cy] as const,
-  )
 }
 
 for (const platform of ['android', 'ios'] as const) {
@@ -86,6 +72,28 @@ for (const platform of ['android', 'ios'] as const) {
       await waitRoute(page, platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
       await settled(page)
       expect(await takes44(page, topWindow(page).getByRole('button', { name: '《用户服务协议》' }))).toBe(true)
+      await phone.context.close()
+    })
+
+    it('small controls take touches over 44 px: the edit pencil, 获取验证码, the dial button', async () => {
+      const phone = await signedIn(platform, 1)
+      const page = phone.page
+      await pushScreen(page, '/pages/address/address')
+      await waitRoute(page, 'pages/address/address')
+      const pencil = topWindow(page).getByRole('button', { name: '编辑地址' })
+      await pencil.waitFor()
+      await settled(page)
+      expect(await takes44(page, pencil)).toBe(true)
+      await pushScreen(page, '/pages/userInfo/modifyPhone?userPhone=&acctName=x')
+      await waitRoute(page, 'pages/userInfo/modifyPhone')
+      await settled(page)
+      expect(await takes44(page, topWindow(page).locator('.code-btn'))).toBe(true)
+      await pushScreen(page, '/pages/ucenter/contactCustomer')
+      await waitRoute(page, 'pages/ucenter/contactCustomer')
+      const dial = topWindow(page).locator('.contact__phone')
+      await dial.waitFor()
+      await settled(page)
+      expect(await takes44(page, dial)).toBe(true)
       await phone.context.close()
     })
 

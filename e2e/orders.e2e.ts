@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -152,6 +152,8 @@ describe('a purchase followed through the records', () => {
     await openRecords(page, 0)
     await tabTitle(page, '待处理').click()
     await expect.poll(() => entry(page, 2, orderNo).innerText()).toContain('去处理')
+    // The small order button takes touches over 44 px.
+    expect(await takes44(page, entry(page, 2, orderNo).getByRole('button', { name: '去处理' }))).toBe(true)
     await entry(page, 2, orderNo).getByRole('button', { name: '去处理' }).click()
     await waitRoute(page, 'pages/pay/paySuccess')
     await topWindow(page).getByRole('button', { name: '发货' }).click()
@@ -308,6 +310,37 @@ describe('push notifications', () => {
 })
 
 describe('late payment', () => {
+  it('a back with the payment sheet up ends the payment and keeps the records; "取消订单" closes an unpaid order', async () => {
+    const a = await makeAccount()
+    const keep = insertOrder(a, { state: 1, create_time: Date.now() })
+    const drop = insertOrder(a, { state: 1, create_time: Date.now() })
+    const phone = await newPhone(server, 'android')
+    const { page } = phone
+    await openSignedIn(phone, a)
+    await openRecords(page, 1)
+
+    await entry(page, 1, keep).getByRole('button', { name: '去支付' }).click()
+    await waitRoute(page, 'pages/order/waitPayOrder')
+    await topWindow(page).getByRole('button', { name: '确 定' }).click()
+    const sheet = page.locator('.pay-sandbox')
+    await sheet.waitFor()
+    await page.goBack({ waitUntil: 'commit' })
+    await waitRoute(page, 'pages/order/order')
+    await sheet.waitFor({ state: 'detached' })
+    expect(stateOf(keep)).toBe(1)
+
+    await entry(page, 1, drop).getByRole('button', { name: '去支付' }).click()
+    await waitRoute(page, 'pages/order/waitPayOrder')
+    await topWindow(page).getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-action-sheet__item', { hasText: '确认取消订单' }).click()
+    await toast(page, '订单已取消').waitFor()
+    await waitRoute(page, 'pages/order/order')
+    expect(stateOf(drop)).toBe(7)
+    await expect.poll(() => entry(page, 1, drop).count()).toBe(0)
+    await expect.poll(() => entry(page, 1, keep).count()).toBe(1)
+    await phone.context.close()
+  })
+
   it('pays an unpaid order from "去支付"; an expired one is refused and the records reload', async () => {
     const a = await makeAccount()
     const window = 30 * 60_000

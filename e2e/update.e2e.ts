@@ -178,6 +178,17 @@ describe('launch screen', () => {
     expect(await topRoute(ios.page)).toBe('pages/update/update')
   })
 
+  it('a failed version check is still readable once the home screen has started loading', async () => {
+    const p = await phone('android')
+    await p.page.route('**/config/getVersion', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"errorCode":-5,"content":null}' }))
+    await p.open()
+    await waitRoute(p.page, 'pages/main/main')
+    const failure = p.page.locator('.van-toast', { hasText: '检测版本信息失败!(-5)' })
+    expect(await failure.isVisible()).toBe(true)
+    await p.page.locator('.home__covers .cover').first().waitFor()
+    await failure.waitFor({ state: 'hidden' })
+  })
+
   it('offers a restart when the configuration cannot be fetched', async () => {
     const p = await phone('android')
     await p.page.route('**/conf/lb', (route) => route.abort())
