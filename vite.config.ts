@@ -38,12 +38,17 @@ function serviceWorker(): Plugin {
     buildStart() {
       this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./app/sw.ts', import.meta.url)), fileName: 'sw.js' })
     },
-    generateBundle(_options, bundle) {
-      const sw = bundle['sw.js']
-      if (!sw || sw.type !== 'chunk') return
-      const shell = ['index.html', ...Object.keys(bundle).filter((f) => f !== 'sw.js' && f !== 'index.html'), ...staticFiles()].sort()
-      const version = createHash('sha256').update(shell.join('\n')).update(Object.values(bundle).map((b) => (b.type === 'chunk' ? b.code : '')).join('')).digest('hex').slice(0, 16)
-      sw.code = sw.code.replace(/(["'`])__SHELL_FILES__\1/, JSON.stringify(shell)).replace('__SHELL_VERSION__', version)
+    // Last, once the bundler has dropped the script stubs of style-only chunks: a listed file
+    // that is not there would make the worker keep no shell at all.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const sw = bundle['sw.js']
+        if (!sw || sw.type !== 'chunk') return
+        const shell = ['index.html', ...Object.keys(bundle).filter((f) => f !== 'sw.js' && f !== 'index.html'), ...staticFiles()].sort()
+        const version = createHash('sha256').update(shell.join('\n')).update(Object.values(bundle).map((b) => (b.type === 'chunk' ? b.code : '')).join('')).digest('hex').slice(0, 16)
+        sw.code = sw.code.replace(/(["'`])__SHELL_FILES__\1/, JSON.stringify(shell)).replace('__SHELL_VERSION__', version)
+      },
     },
   }
 }

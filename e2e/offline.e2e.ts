@@ -12,13 +12,21 @@ afterAll(() => server?.close())
 
 /** Waits until the worker controls the page and has kept every file of the shell. */
 async function shellKept(page: Page) {
-  await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false
-    const name = (await caches.keys()).find((k) => k.startsWith('velloran-shell-'))
-    if (!name) return false
-    const kept = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)
-    return kept.some((p) => p.endsWith('/index.html')) && kept.some((p) => /\/assets\/index-.*\.js$/.test(p))
-  })
+  // Polled from here: waitForFunction takes a promise for a truthy answer.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false
+          const name = (await caches.keys()).find((k) => k.startsWith('velloran-shell-'))
+          if (!name) return false
+          const kept = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)
+          const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => new URL(s.src).pathname)
+          return kept.some((p) => p.endsWith('/index.html')) && scripts.length > 0 && scripts.every((s) => kept.includes(s))
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
 }
 
 describe('installable', () => {
