@@ -48,6 +48,8 @@ export interface UploadRequest {
   files: { name: string; path: string }[]
   formData?: FormData_
   timeout?: number
+  /** How much of each file has gone up, 0 to 1, in the order of `files`. */
+  onProgress?(perFile: number[]): void
 }
 
 export interface DownloadProgress {
@@ -88,6 +90,8 @@ export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   /** The server's payment contents, passed through unchanged. */
   orderInfo: unknown
+  /** Aborted when the screen that asked is gone: the payment ends as cancelled. */
+  signal?: AbortSignal
 }
 
 export interface PaymentService {
@@ -124,8 +128,11 @@ export interface SavedFileStore {
 }
 
 export interface PackageInstaller {
-  /** Installs a downloaded package; rejects on failure and changes nothing then. */
-  install(filePath: string, expectedSha256?: string): Promise<void>
+  /**
+   * Installs a downloaded package; rejects on failure and changes nothing then, as it does for a
+   * package without a valid release signature.
+   */
+  install(filePath: string, expectedSha256?: string, signature?: string): Promise<void>
   /** False where whole app packages cannot be installed here (the web): their address opens in the system. */
   readonly installsAppPackages?: boolean
 }
@@ -159,6 +166,8 @@ export interface CompressRequest {
   width: 'auto' | number
   height: 'auto' | number
   rotate: 0 | 90 | 180 | 270
+  /** Longest side of the result in pixels; larger pictures are scaled down to it. */
+  maxSide?: number
   dst: string
 }
 
@@ -196,11 +205,13 @@ export interface AppRuntime {
   openUrl(url: string): void
   setBadge(n: number): void
   lockPortrait(): void
+  /** Calls cb when the whole app goes to the background (false) or comes back (true). */
+  onVisibilityChange?(cb: (visible: boolean) => void): void
 }
 
 export interface UIServices {
-  /** A toast without icon; replaces a loading overlay that is showing. */
-  toast(text: string, opts?: { duration?: number }): void
+  /** A toast without icon; replaces a loading overlay that is showing. `mask`: touches are blocked while it shows. */
+  toast(text: string, opts?: { duration?: number; mask?: boolean }): void
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   /** A bottom sheet of choices; resolves with the index, or undefined when dismissed. */
