@@ -33,11 +33,11 @@ function listening(port: number): Promise<boolean> {
   })
 }
 
-function start(args: string[], port: number) {
+function start(args: string[], port: number, extra: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velloran-main-'))
   dirs.push(dataDir)
   const p = spawn(process.execPath, args, {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', WORKERS: '', ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.push(p)
@@ -78,6 +78,12 @@ describe('server program', () => {
     } finally {
       holder.close()
     }
+  }, 30_000)
+
+  it('refuses several processes on the SQLite file, saying what they need', async () => {
+    const s = start(SERVER, await freePort(), { WORKERS: '2' })
+    expect(await s.exited).toBe(1)
+    expect(s.err()).toContain('WORKERS above 1 needs DATABASE_URL')
   }, 30_000)
 
   it('answers its health check, and on SIGTERM closes the event streams and exits cleanly', async () => {

@@ -313,14 +313,6 @@ export async function dropSchema(databaseUrl: string, schema: string): Promise<v
   }
 }
 
-/** The SQLite handle's own synchronous interface (older modules). */
-export type SqliteDb = BetterSqlite3.Database
-
-/** Runs fn in one immediate SQLite transaction on the handle. */
-export function sqliteTx<T>(h: SqliteDb, fn: () => T): T {
-  return h.transaction(fn).immediate()
-}
-
 /** Locks the rows a read selects until the transaction ends (PostgreSQL; SQLite's writers queue anyway). */
 export function forUpdate<Q extends { forUpdate(): Q }>(db: DB, q: Q): Q {
   return isPg(db) ? q.forUpdate() : q

@@ -298,6 +298,10 @@ describe('fulfilment', () => {
     expect((await claim({ auth: {} })).body.errorCode).toBe(-43)
     expect((await claim(giver)).body.errorCode).toBe(-19)
     expect((await claim(friend, { phoneNo: '12345' })).body.errorCode).toBe(-21)
+    // No region chosen: refused, whatever else is filled in.
+    for (const [field, code] of [['province', -22], ['city', -23], ['county', -24]] as const) {
+      expect((await claim(friend, { [field]: ' ' })).body.errorCode).toBe(code)
+    }
     // Two claims at once (a double tap, or two browsers): one gets the bag, the other hears it is gone.
     const both = await Promise.all([claim(friend), claim(friend)])
     expect(both.map((r) => r.body.errorCode).sort()).toEqual([-44, 1])
