@@ -130,6 +130,10 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? appBuild.versionCode)),
     __APP_CHANNEL__: JSON.stringify(appBuild.channel),
     __RELEASE_PUBLIC_KEY__: JSON.stringify(releasePublicKey()),
+    // Every component is written with setup(): Vue's options API and its devtools hooks stay out.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   resolve: {
     alias: {

@@ -15,8 +15,8 @@ import { createMainState } from './pages/main/main'
 import { webPlatform } from './platform/web'
 
 // Boot: platform → shared services → shell → first screen. The first load holds the shell, the
-// launch screen and the home screen; every other screen is fetched when first opened, and all of
-// them once the first cover has painted, so later taps do not wait.
+// launch screen and the home screen; every other screen is fetched when first opened. Their files
+// go into the cache once the first cover has painted, so a later tap waits for no network.
 type Controller = { default: ScreenFactory }
 type View = { default: unknown }
 const FIRST = ['./pages/update/update', './pages/main/main']
