@@ -43,7 +43,15 @@ export interface Settings {
   /** App Store page of the iOS app. */
   iosPackageUrl: string
   logLevel: string
+  /** The first back-office operator (an admin), created when there is none. */
+  adminUser: string
+  adminPassword: string
+  /** Folder of the built back-office console, served at /admin/; empty for none. */
+  adminDir: string
 }
+
+/** The demo operator; start-up warns while these are in use. */
+export const DEFAULT_ADMIN = { user: 'admin', password: 'admin123456' }
 
 function num(v: string | undefined, dflt: number, name: string): number {
   if (v === undefined || v === '') return dflt
@@ -86,6 +94,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     uploadFile: env.UPLOAD_FILE ? resolve(env.UPLOAD_FILE) : '',
     iosPackageUrl: env.IOS_PACKAGE_URL ?? 'https://apps.apple.com/',
     logLevel: env.LOG_LEVEL ?? 'info',
+    adminUser: env.ADMIN_USER || DEFAULT_ADMIN.user,
+    adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN.password,
+    adminDir: env.ADMIN_DIR ?? resolve('dist/admin'),
     ...overrides,
   }
   // Every address is built as base + "/path": a configured trailing '/' would double it.
@@ -114,6 +125,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: url,
     databaseSchema: url ? `test_${randomBytes(6).toString('hex')}` : '',
     appDir: '',
+    adminDir: '',
     paySecret: 'test-pay-secret',
     logLevel: 'silent',
     publicBaseUrl: 'http://127.0.0.1:1',

@@ -3,6 +3,7 @@
 // recorded them in its own table skips them, so its data stays as it is.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './index'
+import { adminSteps } from './admin/migrations'
 
 /** Legacy step files as older data folders recorded them. */
 const LEGACY_FILE: Record<string, string> = {
@@ -256,6 +257,8 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       // Orders whose payment window the clock closes are found by their creation time.
       await db.schema.createIndex('orders_state_time').on('orders').columns(['state', 'create_time']).execute()
     },
+
+    ...adminSteps(pg, int, idCol),
   }
 }
 

@@ -19,6 +19,8 @@ interface ShippedRow {
   logistics_step: number
   city: string | null
   county: string | null
+  shipped_by: number | null
+  delivered_at: number | null
 }
 
 /** The tracking steps in the order they happen; the first is the pick-up, the last the delivery. */
@@ -43,7 +45,7 @@ function trackingNumber(): string {
 function row(ctx: ServerCtx, orderNo: string): ShippedRow | undefined {
   return ctx.sqlite
     .prepare(
-      `SELECT order_no, account_id, state, bag_name, carrier, tracking_no, logistics_step, city, county
+      `SELECT order_no, account_id, state, bag_name, carrier, tracking_no, logistics_step, city, county, shipped_by, delivered_at
          FROM orders WHERE order_no = ?`,
     )
     .get(orderNo) as ShippedRow | undefined
@@ -54,12 +56,14 @@ function row(ctx: ServerCtx, orderNo: string): ShippedRow | undefined {
  * already awaits receipt. The carrier takes it on; calling it again changes nothing.
  */
 export function onShipped(ctx: ServerCtx, orderNo: string): void {
+  // Without the sandbox the parcel waits for an operator to ship it.
+  if (!ctx.settings.sandbox) return
   const now = ctx.now()
   ctx.sqlite
     .prepare(
       `UPDATE orders SET carrier = ?, tracking_no = ?, logistics_step = 0, shipped_at = COALESCE(shipped_at, ?),
               logistics_due_at = ?, updated_at = ?
-        WHERE order_no = ? AND state = ? AND carrier IS NULL`,
+        WHERE order_no = ? AND state = ? AND carrier IS NULL AND shipped_by IS NULL`,
     )
     .run(CARRIER, trackingNumber(), now, now + ctx.settings.logisticsStepMs, now, orderNo, OrderState.WAIT_RECEIVE)
 }
@@ -77,11 +81,14 @@ export function advance(ctx: ServerCtx, orderNo: string): Advance {
   const result = tx(ctx.sqlite, (): Advance => {
     const o = row(ctx, orderNo)
     if (!o || o.state !== OrderState.WAIT_RECEIVE) return 'not-shipped'
+    // A parcel an operator shipped moves by the operator's steps; only its receipt is automatic.
+    if (o.shipped_by !== null && o.delivered_at === null) return 'not-shipped'
     if (!o.carrier) {
+      if (!s.sandbox) return 'not-shipped'
       onShipped(ctx, orderNo)
       return 'assigned'
     }
-    if (o.logistics_step < STEP_COUNT) {
+    if (o.shipped_by === null && o.logistics_step < STEP_COUNT) {
       const step = o.logistics_step + 1
       const text = stepTexts(o)[step - 1]!
       ctx.sqlite.prepare('INSERT INTO tracking_steps (order_no, context, at) VALUES (?, ?, ?)').run(orderNo, text, now)
@@ -120,10 +127,10 @@ export function tickLogistics(ctx: ServerCtx): number {
   const due = ctx.sqlite
     .prepare(
       `SELECT order_no FROM orders
-        WHERE state = ? AND (carrier IS NULL OR (logistics_due_at IS NOT NULL AND logistics_due_at <= ?))`,
+        WHERE state = ? AND ((carrier IS NULL AND shipped_by IS NULL AND ?) OR (logistics_due_at IS NOT NULL AND logistics_due_at <= ?))`,
     )
     .pluck()
-    .all(OrderState.WAIT_RECEIVE, ctx.now()) as string[]
+    .all(OrderState.WAIT_RECEIVE, ctx.settings.sandbox ? 1 : 0, ctx.now()) as string[]
   for (const no of due) advance(ctx, no)
   return due.length
 }

@@ -5,6 +5,7 @@ import { update } from '../../contract'
 import { fail, mount } from '../http'
 import type { ServerCtx } from '../ctx'
 import { publicUrl } from '../settings'
+import { releases } from '../db/admin/releases'
 import type { Area } from './types'
 
 const PREFIX = '/packages/'
@@ -41,17 +42,46 @@ function ref(ctx: ServerCtx, path: string) {
   return { url: publicUrl(ctx, PREFIX + encodeURIComponent(info.name)), size: info.size, sha256: info.sha256 }
 }
 
+/** Release rows seeded from the settings stand for the configured files, read as they are now. */
+export const SETTINGS_FILE = { android: 'settings:android', upload: 'settings:upload' } as const
+
+type Release = NonNullable<Awaited<ReturnType<typeof releases.current>>>
+function releaseRef(ctx: ServerCtx, r: Release | undefined) {
+  if (!r) return { url: '', size: 0, sha256: '' }
+  if (r.file_name === SETTINGS_FILE.android) return ref(ctx, ctx.settings.androidPackageFile)
+  if (r.file_name === SETTINGS_FILE.upload) return ref(ctx, ctx.settings.uploadFile)
+  return { url: r.url ? publicUrl(ctx, r.url) : '', size: r.size, sha256: r.sha256 }
+}
+
+/** The versions of today's settings become the first releases of a fresh database. */
+export async function seedReleases(ctx: ServerCtx): Promise<void> {
+  if ((await releases.count(ctx.db)) > 0) return
+  const s = ctx.settings
+  const base = { size: 0, sha256: '', created_at: ctx.now() }
+  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.android, url: '' })
+  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'ios', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: '', url: s.iosPackageUrl })
+  await releases.insert(ctx.db, { ...base, kind: 'resource', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.upload, url: '' })
+}
+
 export const area: Area = {
   name: 'update',
   routes(app, ctx) {
     const s = ctx.settings
-    mount(app, ctx, update.getVersion, () => ({
-      packageVersion: s.packageVersion,
-      androidPackage: ref(ctx, s.androidPackageFile),
-      iosPackage: { url: s.iosPackageUrl },
-      uploadVersion: s.uploadVersion,
-      upload: ref(ctx, s.uploadFile),
-    }))
+    // Read on every call, so a release published or withdrawn takes effect at the next launch.
+    mount(app, ctx, update.getVersion, async () => {
+      const [android, ios, resource] = await Promise.all([
+        releases.current(ctx.db, 'app', 'android'),
+        releases.current(ctx.db, 'app', 'ios'),
+        releases.current(ctx.db, 'resource'),
+      ])
+      return {
+        packageVersion: android?.version_code ?? ios?.version_code ?? 0,
+        androidPackage: releaseRef(ctx, android),
+        iosPackage: { url: ios?.url ?? '' },
+        uploadVersion: resource?.version_name ?? s.uploadVersion,
+        upload: releaseRef(ctx, resource),
+      }
+    })
 
     // Only the configured package files are served, by their own name; nothing else on disk is reachable.
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
