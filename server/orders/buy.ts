@@ -16,6 +16,7 @@ interface BagRow {
   url: string
   price_cents: number
   on_sale: number
+  stock: number
 }
 
 /** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
@@ -29,7 +30,7 @@ export function themeOnSale(db: DB, themeId: number, code = -7): { id: number; n
 export function listBags(ctx: ServerCtx, themeId: number) {
   themeOnSale(ctx.sqlite, themeId, -9)
   const rows = ctx.sqlite
-    .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
+    .prepare('SELECT id, theme_id, name, url, price_cents, on_sale, stock FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
     .all(themeId) as BagRow[]
   return rows.map((b) => ({
     luckyBagId: b.id,
@@ -37,6 +38,7 @@ export function listBags(ctx: ServerCtx, themeId: number) {
     luckyBagUrl: publicUrl(ctx, b.url),
     price: b.price_cents / 100,
     themeId: b.theme_id,
+    stock: b.stock,
   }))
 }
 
@@ -63,7 +65,7 @@ export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { or
   const orderNo = tx(ctx.sqlite, () => {
     themeOnSale(ctx.sqlite, p.themeId)
     const bag = ctx.sqlite
-      .prepare('SELECT id, theme_id, name, url, price_cents, on_sale FROM bags WHERE id = ?')
+      .prepare('SELECT id, theme_id, name, url, price_cents, on_sale, stock FROM bags WHERE id = ?')
       .get(p.luckyBagId) as BagRow | undefined
     if (!bag || bag.theme_id !== p.themeId) throw new ApiError(-9)
     if (!bag.on_sale) throw new ApiError(-8)
@@ -74,6 +76,9 @@ export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { or
       .pluck()
       .get(account.id, OrderState.WAIT_PAY, since) as number
     if (unpaid >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
+    // The order holds its units from now on; the guard in the update never lets stock go below 0.
+    const took = ctx.sqlite.prepare('UPDATE bags SET stock = stock - ? WHERE id = ? AND stock >= ?').run(num, bag.id, num)
+    if (took.changes !== 1) throw new ApiError(-10)
     const no = newOrderNo(now)
     ctx.sqlite
       .prepare(
@@ -100,4 +105,12 @@ export function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
 
 export function giftClaimed(ctx: ServerCtx, orderNo: string): boolean {
   return !!ctx.sqlite.prepare('SELECT 1 FROM orders WHERE parent_order_no = ?').get(orderNo)
+}
+
+/** Gives a closed order's units back to its bag; call in the transaction that closed it. */
+export function releaseStock(db: DB, orderNo: string): void {
+  db.prepare(
+    `UPDATE bags SET stock = stock + (SELECT num FROM orders WHERE order_no = @no)
+      WHERE id = (SELECT bag_id FROM orders WHERE order_no = @no AND buyer = 1)`,
+  ).run({ no: orderNo })
 }

@@ -1,6 +1,8 @@
 import { chinaTime } from '../time'
 import { home } from '../../contract'
-import { mount } from '../http'
+import { ApiError, mount } from '../http'
+import { resolveAccount } from '../auth'
+import { reports } from '../db/admin/moderation'
 import { themeOnSale } from '../orders/buy'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
@@ -62,7 +64,7 @@ export const area: Area = {
 
     const pageReviews = db.prepare(
       `SELECT id, nickname, head_url, bag_name, review, created_at FROM reviews
-        WHERE theme_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+        WHERE theme_id = ? AND hidden = 0 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
     )
     mount(app, ctx, home.getUserReview, ({ params }) => {
       themeOnSale(db, params.themeId)
@@ -95,6 +97,18 @@ export const area: Area = {
         })),
         hasMore,
       }
+    })
+
+    // Reports per reporter (account, or address when signed out) in an hour.
+    const REPORTS_PER_HOUR = 30
+    mount(app, ctx, home.reportReview, async ({ params, request }) => {
+      const account = resolveAccount(db, params.acctName, params.token, ctx.now())
+      const reporter = account ? `acct:${account.id}` : `addr:${request.ip}`
+      const now = ctx.now()
+      if ((await reports.countSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(-1)
+      if (!db.prepare('SELECT 1 FROM reviews WHERE id = ? AND hidden = 0').get(params.reviewId)) throw new ApiError(-1)
+      await reports.add(ctx.db, params.reviewId, reporter, account?.id ?? null, params.reason, now)
+      return null
     })
   },
 }

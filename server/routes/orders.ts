@@ -10,6 +10,7 @@ import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
 import { payContentsFor } from '../orders/payment'
+import { releaseStock } from '../orders/buy'
 import { moveOrder, OrderState } from '../orders/states'
 import { addReview } from '../reviews'
 import { publicUrl } from '../settings'
@@ -59,7 +60,10 @@ const windowMs = (ctx: ServerCtx) => ctx.settings.payWindowMinutes * 60_000
 /** Closes an unpaid order; false when it was paid or closed in the meantime. */
 function closeOrder(ctx: ServerCtx, no: string, now: number): boolean {
   try {
-    tx(ctx.sqlite, () => moveOrder(ctx.sqlite, no, 'close', now))
+    tx(ctx.sqlite, () => {
+      moveOrder(ctx.sqlite, no, 'close', now)
+      releaseStock(ctx.sqlite, no)
+    })
     return true
   } catch (e) {
     if (!(e instanceof ApiError)) throw e
@@ -141,7 +145,10 @@ export const area: Area = {
       const o = ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       // The state guard in the update makes a second, concurrent cancel answer -15.
-      tx(ctx.sqlite, () => moveOrder(ctx.sqlite, o.order_no, 'close', ctx.now()))
+      tx(ctx.sqlite, () => {
+        moveOrder(ctx.sqlite, o.order_no, 'close', ctx.now())
+        releaseStock(ctx.sqlite, o.order_no)
+      })
       return null
     })
 
