@@ -86,7 +86,7 @@ export const Release = Type.Object({
   versionName: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z.+-]+$' }),
   versionCode: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
   /** The name the upload answered, for a package kept here. */
-  upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.(zip|wgt|apk)$' })),
+  upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.(json|apk)$' })),
   /** Store page of an app version (iOS). */
   url: Type.Optional(Type.String({ maxLength: 512, pattern: '^https://' })),
 })

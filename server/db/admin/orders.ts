@@ -119,7 +119,8 @@ export const adminOrders = {
 const DAY = 86_400_000
 /** The shop keeps China's time: days start at 16:00 UTC. */
 export const CHINA_OFFSET = 8 * 3600_000
-const dayOf = (col: string) => sql<number>`(${sql.ref(col)} + ${CHINA_OFFSET}) / ${DAY}`
+// Inlined numbers keep the division whole on both engines (bound numbers may arrive as reals).
+const dayOf = (col: string) => sql<number>`(${sql.ref(col)} + ${sql.lit(CHINA_OFFSET)}) / ${sql.lit(DAY)}`
 
 export const stats = {
   async perDay(db: DB, sinceMs: number) {
