@@ -2,7 +2,6 @@
 import { expect } from 'vitest'
 import type { TestAccount, TestServer } from '../testing'
 
-export type Inject = Parameters<TestServer['app']['inject']>[0] & object
 
 export function adminClient(s: TestServer) {
   const call = async (cookie: string | undefined, method: string, url: string, payload?: unknown, headers: Record<string, string> = {}) => {
