@@ -15,6 +15,7 @@ const steps = [
   ['type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['console build', 'npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
   ['browser journeys', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`]],
 ]
