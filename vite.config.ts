@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
-import { cpSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -33,6 +34,65 @@ function serviceWorker(): Plugin {
   }
 }
 
+// The start picture is drawn by the page itself, before any script or style has arrived: the
+// picture marked data-inline-src goes into the page as a data address.
+function inlineStartPicture(): Plugin {
+  return {
+    name: 'inline-start-picture',
+    transformIndexHtml(html) {
+      return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
+        const png = readFileSync(fileURLToPath(new URL(`./app/${file}`, import.meta.url)))
+        return `src="data:image/png;base64,${png.toString('base64')}"`
+      })
+    },
+  }
+}
+
+// Vant's icon style carries its whole font inline (about 25 KB gzipped), so every screen with
+// any Vant part would load it before it can show. The font goes into a file of its own instead,
+// which the browser fetches only when an icon is drawn; the remote fallbacks go too.
+function vantIconFont(): Plugin {
+  const cache = fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))
+  return {
+    name: 'vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
+      if (!m) return
+      mkdirSync(cache, { recursive: true })
+      const font = join(cache, 'vant-icon.woff2')
+      writeFileSync(font, Buffer.from(m[1]!, 'base64'))
+      const src = relative(dirname(id), font).split('\\').join('/')
+      return code.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\)[^;}]*/, `src:url("${src}") format("woff2")`)
+    },
+  }
+}
+
+// Brotli and gzip copies of every text file beside it, made once at build; the server sends
+// the one the browser takes. Small files are left alone: a header costs more than they save.
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) { outDir = resolve(c.root, c.build.outDir) },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        const walk = (d: string): string[] => readdirSync(d).flatMap((f) => (statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : [join(d, f)]))
+        for (const f of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|txt)$/.test(f)) continue
+          const raw = readFileSync(f)
+          if (raw.length < 1024) continue
+          writeFileSync(`${f}.br`, brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
+          writeFileSync(`${f}.gz`, gzipSync(raw, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -49,11 +109,23 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), copyStatic(), serviceWorker()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconFont(), inlineStartPicture(), copyStatic(), serviceWorker(), precompress()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? '../dist/app',
     emptyOutDir: true,
     sourcemap: false,
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      output: {
+        // Vue's runtime, and the services every screen stands on, each in one file rather than in
+        // the pieces that the lazy screens happen to share: fewer requests on a slow link.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]/ },
+            { name: 'core', test: /[\\/](app[\\/](common[\\/]main|platform)|contract|node_modules[\\/]@sinclair)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 })

@@ -17,7 +17,7 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
 }
 
 async function signedInPhone(platform: 'android' | 'ios') {
-  const db = server.ctx.sqlite
+  const db = server.sqlite
   const { id, session: content } = await createAccount(server, { nickname: '地址用户', prefix: `e2e_addr_${platform}_` })
   const add = db.prepare(
     `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
@@ -34,7 +34,7 @@ async function signedInPhone(platform: 'android' | 'ios') {
 
 const rows = (page: Page) => topWindow(page).locator('.list .item')
 const liveAddresses = (id: number) =>
-  server.ctx.sqlite.prepare('SELECT id, receiver_name, details, province, city, county, is_default FROM addresses WHERE account_id = ? AND deleted = 0 ORDER BY id').all(id) as Record<string, unknown>[]
+  server.sqlite.prepare('SELECT id, receiver_name, details, province, city, county, is_default FROM addresses WHERE account_id = ? AND deleted = 0 ORDER BY id').all(id) as Record<string, unknown>[]
 
 for (const platform of ['android', 'ios'] as const) {
   describe(`address book on ${platform}`, () => {

@@ -102,7 +102,7 @@ describe('back office', () => {
   it('an operator ships a paid order, and the phone’s logistics screen shows the tracking number', async () => {
     const { id, session } = await createAccount(server, { phone: '13800002222' })
     const auth = { acctName: session.userName, token: session.token }
-    server.ctx.sqlite
+    server.sqlite
       .prepare(
         `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
          VALUES (?, '王小福', '13912345678', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`,

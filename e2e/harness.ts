@@ -8,10 +8,14 @@ import { join, resolve } from 'node:path'
 import { buildApp, type BuiltApp } from '../server/app'
 import { readSettings, type Settings } from '../server/settings'
 import { findChromium } from '../scripts/chromium.mjs'
+import type BetterSqlite3 from 'better-sqlite3'
 import { openSession } from '../server/auth'
+import { insertAccount } from '../server/db/accounts'
 
 export interface TestServer extends BuiltApp {
   url: string
+  /** The SQLite handle of the server's data folder: journeys look at the stored rows. */
+  sqlite: BetterSqlite3.Database
   dataDir: string
   close(): Promise<void>
 }
@@ -45,6 +49,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   return {
     ...built,
     url: `http://127.0.0.1:${probe}`,
+    sqlite: built.ctx.store.sqlite!,
     dataDir,
     async close() {
       await built.app.close()
@@ -217,12 +222,8 @@ export async function createAccount(
 ): Promise<{ id: number; name: string; session: Session }> {
   accounts++
   const name = `${f.prefix ?? 'e2e'}${accounts}_${Math.random().toString(36).slice(2, 7)}`
-  const { sqlite: db, settings } = server.ctx
-  const id = Number(
-    db
-      .prepare("INSERT INTO accounts (name, password_hash, nickname, email, phone_no, created_at) VALUES (?, '', ?, '', ?, ?)")
-      .run(name, f.nickname ?? '测试用户', f.phone ?? null, Date.now()).lastInsertRowid,
-  )
+  const { db, settings } = server.ctx
+  const id = (await insertAccount(db, { name, nickname: f.nickname ?? '测试用户', email: '', phone_no: f.phone ?? null, created_at: Date.now() }))!
   const session = await openSession(db, id, f.clientId, settings.tokenTtlMs, Date.now())
   return { id, name, session }
 }

@@ -226,7 +226,7 @@ describe('home screen', () => {
   })
 
   it('records no view of a signed-out user, and a signed-in user\'s views with their types', async () => {
-    const db = server.ctx.sqlite
+    const db = server.sqlite
     const before = db.prepare('SELECT COUNT(*) FROM theme_access').pluck().get()
     const phone = await newPhone(server)
     const { page } = phone

@@ -27,7 +27,7 @@ interface Acct {
 async function makeAccount(): Promise<Acct> {
   n++
   const clientId = `e2e-device-${n}-${Math.random().toString(36).slice(2, 8)}`
-  const db = server.ctx.sqlite
+  const db = server.sqlite
   const { id, name, session } = await createAccount(server, {
     nickname: `晒单达人${n}`,
     phone: `138${String(Date.now() + n).slice(-8)}`,
@@ -47,7 +47,7 @@ const openSignedIn = (phone: Phone, a: Acct, query = '') => openWith(server, pho
 let seq = 0
 /** An order made directly in the database (for states the journey does not walk through). */
 function insertOrder(a: Acct, f: Record<string, string | number | null>): string {
-  const theme = server.ctx.sqlite.prepare('SELECT t.id AS themeId, b.id AS bagId, b.name, b.url, b.price_cents FROM themes t JOIN bags b ON b.theme_id = t.id ORDER BY t.location, b.position LIMIT 1').get() as {
+  const theme = server.sqlite.prepare('SELECT t.id AS themeId, b.id AS bagId, b.name, b.url, b.price_cents FROM themes t JOIN bags b ON b.theme_id = t.id ORDER BY t.location, b.position LIMIT 1').get() as {
     themeId: number
     bagId: number
     name: string
@@ -72,14 +72,14 @@ function insertOrder(a: Acct, f: Record<string, string | number | null>): string
     ...f,
   }
   const cols = Object.keys(row)
-  server.ctx.sqlite.prepare(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
+  server.sqlite.prepare(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
   return String(row.order_no)
 }
 
 /** Whether the device of the account has its push stream open. */
 const listening = (a: Acct) => (server.ctx.push as unknown as { listeners: Map<string, unknown> }).listeners.has(a.clientId)
 
-const stateOf = (no: string) => (server.ctx.sqlite.prepare('SELECT state FROM orders WHERE order_no = ?').get(no) as { state: number }).state
+const stateOf = (no: string) => (server.sqlite.prepare('SELECT state FROM orders WHERE order_no = ?').get(no) as { state: number }).state
 
 const advance = async (orderNo: string) => {
   const r = await fetch(`${server.url}/sandbox/logistics/advance`, {
@@ -135,11 +135,11 @@ describe('a purchase followed through the records', () => {
 
   it('shows a paid order under "待处理", and once shipped under "待收货"', async () => {
     await waitRoute(page, 'pages/main/main')
-    await topWindow(page).getByRole('button', { name: '购买' }).click()
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
     await page.locator('.purchase-sheet .pay').click()
     await page.locator('.pay-sandbox').getByRole('button', { name: '确认支付' }).click()
     await waitRoute(page, 'pages/pay/paySuccess')
-    const o = server.ctx.sqlite.prepare('SELECT order_no, theme_id, state FROM orders WHERE account_id = ?').get(acct.id) as {
+    const o = server.sqlite.prepare('SELECT order_no, theme_id, state FROM orders WHERE account_id = ?').get(acct.id) as {
       order_no: string
       theme_id: number
       state: number
@@ -174,7 +174,7 @@ describe('a purchase followed through the records', () => {
     expect((await advance(orderNo)).content?.result).toBe('step')
     await page.locator('.push-banner', { hasText: '您的福袋已发货' }).waitFor()
     expect((await advance(orderNo)).content?.result).toBe('step')
-    const tracking = server.ctx.sqlite.prepare('SELECT carrier, tracking_no FROM orders WHERE order_no = ?').get(orderNo) as {
+    const tracking = server.sqlite.prepare('SELECT carrier, tracking_no FROM orders WHERE order_no = ?').get(orderNo) as {
       carrier: string
       tracking_no: string
     }
@@ -248,9 +248,9 @@ describe('a purchase followed through the records', () => {
     await waitRoute(page, 'pages/main/main')
 
     expect(stateOf(orderNo)).toBe(6)
-    const review = server.ctx.sqlite.prepare('SELECT id, theme_id FROM reviews WHERE order_no = ?').get(orderNo) as { id: number; theme_id: number }
+    const review = server.sqlite.prepare('SELECT id, theme_id FROM reviews WHERE order_no = ?').get(orderNo) as { id: number; theme_id: number }
     expect(review.theme_id).toBe(themeId)
-    expect(server.ctx.sqlite.prepare('SELECT COUNT(*) FROM review_images WHERE review_id = ?').pluck().get(review.id)).toBe(2)
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM review_images WHERE review_id = ?').pluck().get(review.id)).toBe(2)
     const first = topWindow(page).locator('.media-item').first()
     await expect.poll(() => first.getAttribute('data-review'), { timeout: 10_000 }).toBe(String(review.id))
     expect(await first.innerText()).toContain(text)
@@ -293,7 +293,7 @@ describe('push notifications', () => {
     await waitRoute(page, 'pages/main/main')
     // The device listens once the configuration has arrived; then the carrier's pick-up is pushed.
     await expect.poll(() => listening(a), { timeout: 10_000 }).toBe(true)
-    await expect.poll(() => server.ctx.sqlite.prepare('SELECT carrier FROM orders WHERE order_no = ?').pluck().get(no)).toBeTruthy()
+    await expect.poll(() => server.sqlite.prepare('SELECT carrier FROM orders WHERE order_no = ?').pluck().get(no)).toBeTruthy()
     expect((await advance(no)).content?.result).toBe('step')
     const banner = page.locator('.push-banner', { hasText: '您的福袋已发货' })
     await banner.waitFor()
@@ -355,7 +355,7 @@ describe('taps on entries', () => {
     const received = insertOrder(a, { state: 5, ...addr, remark: '', create_time: Date.now() - 2000 })
     const given = insertOrder(a, { state: 5, order_type: 1, create_time: Date.now() - 3000 })
     const friends = insertOrder(a, { state: 5, order_type: 1, buyer: 0, ...addr, create_time: Date.now() - 4000 })
-    const lastTheme = server.ctx.sqlite.prepare('SELECT id FROM themes WHERE on_sale = 1 ORDER BY location DESC LIMIT 1').pluck().get() as number
+    const lastTheme = server.sqlite.prepare('SELECT id FROM themes WHERE on_sale = 1 ORDER BY location DESC LIMIT 1').pluck().get() as number
     const reviewed = insertOrder(a, { state: 6, theme_id: lastTheme, create_time: Date.now() - 5000 })
     const phone = await newPhone(server, 'android')
     const { page } = phone

@@ -16,19 +16,19 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 /** A server-made account signed in by writing its session records, as a sign-in screen would. */
 const signIn = (page: Page, phoneNo: string | null) => signInNewAccount(server, page, { nickname: '送礼人', phone: phoneNo, prefix: 'e2e_buy_' })
 
-const firstTheme = () => server.ctx.sqlite.prepare('SELECT id FROM themes WHERE on_sale = 1 ORDER BY location LIMIT 1').pluck().get() as number
+const firstTheme = () => server.sqlite.prepare('SELECT id FROM themes WHERE on_sale = 1 ORDER BY location LIMIT 1').pluck().get() as number
 const bagsOf = (themeId: number) =>
-  server.ctx.sqlite.prepare('SELECT id, name, price_cents FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position').all(themeId) as {
+  server.sqlite.prepare('SELECT id, name, price_cents FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position').all(themeId) as {
     id: number
     name: string
     price_cents: number
   }[]
 const ordersOf = (accountId: number) =>
-  server.ctx.sqlite.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time, order_no').all(accountId) as Record<string, any>[]
-const accountOf = (name: string) => server.ctx.sqlite.prepare('SELECT id, phone_no FROM accounts WHERE name = ?').get(name) as { id: number; phone_no: string | null }
+  server.sqlite.prepare('SELECT * FROM orders WHERE account_id = ? ORDER BY create_time, order_no').all(accountId) as Record<string, any>[]
+const accountOf = (name: string) => server.sqlite.prepare('SELECT id, phone_no FROM accounts WHERE name = ?').get(name) as { id: number; phone_no: string | null }
 
 async function openSheet(page: Page) {
-  await page.getByRole('button', { name: '购买' }).click()
+  await page.getByRole('button', { name: '福 购买', exact: true }).click()
   const sheet = page.locator('.purchase-sheet')
   await sheet.getByRole('button', { name: bagsOf(firstTheme())[0]!.name }).waitFor()
   await settled(page)
@@ -48,7 +48,7 @@ for (const platform of ['android', 'ios'] as const) {
       const bag = bagsOf(theme)[1]!
 
       // (1) Signed out: buying goes through the sign-in and comes back to the sheet by itself.
-      await page.getByRole('button', { name: '购买' }).click()
+      await page.getByRole('button', { name: '福 购买', exact: true }).click()
       await waitRoute(page, platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
       await settled(page)
       const signin = page.waitForResponse((r) => r.url().endsWith('/login/log/in/authLogin'))

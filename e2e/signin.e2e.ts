@@ -100,7 +100,7 @@ describe('sign-in', () => {
     const a = await answer
     await expectSignedIn(p, a.content)
     const clientId = await p.page.evaluate(() => JSON.parse(localStorage.getItem('push-client-id')!))
-    const row = server.ctx.sqlite.prepare('SELECT nickname, client_id, openid FROM accounts WHERE name = ?').get(a.content.userName) as Record<string, string>
+    const row = server.sqlite.prepare('SELECT nickname, client_id, openid FROM accounts WHERE name = ?').get(a.content.userName) as Record<string, string>
     expect(row).toMatchObject({ nickname: '福星', client_id: clientId })
     expect(row.openid).toBeTruthy()
   })

@@ -72,8 +72,8 @@ describe('personal centre', () => {
     expect(await badge(page, '福袋记录')).toBe('off')
 
     // An unread message and a paid bag waiting for a decision light both dots on the next show.
-    server.ctx.push.message(acct.id, '发货通知', '您的福袋已发货')
-    server.ctx.sqlite
+    await server.ctx.push.message(server.ctx.db, acct.id, '发货通知', '您的福袋已发货')
+    server.sqlite
       .prepare(
         `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, updated_at)
          VALUES (?, ?, 1, 1, '福袋', '', 100, 1, 100, 0, 2, ?, ?)`,
@@ -86,7 +86,7 @@ describe('personal centre', () => {
     await settled(page, { endless: true })
     await phone.screenshot('ucenter-badges')
 
-    server.ctx.sqlite.prepare('UPDATE messages SET is_read = 1 WHERE account_id = ?').run(acct.id)
+    server.sqlite.prepare('UPDATE messages SET is_read = 1 WHERE account_id = ?').run(acct.id)
     await page.locator('.tab-bar [role=tab]', { hasText: '首页' }).click()
     await toTab(page)
     await expect.poll(() => badge(page, '消息通知')).toBe('off')
@@ -112,7 +112,7 @@ describe('personal centre', () => {
     await topWindow(page).getByRole('button', { name: '确 认' }).click()
     await waitRoute(page, 'pages/userInfo/userInfo')
     await expect.poll(() => topWindow(page).locator('[data-field=nickName]').innerText()).toBe('新 昵称&=%')
-    const row = server.ctx.sqlite.prepare('SELECT nickname FROM accounts WHERE id = ?').pluck().get(acct.id)
+    const row = server.sqlite.prepare('SELECT nickname FROM accounts WHERE id = ?').pluck().get(acct.id)
     expect(row).toBe('新 昵称&=%')
 
     await topWindow(page).getByRole('button', { name: /邮箱/ }).click()
@@ -153,7 +153,7 @@ describe('message centre', () => {
     const base = Date.now() - 60_000
     const ids = titles.map((t, i) =>
       Number(
-        server.ctx.sqlite
+        server.sqlite
           .prepare('INSERT INTO messages (account_id, title, content, created_at) VALUES (?, ?, ?, ?)')
           .run(acct.id, t, `${t}的内容`, base + i * 1000).lastInsertRowid,
       ),
@@ -167,8 +167,8 @@ describe('message centre', () => {
     await entry(page, '消息通知').click()
     await waitRoute(page, 'pages/msg/msg')
     await expect.poll(() => topWindow(page).locator('.msg-row').count()).toBe(titles.length)
-    const live = () => server.ctx.sqlite.prepare('SELECT title FROM messages WHERE account_id = ? AND deleted = 0 ORDER BY id').pluck().all(acct.id)
-    const unread = () => server.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages WHERE account_id = ? AND is_read = 0 AND deleted = 0').pluck().get(acct.id)
+    const live = () => server.sqlite.prepare('SELECT title FROM messages WHERE account_id = ? AND deleted = 0 ORDER BY id').pluck().all(acct.id)
+    const unread = () => server.sqlite.prepare('SELECT COUNT(*) FROM messages WHERE account_id = ? AND is_read = 0 AND deleted = 0').pluck().get(acct.id)
     return { phone, page, acct, ids, reads, deletes, live, unread }
   }
   const row = (page: Page, title: string) => topWindow(page).locator('.msg-row', { hasText: title })

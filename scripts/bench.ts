@@ -1,76 +1,628 @@
-// Speed and memory of the stand-in server on the loopback, and the size of the phone build.
-// Run: npm run bench (after a build for the size part). Prints a table; asserts nothing.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+// Speed of the phone app and the server, each figure beside a reference measured in the same
+// run: a bare Fastify route, a minimal Vue + Vant app and a static page with the same cover.
+// Run: npm run bench [-- --quick] [-- --no-build]. Prints a table; it measures and fails nothing.
+import autocannon from 'autocannon'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { createServer as netServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { buildApp } from '../server/app'
-import { openSession } from '../server/auth'
-import { readSettings } from '../server/settings'
+import { extname, join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { scaleData, type BenchData } from '../bench/data'
+import { findChromium } from './chromium.mjs'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'velloran-bench-'))
-const settings = readSettings({}, { dataDir, port: 0, logLevel: 'silent', appDir: '' })
-const { app, ctx } = await buildApp(settings)
-await app.listen({ host: '127.0.0.1', port: 0 })
-const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-const acct = ctx.sqlite.prepare('SELECT id, name FROM accounts ORDER BY id LIMIT 1').get() as { id: number; name: string } | undefined
-const sess = acct ? await openSession(ctx.sqlite, acct.id, undefined, 3600_000, Date.now()) : undefined
-const form = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
-const H = { 'content-type': 'application/x-www-form-urlencoded' }
-const themeId = (ctx.sqlite.prepare('SELECT id FROM themes ORDER BY location LIMIT 1').pluck().get() as number | undefined) ?? 1
+const quick = process.argv.includes('--quick')
+const RUNS = quick ? 1 : 5
+const SECONDS = quick ? 2 : 5
+const CONNECTIONS = 50
+const root = resolve('.')
+const work = mkdtempSync(join(tmpdir(), 'velloran-bench-'))
+const children: ChildProcess[] = []
+const tStart = Date.now()
+const log = (s: string) => process.stderr.write(`· ${((Date.now() - tStart) / 1000).toFixed(0)} s: ${s}\n`)
 
-const cases: [string, () => Promise<Response>][] = [
-  ['GET /conf/lb', () => fetch(`${base}/conf/lb`)],
-  ['GET theme list', () => fetch(`${base}/facade/theme/getThemeInfo?pageIndex=1&pageSize=50`)],
-  ['POST review feed page', () => fetch(`${base}/facade/theme/getUserReview`, { method: 'POST', headers: H, body: form({ acctName: '', themeId, pageIndex: 1, pageSize: 20 }) })],
-  ...(sess && acct
-    ? ([['POST order records (signed in)', () => fetch(`${base}/facade/userCenter/getUserOrderRecord`, { method: 'POST', headers: H, body: form({ acctName: acct.name, token: sess.token, state: 0, pageIndex: 1, pageSize: 20 }) })]] as [string, () => Promise<Response>][])
-    : []),
-]
-
-const N = 2000
-const CONC = 16
-console.log(`requests: ${N} per case, ${CONC} in flight, loopback`)
-for (const [name, fn] of cases) {
-  const lat: number[] = []
-  let i = 0
-  const t0 = performance.now()
-  await Promise.all(
-    Array.from({ length: CONC }, async () => {
-      while (i++ < N) {
-        const s = performance.now()
-        const r = await fn()
-        await r.arrayBuffer()
-        lat.push(performance.now() - s)
-      }
-    }),
-  )
-  const secs = (performance.now() - t0) / 1000
-  lat.sort((a, b) => a - b)
-  const p = (q: number) => lat[Math.floor(q * (lat.length - 1))]!.toFixed(2)
-  console.log(`${name.padEnd(34)} ${(lat.length / secs).toFixed(0).padStart(6)} req/s  p50 ${p(0.5)} ms  p99 ${p(0.99)} ms`)
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN
 }
-const mem = process.memoryUsage()
-console.log(`server process: rss ${(mem.rss / 2 ** 20).toFixed(1)} MiB, heap used ${(mem.heapUsed / 2 ** 20).toFixed(1)} MiB`)
-await app.close()
-rmSync(dataDir, { recursive: true, force: true })
 
-try {
-  let raw = 0
-  let gz = 0
-  const walk = (d: string) => {
-    for (const f of readdirSync(d)) {
-      const p = join(d, f)
-      if (statSync(p).isDirectory()) walk(p)
-      else if (/\.(js|css|html)$/.test(f)) {
-        const b = readFileSync(p)
-        raw += b.length
-        gz += gzipSync(b).length
+// ---- processes ---------------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((res) => {
+    const s = netServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port
+      s.close(() => res(p))
+    })
+  })
+}
+
+interface Proc {
+  base: string
+  stop(): Promise<void>
+}
+
+/** Starts a TypeScript entry in its own process; ready once `ready` matches its output. */
+async function startProcess(entry: string, env: Record<string, string>, ready: RegExp, port?: number): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  children.push(child)
+  let out = ''
+  const base = await new Promise<string>((res, rej) => {
+    const on = (b: Buffer) => {
+      out += b.toString()
+      const m = ready.exec(out)
+      if (m) res(`http://127.0.0.1:${port ?? m[1]}`)
+      if (out.length > 65536) out = out.slice(-4096)
+    }
+    child.stdout!.on('data', on)
+    child.stderr!.on('data', on)
+    child.on('exit', (c) => rej(new Error(`${entry} exited (${c}): ${out.slice(-2000)}`)))
+  })
+  return {
+    base,
+    stop: () =>
+      new Promise((res) => {
+        if (child.exitCode !== null) return res()
+        child.once('exit', () => res())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      }),
+  }
+}
+
+/** The shop server as it ships (default logging), on its own data folder. */
+async function startShop(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
+  const port = await freePort()
+  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), ...env }, /Velloran is running/, port)
+}
+
+// ---- HTTP load ---------------------------------------------------------------------------
+
+interface Load {
+  rps: number
+  p99: number
+  bad: number
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const form = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
+
+async function load(url: string, post?: Record<string, string | number>): Promise<Load> {
+  const r = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    ...(post ? { method: 'POST', headers: FORM, body: form(post) } : {}),
+  })
+  return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
+}
+
+/** Runs the cases alternately RUNS times; the median of each. */
+async function alternate(cases: (() => Promise<Load>)[]): Promise<Load[]> {
+  const all: Load[][] = cases.map(() => [])
+  for (let i = 0; i < RUNS; i++) for (const [k, c] of cases.entries()) all[k]!.push(await c())
+  return all.map((l) => ({ rps: median(l.map((x) => x.rps)), p99: median(l.map((x) => x.p99)), bad: Math.max(...l.map((x) => x.bad)) }))
+}
+
+// ---- static references -------------------------------------------------------------------
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+}
+
+/** Serves a folder with brotli or gzip and immutable caching, as a well-set static host would. */
+function serveDir(dir: string): Promise<{ base: string; server: Server }> {
+  const cache = new Map<string, { raw: Buffer; br: Buffer; gz: Buffer }>()
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    const file = join(dir, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) return void res.writeHead(404).end()
+    let c = cache.get(file)
+    if (!c) {
+      const raw = readFileSync(file)
+      c = { raw, br: brotliCompressSync(raw), gz: gzipSync(raw) }
+      cache.set(file, c)
+    }
+    const ae = String(req.headers['accept-encoding'] ?? '')
+    const [enc, body] = ae.includes('br') ? ['br', c.br] : ae.includes('gzip') ? ['gzip', c.gz] : ['', c.raw]
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      ...(enc ? { 'content-encoding': enc } : {}),
+    })
+    res.end(body)
+  })
+  return new Promise((res) => server.listen(0, '127.0.0.1', () => res({ base: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server })))
+}
+
+// ---- browser -----------------------------------------------------------------------------
+
+const PHONE = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  locale: 'zh-CN',
+}
+
+interface PageFigures {
+  lcp: number
+  fcp: number
+  tbt: number
+  maxTask: number
+  /** gzip size of the scripts and styles fetched before the cover showed. */
+  gzBytes: number
+}
+
+declare global {
+  interface Window {
+    __perf: { cover: number; long: { s: number; d: number }[]; fcp: number }
+    __home(): Home
+  }
+}
+
+/**
+ * Collects paints and long tasks from the first byte on. Chromium leaves flat pictures such as
+ * the drawn covers out of LCP, so the cover's paint is taken as the first frame after a picture
+ * filling most of the screen has loaded.
+ */
+const OBSERVE_PERF = `(() => {
+  const perf = (window.__perf = { cover: 0, long: [], fcp: 0 })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) perf.long.push({ s: e.startTime, d: e.duration }) }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') perf.fcp = e.startTime }).observe({ type: 'paint', buffered: true })
+  const big = () => [...document.images].some((i) => {
+    const r = i.getBoundingClientRect()
+    return i.complete && i.naturalWidth > 0 && r.width * r.height >= innerWidth * innerHeight * 0.4 && r.top < innerHeight && r.left < innerWidth && r.bottom > 0 && r.right > 0
+  })
+  const frame = () => { if (big()) requestAnimationFrame((t) => (perf.cover = t)); else requestAnimationFrame(frame) }
+  requestAnimationFrame(frame)
+})()`
+
+const gzCache = new Map<string, number>()
+async function gzSize(url: string): Promise<number> {
+  let n = gzCache.get(url)
+  if (n === undefined) {
+    n = gzipSync(Buffer.from(await (await fetch(url)).arrayBuffer()), { level: 9 }).length
+    gzCache.set(url, n)
+  }
+  return n
+}
+
+async function newPage(browser: Browser, link?: { latency: number; kbit: number }) {
+  const context = await browser.newContext(PHONE)
+  // The first-run guide is not part of a cold start's cost.
+  await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
+  await context.addInitScript({ content: OBSERVE_PERF })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  if (link) {
+    await cdp.send('Network.enable')
+    const bps = (link.kbit * 1000) / 8
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.latency, downloadThroughput: bps, uploadThroughput: bps })
+  }
+  return { context, page, cdp }
+}
+
+/** A cold load up to the first picture painted as the largest content, and 3 s after it. */
+async function pageFigures(browser: Browser, url: string, link?: { latency: number; kbit: number }): Promise<PageFigures> {
+  const { context, page } = await newPage(browser, link)
+  try {
+    await page.goto(url, { waitUntil: 'commit' })
+    await page.waitForFunction(() => window.__perf?.cover > 0, null, { timeout: 90_000, polling: 100 })
+    const lcp = await page.evaluate(() => window.__perf.cover)
+    await page.waitForFunction((until) => performance.now() > until, lcp + 3000, { timeout: 30_000, polling: 200 })
+    const f = await page.evaluate((until) => {
+      const long = window.__perf.long.filter((e) => e.s < until)
+      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= until - 3000,
+      )
+      return {
+        fcp: window.__perf.fcp,
+        tbt: long.reduce((s, e) => s + Math.max(0, e.d - 50), 0),
+        maxTask: Math.max(0, ...long.map((e) => e.d)),
+        urls: [...new Set(res.map((e) => e.name))],
+      }
+    }, lcp + 3000)
+    let gzBytes = 0
+    for (const u of f.urls) gzBytes += await gzSize(u)
+    return { lcp, fcp: f.fcp, tbt: f.tbt, maxTask: f.maxTask, gzBytes }
+  } finally {
+    await context.close()
+  }
+}
+
+async function touchSwipe(page: Page, from: [number, number], to: [number, number], steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
+  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+type Home = { state: { bagIndex: number; tabIndex: number; tabBars: [unknown, unknown, { dryingData: unknown[]; loadMoreStatus: string; loaded: boolean }] } }
+/** The home screen's controller, reached in the page through the app's debug handle. */
+const HOME_HANDLE = 'window.__home = () => window.__velloran.shell.stack[0].screen'
+
+/** The longest task of a theme-change swipe on the covers, and the page's DOM nodes before it. */
+async function swipeTask(page: Page): Promise<{ task: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  const before = await page.evaluate(() => {
+    window.__perf.long = []
+    return window.__home().state.bagIndex
+  })
+  await touchSwipe(page, [180, 600], [180, 250])
+  await page.waitForFunction((b) => window.__home().state.bagIndex !== b, before, { timeout: 10_000 })
+  // Teardown and the next theme's first requests settle within this.
+  await page.waitForTimeout(1500)
+  const task = await page.evaluate(() => Math.max(0, ...window.__perf.long.map((e) => e.d)))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  await cdp.detach()
+  return { task, nodes }
+}
+
+async function swipeFigures(browser: Browser, url: string, posts: number) {
+  const context = await browser.newContext(PHONE)
+  await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
+  await context.addInitScript({ content: OBSERVE_PERF })
+  await context.addInitScript({ content: HOME_HANDLE })
+  const page = await context.newPage()
+  try {
+    await page.goto(url)
+    await page.locator('.cover__img').first().waitFor()
+    await page.waitForFunction(() => window.__home().state.tabBars[0] !== undefined)
+    const ordinary = await swipeTask(page)
+    // Back to the first theme, the one with the most reviews.
+    await touchSwipe(page, [180, 250], [180, 600])
+    await page.waitForFunction(() => window.__home().state.bagIndex === 0)
+    await page.locator('.home__header [role="tab"]', { hasText: '晒单' }).click()
+    await page.waitForFunction(() => window.__home().state.tabBars[2].dryingData.length > 0)
+    for (;;) {
+      const f = await page.evaluate(() => ({ n: window.__home().state.tabBars[2].dryingData.length, s: window.__home().state.tabBars[2].loadMoreStatus }))
+      if (f.n >= posts || f.s === 'noMore') break
+      await page.evaluate(() => {
+        const l = document.querySelector('.feed-list')!
+        l.scrollTop = l.scrollHeight
+        l.dispatchEvent(new Event('scroll'))
+      })
+      await page.waitForFunction((n) => window.__home().state.tabBars[2].dryingData.length > n || window.__home().state.tabBars[2].loadMoreStatus === 'noMore', f.n, { timeout: 10_000 })
+    }
+    const held = await page.evaluate(() => window.__home().state.tabBars[2].dryingData.length)
+    await page.locator('.home__header [role="tab"]', { hasText: '福袋' }).click()
+    await page.waitForFunction(() => window.__home().state.tabIndex === 0)
+    await page.waitForTimeout(500)
+    const loaded = await swipeTask(page)
+    return { ordinary, loaded, held }
+  } finally {
+    await context.close()
+  }
+}
+
+async function lighthouseScore(url: string, chromePath: string): Promise<{ score: number; fcp: number; lcp: number } | string> {
+  try {
+    const { default: lighthouse } = await import('lighthouse')
+    const launcher = await import('chrome-launcher')
+    const chrome = await launcher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+    try {
+      const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
+      const lhr = r!.lhr
+      return {
+        score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
+        fcp: lhr.audits['first-contentful-paint']!.numericValue ?? NaN,
+        lcp: lhr.audits['largest-contentful-paint']!.numericValue ?? NaN,
+      }
+    } finally {
+      chrome.kill()
+    }
+  } catch (e) {
+    return `not measured: ${(e as Error).message.split('\n')[0]}`
+  }
+}
+
+// ---- the run -----------------------------------------------------------------------------
+
+interface Row {
+  figure: string
+  project: string
+  reference: string
+  ratio: string
+  goal: string
+  met: boolean | undefined
+}
+const rows: Row[] = []
+const notes: string[] = []
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
+const ms = (x: number) => `${Math.round(x)} ms`
+const pct = (x: number) => `${(x * 100).toFixed(0)}%`
+const x2 = (x: number) => `${x.toFixed(2)}×`
+
+function buildApp() {
+  if (process.argv.includes('--no-build') && existsSync('dist/app/index.html')) return
+  log('building the app')
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (b.status !== 0) throw new Error('build failed')
+}
+
+/** The minimal Vue + Vant app, built with the same plugins as the phone app. */
+async function buildMinimal(out: string) {
+  const { build } = await import('vite')
+  const { default: vue } = await import('@vitejs/plugin-vue')
+  const { default: Components } = await import('unplugin-vue-components/vite')
+  const { VantResolver } = await import('@vant/auto-import-resolver')
+  await build({
+    configFile: false,
+    root: join(root, 'bench/minimal'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir: out, emptyOutDir: true },
+  })
+}
+
+async function main() {
+  const chromePath = findChromium()
+  buildApp()
+
+  log('seeding data at 1×, 10× and 100×')
+  const seedDir = join(work, 'seed')
+  const seeded = await startShop(seedDir)
+  await seeded.stop()
+  const data: Record<number, { dir: string; d: BenchData }> = {}
+  for (const s of [1, 10, 100]) {
+    const dir = join(work, `data-${s}`)
+    cpSync(seedDir, dir, { recursive: true })
+    data[s] = { dir, d: scaleData(dir, s) }
+  }
+
+  // ---- the server at 1×, and the bare references answering the same JSON ----
+  let shop = await startShop(data[1]!.dir)
+  const d1 = data[1]!.d
+  const themePath = '/facade/theme/getThemeInfo?pageIndex=1&pageSize=50'
+  const feedPath = '/facade/theme/getUserReview'
+  const feedForm = { acctName: '', themeId: d1.themeId, pageIndex: 1, pageSize: 20 }
+  const ordersPath = '/facade/userCenter/getUserOrderRecord'
+  const ordersForm = (d: BenchData) => ({ acctName: d.acctName, token: d.token, orderType: 0, pageIndex: 1, pageSize: 20 })
+  const themeJson = await (await fetch(shop.base + themePath)).json()
+  const feedJson = await (await fetch(shop.base + feedPath, { method: 'POST', headers: FORM, body: form(feedForm) })).json()
+  const ordersCheck = (await (await fetch(shop.base + ordersPath, { method: 'POST', headers: FORM, body: form(ordersForm(d1)) })).json()) as {
+    content?: { orderRecords?: unknown[] }
+  }
+  if (!ordersCheck.content?.orderRecords?.length) notes.push('order records answered no records: check bench/data.ts against the schema')
+  const answersFile = join(work, 'answers.json')
+  writeFileSync(answersFile, JSON.stringify({ themes: themeJson, feed: feedJson }))
+  const bare = await startProcess('bench/bare-server.ts', { BARE_ANSWERS: answersFile }, /listening (\d+)/)
+
+  log('server rows at 1×')
+  const [pTheme, bTheme] = await alternate([() => load(shop.base + themePath), () => load(bare.base + '/themes')])
+  const [pFeed, bFeed] = await alternate([() => load(shop.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
+  rows.push({
+    figure: 'theme list, req/s (p99)',
+    project: `${pTheme!.rps.toFixed(0)} (p99 ${pTheme!.p99} ms)`,
+    reference: `bare GET ${bTheme!.rps.toFixed(0)} (p99 ${bTheme!.p99} ms)`,
+    ratio: pct(pTheme!.rps / bTheme!.rps),
+    goal: '≥ 80%, p99 ≤ 5 ms',
+    met: pTheme!.rps / bTheme!.rps >= 0.8 && pTheme!.p99 <= 5,
+  })
+  rows.push({
+    figure: 'feed page, req/s (p99)',
+    project: `${pFeed!.rps.toFixed(0)} (p99 ${pFeed!.p99} ms)`,
+    reference: `bare POST ${bFeed!.rps.toFixed(0)} (p99 ${bFeed!.p99} ms)`,
+    ratio: pct(pFeed!.rps / bFeed!.rps),
+    goal: '≥ 50%, p99 ≤ 10 ms',
+    met: pFeed!.rps / bFeed!.rps >= 0.5 && pFeed!.p99 <= 10,
+  })
+  const [o1] = await alternate([() => load(shop.base + ordersPath, ordersForm(d1))])
+  for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed], ['order records', o1]] as const)
+    if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
+
+  // ---- browser rows: the project, the static cover page and the minimal app ----
+  const coverUrl = (themeJson as { content: { themeUrl: string }[] }).content[0]!.themeUrl
+  const coverFile = Buffer.from(await (await fetch(new URL(coverUrl, shop.base))).arrayBuffer())
+  const staticDir = join(work, 'static')
+  mkdirSync(staticDir)
+  cpSync('bench/cover.html', join(staticDir, 'index.html'))
+  writeFileSync(join(staticDir, 'cover.svg'), coverFile)
+  const minimalDir = join(work, 'minimal')
+  log('building the minimal app')
+  await buildMinimal(minimalDir)
+  writeFileSync(join(minimalDir, 'cover.svg'), coverFile)
+  writeFileSync(join(minimalDir, 'themes.json'), JSON.stringify([{ themeUrl: './cover.svg' }]))
+  const st = await serveDir(staticDir)
+  const mini = await serveDir(minimalDir)
+
+  if (!chromePath) notes.push('browser rows skipped: no Chromium found (install chromium or set CHROMIUM_PATH)')
+  else {
+    const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox'] })
+    try {
+      log('browser rows (4× CPU)')
+      const P: PageFigures[] = []
+      const S: PageFigures[] = []
+      const M: PageFigures[] = []
+      for (let i = 0; i < RUNS; i++) {
+        P.push(await pageFigures(browser, shop.base + '/'))
+        S.push(await pageFigures(browser, st.base + '/'))
+        M.push(await pageFigures(browser, mini.base + '/'))
+      }
+      const m = (xs: PageFigures[], k: keyof PageFigures) => median(xs.map((x) => x[k]))
+      rows.push({
+        figure: 'JS+CSS gzip loaded until the first cover',
+        project: kb(m(P, 'gzBytes')),
+        reference: `minimal app ${kb(m(M, 'gzBytes'))}`,
+        ratio: x2(m(P, 'gzBytes') / m(M, 'gzBytes')),
+        goal: '≤ 1.3× the minimal app',
+        met: m(P, 'gzBytes') / m(M, 'gzBytes') <= 1.3,
+      })
+      rows.push({
+        figure: 'first cover painted, phone, 4× CPU',
+        project: ms(m(P, 'lcp')),
+        reference: `static ${ms(m(S, 'lcp'))}; minimal ${ms(m(M, 'lcp'))}`,
+        ratio: x2(m(P, 'lcp') / m(S, 'lcp')),
+        goal: '≤ 1.5× the static page',
+        met: m(P, 'lcp') / m(S, 'lcp') <= 1.5,
+      })
+      rows.push({
+        figure: 'total blocking time to cover + 3 s',
+        project: `${ms(m(P, 'tbt'))} (longest task ${ms(m(P, 'maxTask'))})`,
+        reference: `minimal ${ms(m(M, 'tbt'))}`,
+        ratio: m(M, 'tbt') > 0 ? x2(m(P, 'tbt') / m(M, 'tbt')) : '–',
+        goal: '≤ 100 ms',
+        met: m(P, 'tbt') <= 100,
+      })
+
+      log('swipe after 500 posts (100× data)')
+      await shop.stop()
+      shop = await startShop(data[100]!.dir)
+      const sw = { ordinary: [] as number[], loaded: [] as number[], nodes: [] as number[], held: 0 }
+      for (let i = 0; i < Math.min(RUNS, 3); i++) {
+        const r = await swipeFigures(browser, shop.base + '/', 500)
+        sw.ordinary.push(r.ordinary.task)
+        sw.loaded.push(r.loaded.task)
+        sw.nodes.push(r.loaded.nodes)
+        sw.held = r.held
+      }
+      rows.push({
+        figure: `first swipe after the feed holds ${sw.held} posts`,
+        project: `${ms(median(sw.loaded))} task, ${median(sw.nodes)} DOM nodes`,
+        reference: `ordinary swipe ${ms(median(sw.ordinary))}`,
+        ratio: '–',
+        goal: '≤ 50 ms, DOM bounded',
+        met: median(sw.loaded) <= 50 && median(sw.nodes) < 3000,
+      })
+
+      log('slow link (400 ms RTT, 400 kbit/s)')
+      const slow = { latency: 400, kbit: 400 }
+      const L: PageFigures[] = []
+      for (let i = 0; i < Math.min(RUNS, 3); i++) L.push(await pageFigures(browser, shop.base + '/', slow))
+      const sl = await pageFigures(browser, st.base + '/', slow)
+      rows.push({
+        figure: 'slow link, cold: first paint / first cover',
+        project: `${ms(m(L, 'fcp'))} / ${ms(m(L, 'lcp'))}`,
+        reference: `static ${ms(sl.fcp)} / ${ms(sl.lcp)}`,
+        ratio: x2(m(L, 'lcp') / sl.lcp),
+        goal: 'cover ≤ 5 s, no blank screen',
+        met: m(L, 'lcp') <= 5000 && m(L, 'fcp') <= 1500,
+      })
+    } finally {
+      await browser.close()
+    }
+
+    log('Lighthouse mobile')
+    const lp: number[] = []
+    const ls: number[] = []
+    let detail = ''
+    for (let i = 0; i < (quick ? 1 : 3); i++) {
+      const a = await lighthouseScore(shop.base + '/', chromePath)
+      const b = await lighthouseScore(st.base + '/', chromePath)
+      if (typeof a === 'string' || typeof b === 'string') {
+        notes.push(`Lighthouse ${typeof a === 'string' ? a : b}`)
+        break
+      }
+      lp.push(a.score)
+      ls.push(b.score)
+      detail = `FCP ${(a.fcp / 1000).toFixed(1)} s, LCP ${(a.lcp / 1000).toFixed(1)} s`
+    }
+    if (lp.length)
+      rows.push({
+        figure: 'Lighthouse mobile, home',
+        project: `${median(lp)} (${detail})`,
+        reference: `static ${median(ls)}`,
+        ratio: '–',
+        goal: '≥ 95',
+        met: median(lp) >= 95,
+      })
+  }
+  await new Promise((r) => st.server.close(r))
+  await new Promise((r) => mini.server.close(r))
+
+  // ---- data scale ----
+  log('data scale rows')
+  await shop.stop()
+  const at = async (s: number) => {
+    const p = await startShop(data[s]!.dir)
+    try {
+      const [t, o] = await alternate([() => load(p.base + themePath), () => load(p.base + ordersPath, ordersForm(data[s]!.d))])
+      return { t: t!, o: o! }
+    } finally {
+      await p.stop()
+    }
+  }
+  const s10 = await at(10)
+  const s100 = await at(100)
+  const themeChange = s100.t.rps / s10.t.rps - 1
+  rows.push({
+    figure: `theme list at 100× (${data[100]!.d.themes} themes) against 10×`,
+    project: `${s100.t.rps.toFixed(0)} req/s (p99 ${s100.t.p99} ms)`,
+    reference: `10× ${s10.t.rps.toFixed(0)} req/s`,
+    ratio: `${themeChange >= 0 ? '+' : ''}${pct(themeChange)}`,
+    goal: 'flat (±10%)',
+    met: Math.abs(themeChange) <= 0.1,
+  })
+  const orderChange = o1!.rps / s100.o.rps
+  rows.push({
+    figure: `order records at 100× (${data[100]!.d.orders} orders) against 1×`,
+    project: `${s100.o.rps.toFixed(0)} req/s (p99 ${s100.o.p99} ms)`,
+    reference: `1× ${o1!.rps.toFixed(0)} req/s (p99 ${o1!.p99} ms)`,
+    ratio: `${x2(orderChange)} slower`,
+    goal: 'flat (±10%)',
+    met: Math.abs(orderChange - 1) <= 0.1,
+  })
+  await bare.stop()
+
+  // ---- PostgreSQL ----
+  const pgSupported = readFileSync('server/settings.ts', 'utf8').includes('DATABASE_URL')
+  if (!process.env.DATABASE_URL) notes.push('PostgreSQL rows skipped: DATABASE_URL is not set')
+  else if (!pgSupported) notes.push('PostgreSQL rows skipped: this server does not read DATABASE_URL yet')
+  else {
+    for (const workers of [1, 4]) {
+      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, WORKERS: String(workers) })
+      try {
+        const [t] = await alternate([() => load(p.base + themePath)])
+        rows.push({
+          figure: `theme list on PostgreSQL, WORKERS=${workers}`,
+          project: `${t!.rps.toFixed(0)} req/s (p99 ${t!.p99} ms)`,
+          reference: `SQLite ${pTheme!.rps.toFixed(0)} req/s`,
+          ratio: pct(t!.rps / pTheme!.rps),
+          goal: '–',
+          met: undefined,
+        })
+      } finally {
+        await p.stop()
       }
     }
   }
-  walk('dist/app')
-  console.log(`phone build (js+css+html): ${(raw / 1024).toFixed(0)} KiB, ${(gz / 1024).toFixed(0)} KiB gzipped`)
-} catch {
-  console.log('phone build: not built (run npx vite build first)')
+}
+
+function print() {
+  const head: Row = { figure: 'figure', project: 'Velloran', reference: 'reference, same run', ratio: 'ratio', goal: 'goal', met: undefined }
+  const cols = ['figure', 'project', 'reference', 'ratio', 'goal'] as const
+  const cell = (r: Row, c: (typeof cols)[number]) => r[c]
+  const line = (r: Row) => `| ${cols.map((c) => cell(r, c)).join(' | ')} | ${r === head ? 'at goal' : r.met === undefined ? '–' : r.met ? 'yes' : 'NO'} |`
+  console.log(`\nbench: ${quick ? 'quick, 1 run' : `medians of ${RUNS} runs`}, ${CONNECTIONS} connections, ${SECONDS} s per load, 4× CPU in Chromium\n`)
+  console.log(line(head))
+  console.log(`|${' --- |'.repeat(cols.length + 1)}`)
+  for (const r of rows) console.log(line(r))
+  for (const n of notes) console.log(`\nnote: ${n}`)
+}
+
+const t0 = Date.now()
+try {
+  await main()
+} catch (e) {
+  notes.push(`stopped early: ${(e as Error).stack ?? e}`)
+} finally {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+  rmSync(work, { recursive: true, force: true })
+  print()
+  console.log(`\n(${((Date.now() - t0) / 1000).toFixed(0)} s)`)
 }

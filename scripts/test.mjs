@@ -11,19 +11,42 @@ const out = 'test-results'
 rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
+// The server suite runs a second time on PostgreSQL when a test server is given.
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const pgReason = await postgresUnreachable(pgUrl)
+const sqliteEnv = { TEST_DATABASE_URL: '' }
+
 const steps = [
   ['type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['unit and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`]],
+  ['unit and server tests (SQLite)', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/unit.json`], sqliteEnv],
+  ...(pgReason
+    ? []
+    : [
+        [
+          'server tests (PostgreSQL)',
+          'npx',
+          ['vitest', 'run', 'server', '--exclude', 'server/main.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/pg.json`],
+          { TEST_DATABASE_URL: pgUrl },
+        ],
+      ]),
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['console build', 'npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
+  ['home-screen size budget', 'node', ['scripts/check-size.mjs']],
   ['browser journeys', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`]],
 ]
 
 let failedStep
-for (const [name, cmd, args] of steps) {
+if (pgReason) {
+  console.log(`\n=== server tests (PostgreSQL) skipped: ${pgReason}`)
+  if (process.env.CI === 'true') {
+    console.error('Under CI=true the PostgreSQL half must run: set TEST_DATABASE_URL to a reachable server (.ci/run starts one).')
+    failedStep = 'server tests (PostgreSQL)'
+  }
+}
+for (const [name, cmd, args, env = {}] of failedStep ? [] : steps) {
   console.log(`\n=== ${name}`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...env } })
   if (r.status !== 0) {
     failedStep = name
     console.error(`\n${name} failed`)
@@ -33,7 +56,7 @@ for (const [name, cmd, args] of steps) {
 
 let passed = 0
 let failed = 0
-for (const f of ['unit.json', 'e2e.json']) {
+for (const f of ['unit.json', 'pg.json', 'e2e.json']) {
   const p = `${out}/${f}`
   if (!existsSync(p)) continue
   const j = JSON.parse(readFileSync(p, 'utf8'))
@@ -43,6 +66,22 @@ for (const f of ['unit.json', 'e2e.json']) {
 if (failedStep && failed === 0) failed = 1
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failedStep ? 1 : 0)
+
+/** Why the PostgreSQL half cannot run, or '' when the test server answers. */
+async function postgresUnreachable(url) {
+  if (!url) return 'TEST_DATABASE_URL is not set (postgres://… of a server the tests may create schemas on)'
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+  try {
+    await c.connect()
+    await c.query('SELECT 1')
+    return ''
+  } catch (e) {
+    return `PostgreSQL at TEST_DATABASE_URL does not answer (${e.message})`
+  } finally {
+    await c.end().catch(() => {})
+  }
+}
 
 function ensureBrowser() {
   let path = findChromium()

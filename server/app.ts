@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { dropSchema, openStore } from './db'
@@ -11,6 +11,7 @@ import { registerAdmin } from './admin'
 import { PushHub } from './push'
 import { areas } from './routes'
 import { seedIfEmpty } from './seed'
+import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
 import type { Settings } from './settings'
 
@@ -37,7 +38,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             // Query strings and bodies may carry tokens or codes: log only the path.
             serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
           },
-    trustProxy: false,
+    // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
@@ -45,15 +47,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = store.db
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
-  const closers: (() => void)[] = []
+  const closers: (() => void | Promise<void>)[] = []
   const now = opts.now ?? Date.now
   const ctx: ServerCtx = {
     db,
     store,
-    sqlite: store.sqlite!,
     settings,
     mediaDir,
-    push: new PushHub(store.sqlite!, () => ctx.now()),
+    push: new PushHub(store, () => ctx.now(), settings.databaseSchema),
     now,
     onClose: (fn) => closers.push(fn),
   }
@@ -63,17 +64,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   installErrorHandler(app)
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
-  if (settings.appDir && existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders(res, path) {
-        // The app shell must be re-read so a new build takes effect; hashed assets are immutable.
-        if (path.endsWith('.html') || path.endsWith('sw.js')) res.header('cache-control', 'no-cache')
-      },
-    })
-  }
+  await serveApp(app, settings.appDir)
+
+  // For a process manager or load balancer: 200 while the database answers, 503 otherwise.
+  app.get('/healthz', async (_req, reply) => {
+    const up = await store.ping()
+    return reply.status(up ? 200 : 503).header('cache-control', 'no-store').send({ ok: up })
+  })
 
   for (const a of areas) a.routes?.(app, ctx)
   await registerAdmin(app, ctx)
@@ -89,10 +86,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.seed !== false) await seedIfEmpty(ctx)
 
   app.addHook('onReady', async () => {
-    for (const a of areas) a.start?.(ctx)
+    for (const a of areas) await a.start?.(ctx)
   })
   app.addHook('onClose', async () => {
-    for (const fn of closers.splice(0)) fn()
+    for (const fn of closers.splice(0)) await fn()
     await store.close()
     if (opts.dropSchema && settings.databaseUrl && settings.databaseSchema) await dropSchema(settings.databaseUrl, settings.databaseSchema)
   })

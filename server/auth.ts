@@ -1,16 +1,8 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { SqliteDb as DB } from './db'
+import * as accounts from './db/accounts'
+import { tx, type DB } from './db'
 
-export interface Account {
-  id: number
-  name: string
-  nickname: string
-  headimgurl: string
-  points: number
-  email: string
-  phone_no: string | null
-  client_id: string | null
-}
+export type Account = accounts.AccountRow
 
 const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
   new Promise<Buffer>((res, rej) => scryptCb(pw, salt, len, opts, (e, k) => (e ? rej(e) : res(k))))
@@ -42,29 +34,16 @@ export function dummyHash(): Promise<string> {
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 export const randomToken = (bytes = 24) => randomBytes(bytes).toString('base64url')
 
-const ACCOUNT_COLS = 'id, name, nickname, headimgurl, points, email, phone_no, client_id'
-
-export function getAccount(db: DB, id: number): Account | undefined {
-  return db.prepare(`SELECT ${ACCOUNT_COLS} FROM accounts WHERE id = ?`).get(id) as Account | undefined
-}
-
 /** The account whose token this is, checked against the account name and the expiry. */
-export function resolveAccount(db: DB, acctName: string | undefined, token: string | undefined, now: number): Account | null {
+export async function resolveAccount(db: DB, acctName: string | undefined, token: string | undefined, now: number): Promise<Account | null> {
   if (!acctName || !token) return null
-  const row = db
-    .prepare(
-      `SELECT a.id, a.name, a.nickname, a.headimgurl, a.points, a.email, a.phone_no, a.client_id
-         FROM tokens t JOIN accounts a ON a.id = t.account_id
-        WHERE t.hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token), now) as Account | undefined
+  const row = await accounts.accountByToken(db, sha256(token), now)
   return row && row.name === acctName ? row : null
 }
 
-export function issueToken(db: DB, accountId: number, ttlMs: number, now: number): string {
+export async function issueToken(db: DB, accountId: number, ttlMs: number, now: number): Promise<string> {
   const token = randomToken()
-  db.prepare('DELETE FROM tokens WHERE account_id = ? AND expires_at <= ?').run(accountId, now)
-  db.prepare('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), accountId, now + ttlMs)
+  await accounts.addToken(db, accountId, sha256(token), now + ttlMs, now)
   return token
 }
 
@@ -75,13 +54,11 @@ export function issueToken(db: DB, accountId: number, ttlMs: number, now: number
 export async function openSession(db: DB, accountId: number, clientId: string | undefined, ttlMs: number, now: number) {
   const password = randomToken(18)
   const hash = await hashSecret(password)
-  db.prepare('UPDATE accounts SET password_hash = ?, client_id = COALESCE(?, client_id) WHERE id = ?').run(
-    hash,
-    clientId || null,
-    accountId,
-  )
-  const token = issueToken(db, accountId, ttlMs, now)
-  const a = getAccount(db, accountId)!
+  const { token, a } = await tx(db, async (t) => {
+    await accounts.setSessionPassword(t, accountId, hash, clientId || null)
+    const token = await issueToken(t, accountId, ttlMs, now)
+    return { token, a: (await accounts.getAccount(t, accountId))! }
+  })
   return {
     userName: a.name,
     password,
@@ -94,23 +71,12 @@ export async function openSession(db: DB, accountId: number, clientId: string | 
   }
 }
 
-/** Failed-attempt limiter for sign-in, per key (account name, address) in a sliding window. */
-export function attemptsBlocked(db: DB, key: string, now: number, max = 5, windowMs = 15 * 60_000): boolean {
-  const r = db.prepare('SELECT failures, window_start FROM login_attempts WHERE key = ?').get(key) as
-    | { failures: number; window_start: number }
-    | undefined
+const WINDOW_MS = 15 * 60_000
+
+/** Failed-attempt limiter for sign-in, per key (account name, address) in a window. */
+export async function attemptsBlocked(db: DB, key: string, now: number, max = 5, windowMs = WINDOW_MS): Promise<boolean> {
+  const r = await accounts.failuresOf(db, key)
   return !!r && now - r.window_start < windowMs && r.failures >= max
-}
-
-export function recordFailure(db: DB, key: string, now: number, windowMs = 15 * 60_000): void {
-  const r = db.prepare('SELECT window_start FROM login_attempts WHERE key = ?').get(key) as { window_start: number } | undefined
-  if (!r || now - r.window_start >= windowMs) {
-    db.prepare('INSERT OR REPLACE INTO login_attempts (key, failures, window_start) VALUES (?, 1, ?)').run(key, now)
-  } else db.prepare('UPDATE login_attempts SET failures = failures + 1 WHERE key = ?').run(key)
-}
-
-export function clearFailures(db: DB, key: string): void {
-  db.prepare('DELETE FROM login_attempts WHERE key = ?').run(key)
 }
 
 export type PasswordCheck = 'blocked' | 'bad' | 'ok'
@@ -127,12 +93,12 @@ export async function checkPassword(
   stored: string | null | undefined,
   now: number,
 ): Promise<PasswordCheck> {
-  if (limits.some(([k, max]) => attemptsBlocked(db, k, now, max))) return 'blocked'
+  for (const [k, max] of limits) if (await attemptsBlocked(db, k, now, max)) return 'blocked'
   const good = (await verifySecret(secret, stored || (await dummyHash()))) && !!stored
   if (!good) {
-    for (const [k] of limits) recordFailure(db, k, now)
+    for (const [k] of limits) await accounts.addFailure(db, k, now, WINDOW_MS)
     return 'bad'
   }
-  clearFailures(db, limits[0]![0])
+  await accounts.clearFailures(db, limits[0]![0])
   return 'ok'
 }

@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from './app'
 import { testSettings } from './settings'
+import { sql } from 'kysely'
 import { openSession } from './auth'
+import { insertAccount } from './db/accounts'
+import { all } from './testing'
 
 let built: BuiltApp | undefined
 afterEach(async () => { await built?.app.close(); built = undefined })
 
 async function setup() {
-  built = await buildApp(testSettings(), { seed: false })
+  built = await buildApp(testSettings(), { seed: false, dropSchema: true })
   const { ctx } = built
-  ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('u1', '', 'n', 0)").run()
-  const s = await openSession(ctx.sqlite, 1, 'cid', ctx.settings.tokenTtlMs, ctx.now())
-  return { ...built, s }
+  const id = (await insertAccount(ctx.db, { name: 'u1', nickname: 'n', created_at: 0 }))!
+  const s = await openSession(ctx.db, id, 'cid', ctx.settings.tokenTtlMs, ctx.now())
+  return { ...built, s, id }
 }
 
 describe('server base', () => {
@@ -35,18 +38,18 @@ describe('server base', () => {
   })
 
   it('resolves a token only for its own account name and before its expiry', async () => {
-    const { ctx, s } = await setup()
+    const { ctx, s, id } = await setup()
     const { resolveAccount } = await import('./auth')
     const now = ctx.now()
-    expect(resolveAccount(ctx.sqlite, 'u1', s.token, now)?.id).toBe(1)
-    expect(resolveAccount(ctx.sqlite, 'u2', s.token, now)).toBeNull()
-    expect(resolveAccount(ctx.sqlite, 'u1', s.token, now + ctx.settings.tokenTtlMs + 1)).toBeNull()
+    expect((await resolveAccount(ctx.db, 'u1', s.token, now))?.id).toBe(id)
+    expect(await resolveAccount(ctx.db, 'u2', s.token, now)).toBeNull()
+    expect(await resolveAccount(ctx.db, 'u1', s.token, now + ctx.settings.tokenTtlMs + 1)).toBeNull()
     // only a hash of the token is kept
-    expect(JSON.stringify(ctx.sqlite.prepare('SELECT * FROM tokens').all())).not.toContain(s.token)
+    expect(JSON.stringify(await all(ctx, sql`SELECT * FROM tokens`))).not.toContain(s.token)
   })
 
   it('keeps the sandbox unreachable when it is off', async () => {
-    built = await buildApp(testSettings({ sandbox: false }), { seed: false })
+    built = await buildApp(testSettings({ sandbox: false }), { seed: false, dropSchema: true })
     const r = await built.app.inject({ method: 'POST', url: '/sandbox/weixin/authorize' })
     expect(r.statusCode).toBe(404)
   })

@@ -1,5 +1,4 @@
 import type { DB, Store } from './db'
-import type BetterSqlite3 from 'better-sqlite3'
 import type { Settings } from './settings'
 import type { PushHub } from './push'
 
@@ -8,8 +7,6 @@ export interface ServerCtx {
   /** The query layer over the database of either engine. */
   db: DB
   store: Store
-  /** The SQLite handle, on SQLite only. */
-  sqlite: BetterSqlite3.Database
   settings: Settings
   /** Folder for uploaded and generated media, served under /media/. */
   mediaDir: string
@@ -17,5 +14,5 @@ export interface ServerCtx {
   /** Current time in ms; tests may replace it. */
   now(): number
   /** Registers a cleanup to run when the server closes (timers of background jobs). */
-  onClose(fn: () => void): void
+  onClose(fn: () => void | Promise<void>): void
 }

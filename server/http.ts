@@ -56,7 +56,7 @@ export function mount<E extends Endpoint>(
       if (ep.form !== 'req') return
       const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
       const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
-      const account = resolveAccount(ctx.sqlite, str(p.acctName), str(p.token), ctx.now())
+      const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
       accounts.set(request, account)
       if (ep.auth && !account) return reply.status(200).send(fail(-43))
     },

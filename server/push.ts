@@ -1,19 +1,52 @@
-import type { SqliteDb as DB } from './db'
+import type { DB, Store } from './db'
+import { clientIdOf } from './db/accounts'
+import { addMessage } from './db/messages'
 
 export type PushListener = (payload: { type: number; title: string; content: string }) => void
 
+interface Notice {
+  clientId: string
+  type: number
+  title: string
+  content: string
+}
+
 /**
  * Push to an account's device: writes the message for the message centre and hands the
- * notification to whatever stream is listening for the account's client id.
+ * notification to whatever stream listens for the account's client id, in any server process
+ * (through the database's notifications; a transaction's pushes go out when it commits).
  */
 export class PushHub {
   private listeners = new Map<string, Set<PushListener>>()
-  constructor(
-    private db: DB,
-    private now: () => number,
-  ) {}
+  private listening: Promise<unknown> | undefined
+  readonly channel: string
 
-  subscribe(clientId: string, fn: PushListener): () => void {
+  constructor(
+    private store: Store,
+    private now: () => number,
+    /** Separates the pushes of servers that share a database server but not a schema. */
+    scope = '',
+  ) {
+    this.channel = scope ? `velloran_push_${scope}` : 'velloran_push'
+  }
+
+  /** Starts hearing the pushes of every process; resolves once they are heard. */
+  ready(): Promise<unknown> {
+    return (this.listening ??= this.store.listen(this.channel, (payload) => this.deliver(payload)))
+  }
+
+  private deliver(payload: string): void {
+    let n: Notice
+    try {
+      n = JSON.parse(payload) as Notice
+    } catch {
+      return
+    }
+    for (const fn of this.listeners.get(n.clientId) ?? []) fn({ type: n.type, title: n.title, content: n.content })
+  }
+
+  async subscribe(clientId: string, fn: PushListener): Promise<() => void> {
+    await this.ready()
     let set = this.listeners.get(clientId)
     if (!set) this.listeners.set(clientId, (set = new Set()))
     set.add(fn)
@@ -24,19 +57,15 @@ export class PushHub {
   }
 
   /** Writes a message only (events without a notification). */
-  message(accountId: number, title: string, content: string): void {
-    this.db
-      .prepare('INSERT INTO messages (account_id, title, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(accountId, title, content, this.now())
+  async message(db: DB, accountId: number, title: string, content: string): Promise<void> {
+    await addMessage(db, { account_id: accountId, title, content, created_at: this.now() })
   }
 
   /** A push message of the given type (2..5), with its message-centre entry. */
-  send(accountId: number, type: number, title: string, content: string): void {
-    this.message(accountId, title, content)
-    const row = this.db.prepare('SELECT client_id FROM accounts WHERE id = ?').get(accountId) as
-      | { client_id: string | null }
-      | undefined
-    const set = row?.client_id ? this.listeners.get(row.client_id) : undefined
-    for (const fn of set ?? []) fn({ type, title, content })
+  async send(db: DB, accountId: number, type: number, title: string, content: string): Promise<void> {
+    await this.message(db, accountId, title, content)
+    const clientId = await clientIdOf(db, accountId)
+    if (!clientId) return
+    await this.store.notify(db, this.channel, JSON.stringify({ clientId, type, title, content } satisfies Notice))
   }
 }

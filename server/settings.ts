@@ -43,6 +43,8 @@ export interface Settings {
   /** App Store page of the iOS app. */
   iosPackageUrl: string
   logLevel: string
+  /** Addresses of reverse proxies whose forwarding header names the client ('true' for any); empty for none. */
+  trustProxy: string
   /** The first back-office operator (an admin), created when there is none. */
   adminUser: string
   adminPassword: string
@@ -93,7 +95,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     androidPackageFile: env.ANDROID_PACKAGE_FILE ? resolve(env.ANDROID_PACKAGE_FILE) : '',
     uploadFile: env.UPLOAD_FILE ? resolve(env.UPLOAD_FILE) : '',
     iosPackageUrl: env.IOS_PACKAGE_URL ?? 'https://apps.apple.com/',
-    logLevel: env.LOG_LEVEL ?? 'info',
+    // A request log line per answer costs a busy server several per cent; warnings and errors stay.
+    logLevel: env.LOG_LEVEL ?? 'warn',
+    trustProxy: env.TRUST_PROXY ?? '',
     adminUser: env.ADMIN_USER || DEFAULT_ADMIN.user,
     adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN.password,
     adminDir: env.ADMIN_DIR ?? resolve('dist/admin'),

@@ -17,7 +17,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx): Promi
   await seedReleases(ctx)
   const s = ctx.settings
   if (s.adminUser === DEFAULT_ADMIN.user && s.adminPassword === DEFAULT_ADMIN.password && s.logLevel !== 'silent') {
-    console.warn(`Back office: the demo operator "${DEFAULT_ADMIN.user}" / "${DEFAULT_ADMIN.password}" is in use; set ADMIN_USER and ADMIN_PASSWORD.`)
+    console.log(`Back office: the demo operator "${DEFAULT_ADMIN.user}" / "${DEFAULT_ADMIN.password}" is in use; set ADMIN_USER and ADMIN_PASSWORD.`)
   }
   await app.register(
     async (api) => {

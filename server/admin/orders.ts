@@ -107,8 +107,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
     const { carrier, trackingNo } = body as { carrier: string; trackingNo: string }
     const before = await adminOrders.get(ctx.db, no)
     if (!before) throw new HttpError(404, '订单不存在')
-    if (!(await adminOrders.ship(ctx.db, no, op.id, carrier, trackingNo, ctx.now()))) throw new HttpError(409, '该订单不能发货')
-    ctx.push.send(before.account_id, pushType.ORDER_LOGISTICS_SEND, '您的福袋已发货', `您的福袋「${before.bag_name}」已由${carrier}发出，运单号${trackingNo}`)
+    const shipped = await tx(ctx.db, async (t) => {
+      if (!(await adminOrders.ship(t, no, op.id, carrier, trackingNo, ctx.now()))) return false
+      await ctx.push.send(t, before.account_id, pushType.ORDER_LOGISTICS_SEND, '您的福袋已发货', `您的福袋「${before.bag_name}」已由${carrier}发出，运单号${trackingNo}`)
+      return true
+    })
+    if (!shipped) throw new HttpError(409, '该订单不能发货')
     await audit('order.ship', `order:${no}`, { state: before.state, carrier: before.carrier, trackingNo: before.tracking_no }, { carrier, trackingNo })
   })
 
@@ -131,10 +135,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
       if (!(await adminOrders.closeRefunded(t, no, now))) return false
       await adminOrders.recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
       await bags.giveBack(t, o.bag_id, o.num)
+      await ctx.push.message(t, o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
       return true
     })
     if (!applied) throw new HttpError(409, '该订单不能退款')
-    ctx.push.message(o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
     await audit('order.refund', `order:${no}`, { state: o.state }, { state: 7, amount: o.pay_cents / 100, ref })
     return { refundRef: ref, amount: o.pay_cents / 100 }
   })

@@ -107,7 +107,7 @@ describe('refunds', () => {
 describe('shipping by an operator', () => {
   it('moves the parcel with its carrier and number, pushes type 2, and delivery starts the receipt clock', async () => {
     const pushes: { type: number }[] = []
-    s.ctx.push.subscribe('cid-buyer', (p) => pushes.push(p))
+    await s.ctx.push.subscribe('cid-buyer', (p) => void pushes.push(p))
     const no = await paidOrder(s, buyer, { ship: true })
     const toShip = (await c.call(admin, 'GET', '/stats?days=7')).body.toShip as { orderNo: string }[]
     expect(toShip.map((o) => o.orderNo)).toContain(no)
@@ -121,7 +121,7 @@ describe('shipping by an operator', () => {
     // The sandbox carrier leaves a parcel the operator shipped alone.
     clock += 10 * 60_000
     const { tickOrders } = await import('../routes/orders')
-    tickOrders(s.ctx)
+    await tickOrders(s.ctx)
     expect((await logistics()).wuliuContext).toEqual([])
 
     expect((await c.call(admin, 'POST', `/orders/${no}/tracking`, { text: '已到达北京转运中心' })).status).toBe(204)
@@ -129,10 +129,10 @@ describe('shipping by an operator', () => {
     expect((await logistics()).wuliuContext.map((x: { context: string }) => x.context)).toEqual(['已签收', '已到达北京转运中心'])
     expect((await c.call(admin, 'POST', `/orders/${no}/tracking`, { text: '再来一条' })).status).toBe(409)
     const state = async () => (await s.ctx.db.selectFrom('orders').select('state').where('order_no', '=', no).executeTakeFirstOrThrow()).state
-    tickOrders(s.ctx)
+    await tickOrders(s.ctx)
     expect(await state()).toBe(3)
     clock += 60_001
-    tickOrders(s.ctx)
+    await tickOrders(s.ctx)
     expect(await state()).toBe(5)
   })
 

@@ -242,12 +242,39 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
 }
 
 export async function migrate(db: DB, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`)
+  const run = async (on: DB) => {
+    // On PostgreSQL the record of applied steps lives in the schema the server works in.
+    const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(on)).rows[0]?.s : undefined
+    const migrator = new Migrator({ db: on, provider: migrationProvider(engine), ...(schema ? { migrationTableSchema: schema } : {}) })
+    const { error, results } = await migrator.migrateToLatest()
+    if (error) {
+      const failed = results?.find((r) => r.status === 'Error')
+      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
+    }
   }
+  if (engine === 'sqlite') return run(db)
+  // The migrator looks through the catalogue of every schema; one dropped meanwhile (a test
+  // database) fails the look, which a second look does not meet.
+  for (let i = 0; ; i++) {
+    try {
+      return await migrateLocked(db, run)
+    } catch (e) {
+      const code = ((e as { cause?: { code?: string } }).cause ?? (e as { code?: string }))?.code
+      if (code !== '3F000' || i >= 4) throw e
+    }
+  }
+}
+
+async function migrateLocked(db: DB, run: (on: DB) => Promise<void>): Promise<void> {
+  // Processes starting together migrate one after the other; the later ones find nothing to do.
+  await db.connection().execute(async (c) => {
+    await sql`SELECT pg_advisory_lock(hashtext('velloran-migrate'))`.execute(c)
+    try {
+      await run(c)
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('velloran-migrate'))`.execute(c)
+    }
+  })
 }
 
 /** Drops a PostgreSQL schema with everything in it (test databases). */
@@ -268,4 +295,19 @@ export type SqliteDb = BetterSqlite3.Database
 /** Runs fn in one immediate SQLite transaction on the handle. */
 export function sqliteTx<T>(h: SqliteDb, fn: () => T): T {
   return h.transaction(fn).immediate()
+}
+
+/** Locks the rows a read selects until the transaction ends (PostgreSQL; SQLite's writers queue anyway). */
+export function forUpdate<Q extends { forUpdate(): Q }>(db: DB, q: Q): Q {
+  return isPg(db) ? q.forUpdate() : q
+}
+
+/** Like forUpdate, passing over rows another process holds, so concurrent claimers share the work. */
+export function claimRows<Q extends { forUpdate(): Q; skipLocked(): Q }>(db: DB, q: Q): Q {
+  return isPg(db) ? q.forUpdate().skipLocked() : q
+}
+
+/** Serialises transactions on one key until they end (PostgreSQL; SQLite's writers queue anyway). */
+export async function lockKey(t: DB, key: string): Promise<void> {
+  if (isPg(t)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(t)
 }

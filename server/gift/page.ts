@@ -93,15 +93,20 @@ document.getElementById('login').onclick=function(){
   }).catch(function(){say('登录失败，请稍后重试')});
 };
 var P=form.province,C=form.city,A=form.county,R;
-function fill(sel,list,prefix){sel.innerHTML='';Object.keys(list).forEach(function(code){
+// Nothing is chosen for the friend: each list starts on its prompt, and a lower list fills
+// once the one above is chosen. A city list with a single city (the municipalities) takes it.
+function fill(sel,list,prefix,hint){sel.innerHTML='';var none=document.createElement('option');none.value='';none.textContent=hint;sel.appendChild(none);
+  if(prefix==='')return;Object.keys(list).forEach(function(code){
   if(prefix===undefined||code.indexOf(prefix)===0){var o=document.createElement('option');o.value=code;o.textContent=list[code];sel.appendChild(o)}})}
-function onP(){fill(C,R.city_list,P.value.slice(0,2));onC()}
-function onC(){fill(A,R.county_list,C.value.slice(0,4))}
-fetch('/gift/regions.json').then(function(r){return r.json()}).then(function(r){R=r;fill(P,R.province_list);onP()});
+function onP(){fill(C,R.city_list,P.value.slice(0,2),'请选择城市');if(C.options.length===2)C.selectedIndex=1;onC()}
+function onC(){fill(A,R.county_list,C.value.slice(0,4),'请选择区县')}
+fetch('/gift/regions.json').then(function(r){return r.json()}).then(function(r){R=r;fill(P,R.province_list,undefined,'请选择省份');onP()});
 P.onchange=onP;C.onchange=onC;
-function nameOf(sel){var o=sel.options[sel.selectedIndex];return o?o.textContent:''}
+function nameOf(sel){var o=sel.options[sel.selectedIndex];return o&&o.value?o.textContent:''}
 form.onsubmit=function(e){
   e.preventDefault();var s=session();if(!s){say('请先登录');return}
+  var missing=!nameOf(P)?'-22':!nameOf(C)?'-23':!nameOf(A)?'-24':'';
+  if(missing){say(TEXTS[missing]);return}
   var btn=document.getElementById('submit');btn.disabled=true;say('');
   post(location.pathname+'/claim',{acctName:s.acctName,token:s.token,receiverName:form.receiverName.value,phoneNo:form.phoneNo.value,
     province:nameOf(P),city:nameOf(C),county:nameOf(A),details:form.details.value}).then(function(a){
@@ -122,17 +127,17 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   })
 
   app.get<{ Params: { token: string } }>('/gift/:token', async (request, reply) => {
-    const html = render(ctx, giftView(ctx, request.params.token))
+    const html = render(ctx, await giftView(ctx, request.params.token))
     return reply.headers(headers).type('text/html; charset=utf-8').send(html)
   })
 
   app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>
     const str = (v: unknown) => (typeof v === 'string' ? v.slice(0, 256) : undefined)
-    const friend = resolveAccount(ctx.sqlite, str(b.acctName), str(b.token), ctx.now())
+    const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
     reply.headers(headers)
     if (!friend) return fail(-43)
     // A failure code reaches the shared error handler, which answers its envelope with these headers kept.
-    return ok(claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed')))
+    return ok(await claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed')))
   })
 }

@@ -1,20 +1,23 @@
 // The address book: only the account's own addresses, at most one default per account.
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import { tx, type DB } from '../db'
+import { lockAccount } from '../db/accounts'
+import {
+  clearDefault,
+  countLive,
+  defaultAddressRow,
+  deleteAddressRow,
+  insertAddress,
+  liveAddress,
+  liveAddresses,
+  updateAddressRow,
+  type AddressRow,
+  type AddressValues,
+} from '../db/addresses'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 
-export interface AddressRow {
-  id: number
-  account_id: number
-  receiver_name: string
-  phone_no: string
-  province: string
-  city: string
-  county: string
-  details: string
-  is_default: number
-}
+export type { AddressRow }
 
 export const toAddress = (a: AddressRow) => ({
   id: a.id,
@@ -60,19 +63,21 @@ export function checkAddress(p: Record<string, unknown>, nameKey = 'receiver'): 
   return f
 }
 
-const COLS = 'id, account_id, receiver_name, phone_no, province, city, county, details, is_default'
+const values = (f: AddressFields): AddressValues => ({
+  receiver_name: f.receiverName,
+  phone_no: f.phoneNo,
+  province: f.province,
+  city: f.city,
+  county: f.county,
+  details: f.details,
+})
 
-export function listAddresses(ctx: ServerCtx, accountId: number) {
-  const rows = ctx.sqlite
-    .prepare(`SELECT ${COLS} FROM addresses WHERE account_id = ? AND deleted = 0 ORDER BY is_default DESC, id DESC`)
-    .all(accountId) as AddressRow[]
-  return rows.map(toAddress)
+export async function listAddresses(ctx: ServerCtx, accountId: number) {
+  return (await liveAddresses(ctx.db, accountId)).map(toAddress)
 }
 
-export function defaultAddress(ctx: ServerCtx, accountId: number) {
-  const row = ctx.sqlite
-    .prepare(`SELECT ${COLS} FROM addresses WHERE account_id = ? AND deleted = 0 AND is_default = 1`)
-    .get(accountId) as AddressRow | undefined
+export async function defaultAddress(ctx: ServerCtx, accountId: number) {
+  const row = await defaultAddressRow(ctx.db, accountId)
   return row ? toAddress(row) : null
 }
 
@@ -80,57 +85,43 @@ export function defaultAddress(ctx: ServerCtx, accountId: number) {
  * A live address of the account; -16 for one that is gone, `otherCode` for someone else's (the
  * address book does not tell the two apart, shipping does).
  */
-export function ownAddress(ctx: ServerCtx, accountId: number, id: unknown, otherCode = -16): AddressRow {
+export async function ownAddress(db: DB, accountId: number, id: unknown, otherCode = -16): Promise<AddressRow> {
   const n = Number(id)
-  const row = Number.isSafeInteger(n)
-    ? (ctx.sqlite.prepare(`SELECT ${COLS} FROM addresses WHERE id = ? AND deleted = 0`).get(n) as AddressRow | undefined)
-    : undefined
+  const row = Number.isSafeInteger(n) ? await liveAddress(db, n) : undefined
   if (!row) throw new ApiError(-16)
   if (row.account_id !== accountId) throw new ApiError(otherCode)
   return row
 }
 
-const clearDefault = (ctx: ServerCtx, accountId: number) =>
-  ctx.sqlite.prepare('UPDATE addresses SET is_default = 0 WHERE account_id = ? AND is_default = 1').run(accountId)
-
-export function createAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>) {
+export async function createAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>) {
   const f = checkAddress(p)
-  return tx(ctx.sqlite, () => {
-    const count = ctx.sqlite.prepare('SELECT COUNT(*) FROM addresses WHERE account_id = ? AND deleted = 0').pluck().get(accountId) as number
+  return tx(ctx.db, async (t) => {
+    // Steps of one account's address book run one at a time, whatever process takes them.
+    await lockAccount(t, accountId)
+    const count = await countLive(t, accountId)
     if (count >= MAX_ADDRESSES) throw new ApiError(-26)
     // The first address of an account becomes its default.
     const isDefault = p.isDefault === true || count === 0
-    if (isDefault) clearDefault(ctx, accountId)
-    const r = ctx.sqlite
-      .prepare(
-        `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(accountId, f.receiverName, f.phoneNo, f.province, f.city, f.county, f.details, isDefault ? 1 : 0, ctx.now())
-    const row = ctx.sqlite.prepare(`SELECT ${COLS} FROM addresses WHERE id = ?`).get(r.lastInsertRowid) as AddressRow
-    return toAddress(row)
+    if (isDefault) await clearDefault(t, accountId)
+    return toAddress(await insertAddress(t, accountId, values(f), isDefault, ctx.now()))
   })
 }
 
-export function updateAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>): void {
-  tx(ctx.sqlite, () => {
-    const row = ownAddress(ctx, accountId, p.addressId)
+export async function updateAddress(ctx: ServerCtx, accountId: number, p: Record<string, unknown>): Promise<void> {
+  await tx(ctx.db, async (t) => {
+    await lockAccount(t, accountId)
+    const row = await ownAddress(t, accountId, p.addressId)
     const f = checkAddress(p)
     const isDefault = p.isDefault === undefined ? row.is_default === 1 : p.isDefault === true
-    if (isDefault) clearDefault(ctx, accountId)
-    ctx.sqlite
-      .prepare(
-        `UPDATE addresses SET receiver_name = ?, phone_no = ?, province = ?, city = ?, county = ?, details = ?, is_default = ?
-          WHERE id = ? AND account_id = ? AND deleted = 0`,
-      )
-      .run(f.receiverName, f.phoneNo, f.province, f.city, f.county, f.details, isDefault ? 1 : 0, row.id, accountId)
+    if (isDefault) await clearDefault(t, accountId)
+    await updateAddressRow(t, row.id, accountId, values(f), isDefault)
   })
 }
 
-export function deleteAddress(ctx: ServerCtx, accountId: number, id: unknown): void {
-  tx(ctx.sqlite, () => {
-    const row = ownAddress(ctx, accountId, id)
-    const r = ctx.sqlite.prepare('UPDATE addresses SET deleted = 1, is_default = 0 WHERE id = ? AND deleted = 0').run(row.id)
-    if (r.changes !== 1) throw new ApiError(-27)
+export async function deleteAddress(ctx: ServerCtx, accountId: number, id: unknown): Promise<void> {
+  await tx(ctx.db, async (t) => {
+    await lockAccount(t, accountId)
+    const row = await ownAddress(t, accountId, id)
+    if (!(await deleteAddressRow(t, row.id))) throw new ApiError(-27)
   })
 }

@@ -2,36 +2,27 @@
 import { randomInt } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx, type SqliteDb as DB } from '../db'
+import { tx, type DB } from '../db'
+import { lockAccount } from '../db/accounts'
+import { bagById, bagsOnSale, takeStock, themeIfOnSale } from '../db/catalogue'
+import { countUnpaidSince, giftClaimed as claimed, insertOrder, notifyRow } from '../db/orders'
 import { ApiError } from '../http'
 import { publicUrl } from '../settings'
 import { chinaTime } from '../time'
 import { payContentsFor } from './payment'
 import { OrderState } from './states'
 
-interface BagRow {
-  id: number
-  theme_id: number
-  name: string
-  url: string
-  price_cents: number
-  on_sale: number
-  stock: number
-}
-
 /** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
-export function themeOnSale(db: DB, themeId: number, code = -7): { id: number; name: string } {
-  const row = db.prepare('SELECT id, name FROM themes WHERE id = ? AND on_sale = 1').get(themeId) as { id: number; name: string } | undefined
+export async function themeOnSale(db: DB, themeId: number, code = -7): Promise<{ id: number; name: string }> {
+  const row = await themeIfOnSale(db, themeId)
   if (!row) throw new ApiError(code)
   return row
 }
 
 /** The variants on sale of a theme on sale; -9 when the theme is gone. */
-export function listBags(ctx: ServerCtx, themeId: number) {
-  themeOnSale(ctx.sqlite, themeId, -9)
-  const rows = ctx.sqlite
-    .prepare('SELECT id, theme_id, name, url, price_cents, on_sale, stock FROM bags WHERE theme_id = ? AND on_sale = 1 ORDER BY position, id')
-    .all(themeId) as BagRow[]
+export async function listBags(ctx: ServerCtx, themeId: number) {
+  await themeOnSale(ctx.db, themeId, -9)
+  const rows = await bagsOnSale(ctx.db, themeId)
   return rows.map((b) => ({
     luckyBagId: b.id,
     luckyBagName: b.name,
@@ -58,59 +49,51 @@ export interface BuyInput {
   num?: unknown
 }
 
-export function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): { orderNo: string; payContents: string } {
+export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): Promise<{ orderNo: string; payContents: string }> {
   const num = Number(p.num)
   if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(-10)
   const now = ctx.now()
-  const orderNo = tx(ctx.sqlite, () => {
-    themeOnSale(ctx.sqlite, p.themeId)
-    const bag = ctx.sqlite
-      .prepare('SELECT id, theme_id, name, url, price_cents, on_sale, stock FROM bags WHERE id = ?')
-      .get(p.luckyBagId) as BagRow | undefined
+  return tx(ctx.db, async (t) => {
+    await themeOnSale(t, p.themeId)
+    const bag = await bagById(t, p.luckyBagId)
     if (!bag || bag.theme_id !== p.themeId) throw new ApiError(-9)
     if (!bag.on_sale) throw new ApiError(-8)
+    // Purchases of one account are counted one at a time, whatever process takes them.
+    await lockAccount(t, account.id)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
-    const unpaid = ctx.sqlite
-      .prepare('SELECT COUNT(*) FROM orders WHERE account_id = ? AND state = ? AND create_time > ?')
-      .pluck()
-      .get(account.id, OrderState.WAIT_PAY, since) as number
-    if (unpaid >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
-    // The order holds its units from now on; the guard in the update never lets stock go below 0.
-    const took = ctx.sqlite.prepare('UPDATE bags SET stock = stock - ? WHERE id = ? AND stock >= ?').run(num, bag.id, num)
-    if (took.changes !== 1) throw new ApiError(-10)
+    if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
+    // The order holds its units from now on; stock never goes below 0.
+    if (!(await takeStock(t, bag.id, num))) throw new ApiError(-10)
     const no = newOrderNo(now)
-    ctx.sqlite
-      .prepare(
-        `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents,
-                             pay_type, state, order_type, buyer, create_time, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
-      )
-      .run(no, account.id, bag.theme_id, bag.id, bag.name, bag.url, bag.price_cents, num, bag.price_cents * num, p.payType, OrderState.WAIT_PAY, now, now)
-    return no
+    await insertOrder(t, {
+      order_no: no,
+      account_id: account.id,
+      theme_id: bag.theme_id,
+      bag_id: bag.id,
+      bag_name: bag.name,
+      bag_url: bag.url,
+      unit_cents: bag.price_cents,
+      num,
+      pay_cents: bag.price_cents * num,
+      pay_type: p.payType,
+      state: OrderState.WAIT_PAY,
+      order_type: 0,
+      buyer: 1,
+      create_time: now,
+      updated_at: now,
+    })
+    return { orderNo: no, payContents: await payContentsFor(ctx, no, t) }
   })
-  return { orderNo, payContents: payContentsFor(ctx, orderNo) }
 }
 
 /** The payment notice of the app: it only reports; a payment is applied by the provider. */
-export function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
-  const o = ctx.sqlite.prepare('SELECT account_id, state, paid_at FROM orders WHERE order_no = ?').get(orderNo) as
-    | { account_id: number; state: number; paid_at: number | null }
-    | undefined
+export async function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
+  const o = await notifyRow(ctx.db, orderNo)
   if (!o) throw new ApiError(-13)
   if (o.account_id !== account.id) throw new ApiError(-19)
-  if (giftClaimed(ctx, orderNo)) throw new ApiError(-44)
+  if (await giftClaimed(ctx.db, orderNo)) throw new ApiError(-44)
   return { state: o.state, paid: o.paid_at !== null }
 }
 
-export function giftClaimed(ctx: ServerCtx, orderNo: string): boolean {
-  return !!ctx.sqlite.prepare('SELECT 1 FROM orders WHERE parent_order_no = ?').get(orderNo)
-}
-
-/** Gives a closed order's units back to its bag; call in the transaction that closed it. */
-export function releaseStock(db: DB, orderNo: string): void {
-  db.prepare(
-    `UPDATE bags SET stock = stock + (SELECT num FROM orders WHERE order_no = @no)
-      WHERE id = (SELECT bag_id FROM orders WHERE order_no = @no AND buyer = 1)`,
-  ).run({ no: orderNo })
-}
+export const giftClaimed = (db: DB, orderNo: string): Promise<boolean> => claimed(db, orderNo)

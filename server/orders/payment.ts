@@ -2,7 +2,8 @@
 // the payment provider; the provider's (signed) notification is what marks an order paid.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import { tx, type DB } from '../db'
+import { orderNoByPayRef, payableRow } from '../db/orders'
 import { ApiError } from '../http'
 import { moveOrder, OrderState } from './states'
 
@@ -45,20 +46,9 @@ export function verifyPayContents(secret: string, contents: unknown): PayTerms |
   }
 }
 
-interface PayableRow {
-  order_no: string
-  account_id: number
-  pay_cents: number
-  pay_type: number
-  state: number
-  create_time: number
-}
-
 /** Contents for an order that waits for payment (also used when it is paid later). */
-export function payContentsFor(ctx: ServerCtx, orderNo: string): string {
-  const o = ctx.sqlite
-    .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
-    .get(orderNo) as PayableRow | undefined
+export async function payContentsFor(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<string> {
+  const o = await payableRow(db, orderNo)
   if (!o) throw new ApiError(-13)
   if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
   return signPayContents(ctx.settings.paySecret, {
@@ -73,27 +63,26 @@ export function payContentsFor(ctx: ServerCtx, orderNo: string): string {
 /**
  * Applies a provider's confirmation of the given contents: the order moves to "waiting for a
  * decision" exactly once. The provider's transaction reference is derived from the contents,
- * so the same confirmation arriving again is recognised and changes nothing.
+ * so the same confirmation arriving again, even at once at another process, changes nothing.
  */
-export function applyPayment(ctx: ServerCtx, contents: unknown, provider: string): { orderNo: string; applied: boolean } {
+export async function applyPayment(ctx: ServerCtx, contents: unknown, provider: string): Promise<{ orderNo: string; applied: boolean }> {
   const terms = verifyPayContents(ctx.settings.paySecret, contents)
   if (!terms) throw new ApiError(-1)
   if (PROVIDERS[terms.payType] !== provider) throw new ApiError(-1)
   const payRef = 'sbx_' + createHash('sha256').update(String(contents)).digest('hex').slice(0, 40)
   const now = ctx.now()
-  return tx(ctx.sqlite, () => {
-    const seen = ctx.sqlite.prepare('SELECT order_no FROM orders WHERE pay_ref = ?').get(payRef) as { order_no: string } | undefined
-    if (seen) return { orderNo: seen.order_no, applied: false }
-    const o = ctx.sqlite
-      .prepare('SELECT order_no, account_id, pay_cents, pay_type, state, create_time FROM orders WHERE order_no = ?')
-      .get(terms.orderNo) as PayableRow | undefined
+  return tx(ctx.db, async (t) => {
+    // The order's row is held first: a second notification waits here, then sees the reference.
+    const o = await payableRow(t, terms.orderNo, true)
+    const seen = await orderNoByPayRef(t, payRef)
+    if (seen) return { orderNo: seen, applied: false }
     if (!o) throw new ApiError(-13)
     if (o.account_id !== terms.account) throw new ApiError(-19)
     if (o.pay_cents !== terms.amount) throw new ApiError(-11)
     if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
     if (now > terms.expires) throw new ApiError(-14)
-    moveOrder(ctx.sqlite, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
-    ctx.push.message(o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
+    await moveOrder(t, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
+    await ctx.push.message(t, o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
     return { orderNo: o.order_no, applied: true }
   })
 }

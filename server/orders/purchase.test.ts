@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { testServer, type TestAccount, type TestServer } from '../testing'
+import { sql } from 'kysely'
+import { all, insertRows, one, testServer, value, type TestAccount, type TestServer } from '../testing'
 import { signPayContents } from './payment'
 
 const shipped: string[] = []
@@ -16,13 +17,19 @@ async function setup(overrides: Parameters<typeof testServer>[0] = {}) {
   clock = Date.UTC(2026, 5, 1, 4, 0, 0)
   shipped.length = 0
   s = await testServer({ maxUnpaidOrders: 3, ...overrides }, { now: () => clock })
-  const db = s.ctx.sqlite
-  db.prepare("INSERT INTO themes (id, name, cover_url, bgm_url, location, on_sale) VALUES (1, '春', '', '', 1, 1), (2, '夏', '', '', 2, 1), (3, '秋', '', '', 3, 0)").run()
-  db.prepare(
-    `INSERT INTO bags (id, theme_id, name, url, price_cents, position, on_sale) VALUES
-     (11, 1, '小福袋', '/media/b11.jpg', 1990, 1, 1), (12, 1, '大福袋', 'https://cdn.test/b12.jpg', 9900, 2, 1),
-     (13, 1, '旧福袋', '/media/b13.jpg', 500, 3, 0), (21, 2, '夏福袋', '/media/b21.jpg', 100, 1, 1), (31, 3, '秋福袋', '', 100, 1, 1)`,
-  ).run()
+  await insertRows(s.ctx, 'themes', [
+    { id: 1, name: '春', cover_url: '', bgm_url: '', location: 1, on_sale: 1 },
+    { id: 2, name: '夏', cover_url: '', bgm_url: '', location: 2, on_sale: 1 },
+    { id: 3, name: '秋', cover_url: '', bgm_url: '', location: 3, on_sale: 0 },
+  ])
+  const bag = (id: number, theme_id: number, name: string, url: string, price_cents: number, position: number, on_sale: number) => ({ id, theme_id, name, url, price_cents, position, on_sale })
+  await insertRows(s.ctx, 'bags', [
+    bag(11, 1, '小福袋', '/media/b11.jpg', 1990, 1, 1),
+    bag(12, 1, '大福袋', 'https://cdn.test/b12.jpg', 9900, 2, 1),
+    bag(13, 1, '旧福袋', '/media/b13.jpg', 500, 3, 0),
+    bag(21, 2, '夏福袋', '/media/b21.jpg', 100, 1, 1),
+    bag(31, 3, '秋福袋', '', 100, 1, 1),
+  ])
   return s
 }
 afterEach(async () => {
@@ -32,7 +39,7 @@ afterEach(async () => {
 const buy = (a: TestAccount, f: Record<string, string | number> = {}) =>
   s.post(`${F}/order/buyLuckyBag`, { ...a.auth, payType: 1, themeId: 1, luckyBagId: 11, num: 3, ...f })
 const pay = (payContents: string, provider = 'alipay') => s.post('/sandbox/pay', { payContents, provider })
-const row = (orderNo: string) => s.ctx.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, any>
+const row = async (orderNo: string) => (await one(s.ctx, sql`SELECT * FROM orders WHERE order_no = ${orderNo}`))!
 
 async function paidOrder(a: TestAccount) {
   const r = await buy(a)
@@ -74,7 +81,7 @@ describe('variants and ordering', () => {
     const one = await buy(a, { price: 0.01, payMoney: 0.01 } as never)
     const two = await buy(a)
     expect(one.body.errorCode).toBe(1)
-    const o = row(one.body.content.orderNo)
+    const o = (await row(one.body.content.orderNo))
     expect(o).toMatchObject({ account_id: a.id, bag_id: 11, num: 3, unit_cents: 1990, pay_cents: 5970, pay_type: 1, state: 1, buyer: 1 })
     expect(one.body.content.orderNo).toMatch(/^\d{28}$/)
     // Same second, same account: the numbers still differ in their random part.
@@ -125,17 +132,17 @@ describe('payment', () => {
     const { orderNo, payContents } = (await buy(a)).body.content
     const notify = () => s.post(`${F}/order/clientNotify`, { ...a.auth, payType: 1, orderNo })
     expect((await notify()).body.content).toEqual({ state: 1, paid: false })
-    expect(row(orderNo).state).toBe(1) // the app's notice alone pays nothing
+    expect((await row(orderNo)).state).toBe(1) // the app's notice alone pays nothing
 
     const first = await pay(payContents)
     expect(first.body.content).toEqual({ orderNo, applied: true })
-    const paidAt = row(orderNo).paid_at
+    const paidAt = (await row(orderNo)).paid_at
     clock += 5000
     expect((await pay(payContents)).body.content).toEqual({ orderNo, applied: false })
     expect((await notify()).body.content).toEqual({ state: 2, paid: true })
     expect((await notify()).body.content).toEqual({ state: 2, paid: true })
-    expect(row(orderNo)).toMatchObject({ state: 2, paid_at: paidAt })
-    const msgs = s.ctx.sqlite.prepare("SELECT COUNT(*) FROM messages WHERE account_id = ? AND title = '支付成功'").pluck().get(a.id)
+    expect((await row(orderNo))).toMatchObject({ state: 2, paid_at: paidAt })
+    const msgs = await value(s.ctx, sql`SELECT COUNT(*) FROM messages WHERE account_id = ${a.id} AND title = '支付成功'`)
     expect(msgs).toBe(1)
     // Fresh contents for an order already paid are refused rather than charged again.
     const again = signPayContents('test-pay-secret', { orderNo, account: a.id, amount: 5970, payType: 1, expires: clock + 60_000 })
@@ -160,7 +167,7 @@ describe('payment', () => {
       ['not-contents', 'alipay', -1],
     ]
     for (const [c, provider, code] of cases) expect((await pay(c, provider)).body.errorCode, c).toBe(code)
-    expect(row(orderNo).state).toBe(1)
+    expect((await row(orderNo)).state).toBe(1)
     expect((await s.post(`${F}/order/clientNotify`, { ...b.auth, orderNo })).body.errorCode).toBe(-19)
   })
 
@@ -169,7 +176,7 @@ describe('payment', () => {
     const { orderNo, payContents } = (await buy(a)).body.content
     clock += s.ctx.settings.payWindowMinutes * 60_000 + 1
     expect((await pay(payContents)).body.errorCode).toBe(-14)
-    expect(row(orderNo).state).toBe(1)
+    expect((await row(orderNo)).state).toBe(1)
   })
 
   it('has no payment stand-in with the sandbox off, and the notice still pays nothing', async () => {
@@ -180,7 +187,7 @@ describe('payment', () => {
     const r = await s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { payContents, provider: 'alipay' } })
     expect(r.statusCode).toBe(404)
     await s.post(`${F}/order/clientNotify`, { ...a.auth, payType: 1, orderNo })
-    expect(row(orderNo).state).toBe(1)
+    expect((await row(orderNo)).state).toBe(1)
   })
 })
 
@@ -195,7 +202,7 @@ describe('fulfilment', () => {
     const addr = await address(a)
     const r = await processOrder(a, { orderNo, addressId: addr.id, orderType: 0, remark: '请周末送' })
     expect(r.body.errorCode).toBe(1)
-    expect(row(orderNo)).toMatchObject({
+    expect((await row(orderNo))).toMatchObject({
       state: 3,
       order_type: 0,
       receiver_name: '张三',
@@ -230,7 +237,7 @@ describe('fulfilment', () => {
       [a, { orderNo: 'nope', addressId: own.id, orderType: 0 }, -13],
     ]
     for (const [who, f, code] of cases) expect((await processOrder(who, f)).body.errorCode, JSON.stringify(f)).toBe(code)
-    expect(row(paid).state).toBe(2)
+    expect((await row(paid)).state).toBe(2)
     expect(shipped).toEqual([])
   })
 
@@ -243,7 +250,7 @@ describe('fulfilment', () => {
     const second = await processOrder(giver, { orderNo, orderType: 1 })
     expect(first.body.content.url).toMatch(/^http:\/\/127\.0\.0\.1:1\/gift\/[\w-]{32}$/)
     expect(second.body.content.url).toBe(first.body.content.url)
-    expect(row(orderNo)).toMatchObject({ state: 2, order_type: 1 })
+    expect((await row(orderNo))).toMatchObject({ state: 2, order_type: 1 })
     const path = new URL(first.body.content.url).pathname
 
     const pageBefore = await s.app.inject({ method: 'GET', url: path })
@@ -270,7 +277,7 @@ describe('fulfilment', () => {
     expect((await claim(other)).body.errorCode).toBe(-44)
     expect((await claim(friend)).body.errorCode).toBe(-44)
 
-    const mine = row(ok.body.content.orderNo)
+    const mine = (await row(ok.body.content.orderNo))
     expect(mine).toMatchObject({
       account_id: friend.id,
       buyer: 0,
@@ -283,13 +290,13 @@ describe('fulfilment', () => {
       county: '黄浦区',
       details: '南京东路2号',
     })
-    expect(row(orderNo)).toMatchObject({ state: 5, receiver_name: null, details: null })
+    expect((await row(orderNo))).toMatchObject({ state: 5, receiver_name: null, details: null })
     const records = await s.post(`${F}/userCenter/getUserOrderRecord`, { ...friend.auth, orderType: 0, pageIndex: 1, pageSize: 20 })
     expect(records.body.content.orderRecords).toEqual([expect.objectContaining({ orderNo: mine.order_no, buyer: false, state: 3, orderType: 1 })])
     expect(shipped).toEqual([mine.order_no])
-    const titles = (id: number) => s.ctx.sqlite.prepare('SELECT title FROM messages WHERE account_id = ?').pluck().all(id)
-    expect(titles(giver.id)).toContain('礼物已被领取')
-    expect(titles(friend.id)).toContain('领取成功')
+    const titles = async (id: number) => (await all(s.ctx, sql`SELECT title FROM messages WHERE account_id = ${id}`)).map((r) => r.title)
+    expect((await titles(giver.id))).toContain('礼物已被领取')
+    expect((await titles(friend.id))).toContain('领取成功')
 
     for (const orderType of [0, 1]) {
       expect((await processOrder(giver, { orderNo, orderType, addressId: (await address(giver)).id })).body.errorCode).toBe(-44)
@@ -309,7 +316,7 @@ describe('phone binding', () => {
     s.post(`${F}/sms/confirmPhoneVerifyCode`, { ...a.auth, phone, verifyCode })
   const bind = (a: TestAccount, phoneNo: string, verificationCode: string) =>
     s.post(`${F}/userCenter/bingdingUserPhoneNo`, { ...a.auth, phoneNo, verificationCode })
-  const phoneOf = (a: TestAccount) => s.ctx.sqlite.prepare('SELECT phone_no FROM accounts WHERE id = ?').pluck().get(a.id)
+  const phoneOf = (a: TestAccount) => value(s.ctx, sql`SELECT phone_no FROM accounts WHERE id = ${a.id}`)
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
   it('binds with the code sent, keeps only a hash, and takes each code once', async () => {
@@ -317,16 +324,16 @@ describe('phone binding', () => {
     expect((await send(a, '13800138000')).body.errorCode).toBe(1)
     const code = await last('13800138000')
     expect(code).toMatch(/^\d{6}$/)
-    expect(JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(code)
+    expect(JSON.stringify(await all(s.ctx, sql`SELECT * FROM sms_codes`))).not.toContain(code)
     expect((await bind(a, '13800138000', wrong(code))).body.errorCode).toBe(-30)
     expect((await bind(a, '13800138000', code)).body.errorCode).toBe(1)
-    expect(phoneOf(a)).toBe('13800138000')
+    expect(await phoneOf(a)).toBe('13800138000')
     const b = await s.account()
     clock += 61_000
     await send(b, '13800138000')
     expect((await bind(b, '13800138000', await last('13800138000'))).body.errorCode).toBe(-49)
     // The code that bound the number does not work a second time.
-    await s.ctx.sqlite.prepare('UPDATE accounts SET phone_no = NULL').run()
+    await sql`UPDATE accounts SET phone_no = NULL`.execute(s.ctx.db)
     expect((await bind(a, '13800138000', code)).body.errorCode).toBe(-30)
   })
 
@@ -366,6 +373,19 @@ describe('phone binding', () => {
     expect((await send(b, '23911111111')).body.errorCode).toBe(-1)
   })
 
+  it('spaces codes per number and purpose: proving a number just bound is not a second request to bind it', async () => {
+    const a = await s.account()
+    await send(a, '13800138005')
+    expect((await bind(a, '13800138005', await last('13800138005'))).body.errorCode).toBe(1)
+    // At once the buyer changes the number: the code that proves the old one goes out.
+    expect((await send(a, '13800138005')).body.errorCode).toBe(1)
+    expect((await send(a, '13800138005')).body.errorCode).toBe(-50) // the same purpose within a minute
+    expect((await confirm(a, '13800138005', await last('13800138005'))).body.content).toBe(true)
+    expect((await send(a, '13800138006')).body.errorCode).toBe(1)
+    expect((await bind(a, '13800138006', await last('13800138006'))).body.errorCode).toBe(1)
+    expect(await phoneOf(a)).toBe('13800138006')
+  })
+
   it('changes a bound number only after the old one is proved', async () => {
     const a = await s.account({ phone: '13800138003' })
     await send(a, '13800138004')
@@ -375,7 +395,7 @@ describe('phone binding', () => {
     clock += 61_000
     await send(a, '13800138004')
     expect((await bind(a, '13800138004', await last('13800138004'))).body.errorCode).toBe(1)
-    expect(phoneOf(a)).toBe('13800138004')
+    expect(await phoneOf(a)).toBe('13800138004')
   })
 
   it('has no code outbox with the sandbox off, and sends nothing then', async () => {
@@ -405,7 +425,7 @@ describe('address book', () => {
     for (const [f, code] of cases) {
       expect((await s.post(`${F}/userCenter/createUserAddress`, { ...a.auth, ...base, ...f, isDefault: 'false' })).body.errorCode).toBe(code)
     }
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM addresses').pluck().get()).toBe(0)
+    expect(await value(s.ctx, sql`SELECT COUNT(*) FROM addresses`)).toBe(0)
   })
 
   it('keeps one default, edits in place, and touches only the account\'s own addresses', async () => {

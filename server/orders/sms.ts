@@ -3,106 +3,113 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import { lockKey, tx, type DB } from '../db'
+import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../db/accounts'
+import * as codes from '../db/sms'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 
 export const CODE_TTL_MS = 10 * 60_000
-/** Sending limits: per number, one a minute and five an hour; per account, ten an hour. */
+/** Sending limits: per number and purpose, one a minute; per number, five an hour; per account, ten an hour. */
 export const LIMITS = { phoneGapMs: 60_000, perPhoneHour: 5, perAccountHour: 10 }
 /** Wrong entries that spend a code. */
 export const MAX_ATTEMPTS = 5
 
 /** Where codes are sent. The sandbox keeps the last one per number; without it none is sent. */
 export interface SmsGateway {
-  send(phone: string, code: string): void
+  send(phone: string, code: string): Promise<void>
 }
 const gateways = new WeakMap<ServerCtx, SmsGateway>()
 export const setSmsGateway = (ctx: ServerCtx, g: SmsGateway) => void gateways.set(ctx, g)
 
+/**
+ * What a code for the number proves: the number the account has bound already ('verify', the
+ * first step of a change of number), or a number to bind ('bind'). The two are different
+ * requests, so one does not hold the other back.
+ */
+export type Purpose = 'verify' | 'bind'
+const purposeOf = (current: string | null | undefined, phone: string): Purpose => (current === phone ? 'verify' : 'bind')
+
 const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
   createHmac('sha256', ctx.settings.paySecret).update(`sms:${phone}:${code}`).digest('hex')
 
-export function sendCode(ctx: ServerCtx, account: Account, phone: unknown): void {
+export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown): Promise<void> {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
   const gateway = gateways.get(ctx)
   if (!gateway) throw new ApiError(-1)
   const now = ctx.now()
   const hourAgo = now - 3600_000
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  tx(ctx.sqlite, () => {
-    const byPhone = ctx.sqlite
-      .prepare('SELECT COUNT(*) AS n, MAX(sent_at) AS last FROM sms_codes WHERE phone_no = ? AND sent_at > ?')
-      .get(phone, hourAgo) as { n: number; last: number | null }
-    const byAccount = ctx.sqlite.prepare('SELECT COUNT(*) FROM sms_codes WHERE account_id = ? AND sent_at > ?').pluck().get(account.id, hourAgo) as number
-    if (
-      byPhone.n >= LIMITS.perPhoneHour ||
-      (byPhone.last !== null && now - byPhone.last < LIMITS.phoneGapMs) ||
-      byAccount >= LIMITS.perAccountHour
-    ) {
+  await tx(ctx.db, async (t) => {
+    // Requests for one number and for one account are counted one at a time in every process.
+    await lockKey(t, `sms:${phone}`)
+    await lockAccount(t, account.id)
+    const purpose = purposeOf(await phoneOf(t, account.id), phone)
+    const n = await codes.sendingCounts(t, phone, purpose, account.id, hourAgo)
+    if (n.phone >= LIMITS.perPhoneHour || (n.last !== null && now - n.last < LIMITS.phoneGapMs) || n.account >= LIMITS.perAccountHour) {
       throw new ApiError(-50)
     }
-    // Only the latest code for a number counts.
-    ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE phone_no = ? AND account_id = ? AND used = 0').run(phone, account.id)
-    ctx.sqlite
-      .prepare('INSERT INTO sms_codes (phone_no, account_id, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(phone, account.id, codeHash(ctx, phone, code), now, now + CODE_TTL_MS)
+    // Only the latest code for a number and purpose counts.
+    await codes.retireCodes(t, phone, account.id, purpose)
+    await codes.insertCode(t, {
+      phone_no: phone,
+      account_id: account.id,
+      purpose,
+      code_hash: codeHash(ctx, phone, code),
+      sent_at: now,
+      expires_at: now + CODE_TTL_MS,
+    })
   })
-  gateway.send(phone, code)
+  await gateway.send(phone, code)
 }
 
 /** Spends the account's live code for the number when it matches; counts a wrong entry. */
-function useCode(ctx: ServerCtx, accountId: number, phone: unknown, code: unknown): number | undefined {
+async function useCode(ctx: ServerCtx, t: DB, accountId: number, phone: unknown, code: unknown): Promise<number | undefined> {
   if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) return undefined
-  const now = ctx.now()
-  const row = ctx.sqlite
-    .prepare(
-      `SELECT id, code_hash, attempts FROM sms_codes
-        WHERE phone_no = ? AND account_id = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1`,
-    )
-    .get(phone, accountId, now) as { id: number; code_hash: string; attempts: number } | undefined
+  const purpose = purposeOf(await phoneOf(t, accountId), phone)
+  const row = await codes.latestLiveCode(t, phone, accountId, purpose, ctx.now())
   if (!row) return undefined
   const want = Buffer.from(row.code_hash, 'hex')
   const got = Buffer.from(codeHash(ctx, phone, code), 'hex')
   if (!timingSafeEqual(want, got)) {
-    ctx.sqlite.prepare('UPDATE sms_codes SET attempts = attempts + 1, used = (attempts + 1 >= ?) WHERE id = ?').run(MAX_ATTEMPTS, row.id)
+    await codes.countWrongEntry(t, row.id, MAX_ATTEMPTS)
     return undefined
   }
-  ctx.sqlite.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  await codes.spendCode(t, row.id)
   return row.id
 }
 
 /** The old-number step: a matching code also proves the number for a change of number. */
-export function confirmCode(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): boolean {
-  return tx(ctx.sqlite, () => {
-    const id = useCode(ctx, account.id, phone, code)
+export async function confirmCode(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): Promise<boolean> {
+  return tx(ctx.db, async (t) => {
+    await lockAccount(t, account.id)
+    const id = await useCode(ctx, t, account.id, phone, code)
     if (id === undefined) return false
-    ctx.sqlite.prepare('UPDATE sms_codes SET verified = 1 WHERE id = ?').run(id)
+    await codes.setVerified(t, id, true)
     return true
   })
 }
 
-export function bindPhone(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): void {
+export async function bindPhone(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): Promise<void> {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
   const now = ctx.now()
-  const bound = tx(ctx.sqlite, () => {
-    const holder = ctx.sqlite.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(phone) as { id: number } | undefined
-    if (holder && holder.id !== account.id) throw new ApiError(-49)
-    const current = (ctx.sqlite.prepare('SELECT phone_no FROM accounts WHERE id = ?').get(account.id) as { phone_no: string | null }).phone_no
+  const bound = await tx(ctx.db, async (t) => {
+    await lockKey(t, `phone:${phone}`)
+    await lockAccount(t, account.id)
+    const holder = await accountIdByPhone(t, phone)
+    if (holder !== undefined && holder !== account.id) throw new ApiError(-49)
+    const current = await phoneOf(t, account.id)
     // Changing a bound number needs the old number proved a moment ago.
     let proof: number | undefined
     if (current && current !== phone) {
-      proof = ctx.sqlite
-        .prepare('SELECT id FROM sms_codes WHERE phone_no = ? AND account_id = ? AND verified = 1 AND expires_at > ? ORDER BY id DESC LIMIT 1')
-        .pluck()
-        .get(current, account.id, now) as number | undefined
+      proof = await codes.liveProof(t, current, account.id, now)
       if (proof === undefined) throw new ApiError(-30)
     }
     // A wrong code must still count against the code, so its attempt is not rolled back.
-    const ok = useCode(ctx, account.id, phone, code)
+    const ok = await useCode(ctx, t, account.id, phone, code)
     if (ok === undefined) return false
-    ctx.sqlite.prepare('UPDATE accounts SET phone_no = ? WHERE id = ?').run(phone, account.id)
-    if (proof !== undefined) ctx.sqlite.prepare('UPDATE sms_codes SET verified = 0 WHERE id = ?').run(proof)
+    await setPhone(t, account.id, phone)
+    if (proof !== undefined) await codes.setVerified(t, proof, false)
     return true
   })
   if (!bound) throw new ApiError(-30)

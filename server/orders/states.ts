@@ -1,5 +1,6 @@
 import { ApiError } from '../http'
-import type { SqliteDb as DB } from '../db'
+import type { DB } from '../db'
+import { moveState, type StateExtra } from '../db/orders'
 
 /** Order states as the app shows them. */
 export const OrderState = {
@@ -26,22 +27,9 @@ export type OrderEvent = keyof typeof transitions
 /**
  * Moves an order along the table, guarded by its current state in the same statement, so a
  * second concurrent move of the same kind changes nothing. Extra columns are set alongside.
- * Throws -15 when the order is not in a state that allows the move. Call inside a transaction.
+ * Throws -15 when the order is not in a state that allows the move.
  */
-export function moveOrder(
-  db: DB,
-  orderNo: string,
-  event: OrderEvent,
-  now: number,
-  extra: Record<string, string | number | null> = {},
-): void {
+export async function moveOrder(db: DB, orderNo: string, event: OrderEvent, now: number, extra: StateExtra = {}): Promise<void> {
   const t = transitions[event]
-  const cols = Object.keys(extra)
-  for (const c of cols) if (!/^[a-z_]+$/.test(c)) throw new Error(`bad column ${c}`)
-  const set = ['state = @to', 'updated_at = @now', ...cols.map((c) => `${c} = @${c}`)].join(', ')
-  const from = t.from.map((_, i) => `@f${i}`).join(', ')
-  const args: Record<string, unknown> = { to: t.to, now, orderNo, ...extra }
-  t.from.forEach((s, i) => (args[`f${i}`] = s))
-  const r = db.prepare(`UPDATE orders SET ${set} WHERE order_no = @orderNo AND state IN (${from})`).run(args)
-  if (r.changes !== 1) throw new ApiError(-15)
+  if (!(await moveState(db, orderNo, t.from, t.to, now, extra))) throw new ApiError(-15)
 }

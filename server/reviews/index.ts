@@ -9,7 +9,9 @@ import { imageSize } from 'image-size'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../contract/orders'
 import { resolveAccount, type Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import { isUniqueViolation, tx } from '../db'
+import { reviewableRow } from '../db/orders'
+import { insertReview } from '../db/reviews'
 import { ApiError } from '../http'
 import { moveOrder, OrderState } from '../orders/states'
 
@@ -73,7 +75,7 @@ async function readUpload(ctx: ServerCtx, request: FastifyRequest): Promise<{ up
   if (!request.isMultipart()) throw new ApiError(REVIEW_PARSE_FAIL)
   const up: Upload = { fields: {}, images: [] }
   let account: Account | null = null
-  const signIn = () => (account ??= resolveAccount(ctx.sqlite, up.fields.acctName, up.fields.token, ctx.now()))
+  const signIn = async () => (account ??= await resolveAccount(ctx.db, up.fields.acctName, up.fields.token, ctx.now()))
   try {
     const parts = request.parts({
       limits: { files: REVIEW_LIMITS.maxImages + 1, fileSize: REVIEW_LIMITS.maxFileBytes, fields: 10, fieldSize: 4096 },
@@ -83,7 +85,7 @@ async function readUpload(ctx: ServerCtx, request: FastifyRequest): Promise<{ up
         if (typeof part.value === 'string') up.fields[part.fieldname] = part.value
         continue
       }
-      if (!signIn()) throw new ApiError(-43)
+      if (!(await signIn())) throw new ApiError(-43)
       const m = /^image-(\d{1,2})$/.exec(part.fieldname)
       const data = await part.toBuffer()
       if (!m) throw new ApiError(REVIEW_PARSE_FAIL)
@@ -94,19 +96,9 @@ async function readUpload(ctx: ServerCtx, request: FastifyRequest): Promise<{ up
     if (isMultipartError(e)) throw new ApiError(REVIEW_PARSE_FAIL)
     throw e
   }
-  const a = signIn()
+  const a = await signIn()
   if (!a) throw new ApiError(-43)
   return { up, account: a }
-}
-
-interface OrderRow {
-  order_no: string
-  account_id: number
-  state: number
-  order_type: number
-  buyer: number
-  theme_id: number
-  bag_name: string
 }
 
 /** Handles "/review/addUserReview". */
@@ -116,9 +108,7 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
   const text = (up.fields.review ?? '').trim()
   if (!orderNo || !text || [...text].length > REVIEW_LIMITS.maxChars) throw new ApiError(REVIEW_PARSE_FAIL)
 
-  const order = ctx.sqlite
-    .prepare('SELECT order_no, account_id, state, order_type, buyer, theme_id, bag_name FROM orders WHERE order_no = ?')
-    .get(orderNo) as OrderRow | undefined
+  const order = await reviewableRow(ctx.db, orderNo)
   if (!order) throw new ApiError(-13)
   if (order.account_id !== account.id) throw new ApiError(-19)
   // Only a bag the account has received can be reviewed: not the giver's side of a gift,
@@ -148,22 +138,19 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
 
   const now = ctx.now()
   try {
-    tx(ctx.sqlite, () => {
-      moveOrder(ctx.sqlite, orderNo, 'review', now)
-      const r = ctx.sqlite
-        .prepare(
-          `INSERT INTO reviews (account_id, order_no, theme_id, nickname, head_url, bag_name, review, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(account.id, orderNo, order.theme_id, account.nickname, account.headimgurl, order.bag_name, text, now)
-      const add = ctx.sqlite.prepare('INSERT INTO review_images (review_id, url, position) VALUES (?, ?, ?)')
-      urls.forEach((u, i) => add.run(r.lastInsertRowid, u, i))
+    await tx(ctx.db, async (t) => {
+      await moveOrder(t, orderNo, 'review', now)
+      await insertReview(
+        t,
+        { account_id: account.id, order_no: orderNo, theme_id: order.theme_id, nickname: account.nickname, head_url: account.headimgurl, bag_name: order.bag_name, review: text, created_at: now },
+        urls,
+      )
     })
   } catch (e) {
     for (const f of written) rmSync(f, { force: true })
     // A second post of the same order loses the race on the order's state or the unique order_no.
     if (e instanceof ApiError) throw e
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(-15)
+    if (isUniqueViolation(e)) throw new ApiError(-15)
     throw new ApiError(-36)
   }
   return null

@@ -1,6 +1,7 @@
 import { core } from '../../contract'
 import { getToken as getTokenEp } from '../../contract/core'
 import { checkPassword, issueToken } from '../auth'
+import { passwordHashByName } from '../db/accounts'
 import { mount } from '../http'
 import type { Area } from './types'
 
@@ -13,12 +14,10 @@ export const area: Area = {
     mount(app, ctx, getTokenEp, async ({ params, request }) => {
       const now = ctx.now()
       const limits = [[`tok:${params.acctName}`, 20], [`tokaddr:${request.ip}`, 20]] as const
-      const row = ctx.sqlite.prepare('SELECT id, password_hash FROM accounts WHERE name = ?').get(params.acctName) as
-        | { id: number; password_hash: string }
-        | undefined
-      const r = await checkPassword(ctx.sqlite, limits, params.password, row?.password_hash, now)
+      const row = await passwordHashByName(ctx.db, params.acctName)
+      const r = await checkPassword(ctx.db, limits, params.password, row?.password_hash, now)
       if (r !== 'ok' || !row) return { serverCode: 0 }
-      return { serverCode: 1, tokenString: issueToken(ctx.sqlite, row.id, ctx.settings.tokenTtlMs, now) }
+      return { serverCode: 1, tokenString: await issueToken(ctx.db, row.id, ctx.settings.tokenTtlMs, now) }
     })
   },
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { testServer, type TestServer } from '../testing'
+import { sql } from 'kysely'
+import { all, testServer, type TestServer } from '../testing'
 import { THEMES } from '../seed/shop'
 
 let srv: TestServer | undefined
@@ -16,16 +17,12 @@ async function seeded(overrides = {}) {
 }
 
 const accessRows = (s: TestServer) =>
-  s.ctx.sqlite.prepare('SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id').all() as {
-    account_id: number
-    theme_id: number
-    theme_type: number
-  }[]
+  all<{ account_id: number; theme_id: number; theme_type: number }>(s.ctx, sql`SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id`)
 
 describe('theme list and details', () => {
   it('lists the themes on sale by location, with absolute media addresses, page by page', async () => {
     const s = await seeded({ offSaleThemeId: 2 })
-    s.ctx.sqlite.prepare('UPDATE themes SET location = 5 WHERE id = 7').run()
+    await sql`UPDATE themes SET location = 5 WHERE id = 7`.execute(s.ctx.db)
     const r = await s.get('/facade/theme/getThemeInfo?pageIndex=1&pageSize=50')
     expect(r.body.errorCode).toBe(1)
     const ids = r.body.content.map((t: { themeId: number }) => t.themeId)
@@ -59,7 +56,7 @@ describe('theme access reports', () => {
     const s = await seeded({ offSaleThemeId: 2 })
     const a = await s.account()
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 3, themeType: 2 })).body.errorCode).toBe(1)
-    expect(accessRows(s)).toEqual([{ account_id: a.id, theme_id: 3, theme_type: 2 }])
+    expect(await accessRows(s)).toEqual([{ account_id: a.id, theme_id: 3, theme_type: 2 }])
 
     // Signed out, or with a stale token: answered, not recorded.
     const forms: Record<string, string | number>[] = [
@@ -71,7 +68,7 @@ describe('theme access reports', () => {
     }
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 2, themeType: 1 })).body.errorCode).toBe(-7)
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 3, themeType: 4 })).body.errorCode).toBe(-1)
-    expect(accessRows(s)).toHaveLength(1)
+    expect(await accessRows(s)).toHaveLength(1)
   })
 })
 
@@ -94,7 +91,7 @@ describe('reviews feed', () => {
     expect(times[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
     const withPhotos = seen.find((x) => (x as unknown as { reviewImageDos: unknown[] }).reviewImageDos.length > 1)!
-    const stored = s.ctx.sqlite.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(withPhotos.id) as string[]
+    const stored = (await all<{ url: string }>(s.ctx, sql`SELECT url FROM review_images WHERE review_id = ${withPhotos.id} ORDER BY position`)).map((r) => r.url)
     expect((withPhotos as unknown as { reviewImageDos: { url: string }[] }).reviewImageDos.map((i) => i.url)).toEqual(
       stored.map((u) => 'http://127.0.0.1:1' + u),
     )
@@ -116,12 +113,10 @@ describe('reviews feed', () => {
 describe('demo shop', () => {
   it('seeds 2 to 4 priced bag variants per theme and media that the server serves', async () => {
     const s = await seeded()
-    const bags = s.ctx.sqlite.prepare('SELECT theme_id, name, url, price_cents, position FROM bags ORDER BY theme_id, position').all() as {
-      theme_id: number
-      url: string
-      price_cents: number
-      position: number
-    }[]
+    const bags = await all<{ theme_id: number; url: string; price_cents: number; position: number }>(
+      s.ctx,
+      sql`SELECT theme_id, name, url, price_cents, position FROM bags ORDER BY theme_id, position`,
+    )
     for (const t of THEMES) {
       const own = bags.filter((b) => b.theme_id === t.id)
       expect(own.length).toBeGreaterThanOrEqual(2)
@@ -130,8 +125,8 @@ describe('demo shop', () => {
     }
     expect(bags.find((b) => b.theme_id === 1 && b.position === 2)).toMatchObject({ price_cents: 3990 })
 
-    const themes = s.ctx.sqlite.prepare('SELECT cover_url, bgm_url FROM themes').all() as { cover_url: string; bgm_url: string }[]
-    const detailCounts = s.ctx.sqlite.prepare('SELECT COUNT(*) FROM theme_details GROUP BY theme_id').pluck().all() as number[]
+    const themes = await all<{ cover_url: string; bgm_url: string }>(s.ctx, sql`SELECT cover_url, bgm_url FROM themes`)
+    const detailCounts = (await all<{ n: number }>(s.ctx, sql`SELECT COUNT(*) AS n FROM theme_details GROUP BY theme_id`)).map((r) => r.n)
     expect(Math.min(...detailCounts)).toBeGreaterThanOrEqual(3)
     expect(Math.max(...detailCounts)).toBeLessThanOrEqual(8)
     for (const t of themes) {

@@ -3,7 +3,8 @@ import { PNG } from 'pngjs'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { request as httpRequest } from 'node:http'
-import { testServer, type TestAccount, type TestServer } from '../testing'
+import { sql } from 'kysely'
+import { all, insertRows, one, testServer, type TestAccount, type TestServer } from '../testing'
 import { advance, onShipped, STEP_COUNT } from '../logistics'
 import { tickOrders } from './orders'
 
@@ -20,7 +21,7 @@ function clock() {
 }
 
 let seq = 0
-function insertOrder(srv: TestServer, accountId: number, f: Record<string, string | number | null> = {}): string {
+async function insertOrder(srv: TestServer, accountId: number, f: Record<string, string | number | null> = {}): Promise<string> {
   const orderNo = String(f.order_no ?? `N${Date.now()}${++seq}`)
   const row: Record<string, string | number | null> = {
     order_no: orderNo,
@@ -40,13 +41,11 @@ function insertOrder(srv: TestServer, accountId: number, f: Record<string, strin
     updated_at: srv.ctx.now(),
     ...f,
   }
-  const cols = Object.keys(row)
-  srv.ctx.sqlite.prepare(`INSERT INTO orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row)
+  await insertRows(srv.ctx, 'orders', [row as never])
   return orderNo
 }
 
-const stateOf = (srv: TestServer, no: string) =>
-  (srv.ctx.sqlite.prepare('SELECT state FROM orders WHERE order_no = ?').get(no) as { state: number }).state
+const stateOf = async (srv: TestServer, no: string) => (await one<{ state: number }>(srv.ctx, sql`SELECT state FROM orders WHERE order_no = ${no}`))!.state
 
 function png(w = 4, h = 3): Buffer {
   const p = new PNG({ width: w, height: h })
@@ -93,10 +92,10 @@ describe('order records', () => {
     const me = await s.account()
     const other = await s.account()
     const states = [1, 2, 3, 5, 6, 7, 5]
-    const mine = states.map((state, i) => insertOrder(s!, me.id, { state, create_time: T0 - i * 1000 }))
-    insertOrder(s, other.id, { state: 5 })
+    const mine = await Promise.all(states.map((state, i) => insertOrder(s!, me.id, { state, create_time: T0 - i * 1000 })))
+    await insertOrder(s, other.id, { state: 5 })
     // a friend's order made by a gift claim
-    const friendOrder = insertOrder(s, me.id, { state: 3, order_type: 1, buyer: 0, create_time: T0 - 100_000 })
+    const friendOrder = await insertOrder(s, me.id, { state: 3, order_type: 1, buyer: 0, create_time: T0 - 100_000 })
 
     const all = await records(s, me, 0)
     expect(all.body.errorCode).toBe(1)
@@ -148,16 +147,16 @@ describe('order records', () => {
       ['/facade/order/getUserLogistics', {}, 3],
     ]
     for (const [url, extra, state] of cases) {
-      const no = insertOrder(s, owner.id, { state, receiver_name: '张三', phone_no: '13900000000' })
+      const no = await insertOrder(s, owner.id, { state, receiver_name: '张三', phone_no: '13900000000' })
       const r = await s.post(url, { ...thief.auth, orderNo: no, ...extra })
       expect(r.body, url).toEqual({ errorCode: -19, content: null })
-      expect(stateOf(s, no)).toBe(state)
+      expect(await stateOf(s, no)).toBe(state)
       // the owner gets through
       expect((await s.post(url, { ...owner.auth, orderNo: no, ...extra })).body.errorCode, url).not.toBe(-19)
     }
-    const received = insertOrder(s, owner.id, { state: 5 })
+    const received = await insertOrder(s, owner.id, { state: 5 })
     expect((await postReview(s, thief.auth, received, '好', [png()])).errorCode).toBe(-19)
-    expect(stateOf(s, received)).toBe(5)
+    expect(await stateOf(s, received)).toBe(5)
     const missing = await s.post('/facade/order/orderComplete', { ...owner.auth, orderNo: 'NOPE' })
     expect(missing.body.errorCode).toBe(-13)
     const signedOut = await s.post('/facade/order/orderComplete', { acctName: owner.acctName, token: 'wrong', orderNo: received })
@@ -167,13 +166,13 @@ describe('order records', () => {
   it('confirms receipt only of an order awaiting it, and gives its delivery details', async () => {
     s = await testServer()
     const me = await s.account()
-    const shipped = insertOrder(s, me.id, { state: 3, receiver_name: '张三', phone_no: '13900000000', province: '广东省', city: '深圳市', county: '南山区', details: '科技园1号', remark: '' })
-    const waiting = insertOrder(s, me.id, { state: 2 })
+    const shipped = await insertOrder(s, me.id, { state: 3, receiver_name: '张三', phone_no: '13900000000', province: '广东省', city: '深圳市', county: '南山区', details: '科技园1号', remark: '' })
+    const waiting = await insertOrder(s, me.id, { state: 2 })
     const d = await s.post('/facade/userCenter/getOrderDetailsInfo', { ...me.auth, orderNo: shipped })
     expect(d.body.content).toEqual({ receiver: '张三', phoneNo: '13900000000', province: '广东省', city: '深圳市', county: '南山区', details: '科技园1号', remarks: '' })
     expect((await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: waiting })).body.errorCode).toBe(-15)
     expect((await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: shipped })).body.errorCode).toBe(1)
-    expect(stateOf(s, shipped)).toBe(5)
+    expect(await stateOf(s, shipped)).toBe(5)
     expect((await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: shipped })).body.errorCode).toBe(-15)
   })
 })
@@ -182,14 +181,14 @@ describe('cancelling an unpaid order', () => {
   it('closes it at once, once; paid and closed orders answer -15 and stay as they are', async () => {
     s = await testServer()
     const me = await s.account()
-    const unpaid = insertOrder(s, me.id, { state: 1 })
-    const paid = insertOrder(s, me.id, { state: 2 })
+    const unpaid = await insertOrder(s, me.id, { state: 1 })
+    const paid = await insertOrder(s, me.id, { state: 2 })
     const cancel = (orderNo: string) => s!.post('/facade/order/cancelOrder', { ...me.auth, orderNo })
     const both = await Promise.all([cancel(unpaid), cancel(unpaid)])
     expect(both.map((r) => r.body.errorCode).sort()).toEqual([-15, 1])
-    expect(stateOf(s, unpaid)).toBe(7)
+    expect(await stateOf(s, unpaid)).toBe(7)
     expect((await cancel(paid)).body.errorCode).toBe(-15)
-    expect(stateOf(s, paid)).toBe(2)
+    expect(await stateOf(s, paid)).toBe(2)
     // a cancelled order can no longer be paid
     expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: unpaid, payType: 0 })).body.errorCode).toBe(-14)
   })
@@ -200,38 +199,38 @@ describe('late payment and expiry', () => {
     const c = clock()
     s = await testServer({ payWindowMinutes: 30 }, { now: c.now })
     const me = await s.account()
-    const fresh = insertOrder(s, me.id, { create_time: T0 })
-    const late = insertOrder(s, me.id, { create_time: T0 - 30 * 60_000 })
-    const forgotten = insertOrder(s, me.id, { create_time: T0 - 31 * 60_000 })
-    const paid = insertOrder(s, me.id, { state: 2, create_time: T0 - 60 * 60_000 })
+    const fresh = await insertOrder(s, me.id, { create_time: T0 })
+    const late = await insertOrder(s, me.id, { create_time: T0 - 30 * 60_000 })
+    const forgotten = await insertOrder(s, me.id, { create_time: T0 - 31 * 60_000 })
+    const paid = await insertOrder(s, me.id, { state: 2, create_time: T0 - 60 * 60_000 })
 
     const ok = await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: fresh, payType: 1 })
     expect(ok.body.errorCode).toBe(1)
     expect(typeof ok.body.content.payContents).toBe('string')
     expect(ok.body.content.payContents.length).toBeGreaterThan(0)
-    expect(stateOf(s, fresh)).toBe(1)
+    expect(await stateOf(s, fresh)).toBe(1)
 
     const refused = await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: late, payType: 0 })
     expect(refused.body).toEqual({ errorCode: -14, content: null })
-    expect(stateOf(s, late)).toBe(7)
+    expect(await stateOf(s, late)).toBe(7)
     expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: late, payType: 0 })).body.errorCode).toBe(-14)
     expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: paid, payType: 0 })).body.errorCode).toBe(-15)
     expect((await s.post('/facade/order/onlineOrderPay', { ...me.auth, orderNo: fresh, payType: 5 })).body.errorCode).toBe(-1)
 
-    tickOrders(s.ctx)
-    expect([stateOf(s, forgotten), stateOf(s, fresh), stateOf(s, paid)]).toEqual([7, 1, 2])
+    await tickOrders(s.ctx)
+    expect([await stateOf(s, forgotten), await stateOf(s, fresh), await stateOf(s, paid)]).toEqual([7, 1, 2])
     c.t += 30 * 60_000
-    tickOrders(s.ctx)
-    expect(stateOf(s, fresh)).toBe(7)
+    await tickOrders(s.ctx)
+    expect(await stateOf(s, fresh)).toBe(7)
   })
 
   it('closes expired orders from the periodic job once the server runs', async () => {
     s = await testServer({ payWindowMinutes: 1, logisticsStepMs: 100, autoReceiveMs: 100 })
     const me = await s.account()
-    const old = insertOrder(s, me.id, { create_time: Date.now() - 61_000 })
+    const old = await insertOrder(s, me.id, { create_time: Date.now() - 61_000 })
     await s.app.ready()
     await new Promise((r) => setTimeout(r, 120))
-    expect(stateOf(s, old)).toBe(7)
+    expect(await stateOf(s, old)).toBe(7)
   })
 })
 
@@ -241,9 +240,9 @@ describe('stand-in carrier', () => {
     s = await testServer({ logisticsStepMs: 1000, autoReceiveMs: 5000 }, { now: c.now })
     const me = await s.account({ clientId: 'dev-1' })
     const got: { type: number; title: string }[] = []
-    s.ctx.push.subscribe('dev-1', (p) => got.push(p))
-    const no = insertOrder(s, me.id, { state: 3, city: '深圳市', county: '南山区' })
-    onShipped(s.ctx, no)
+    await s.ctx.push.subscribe('dev-1', (p) => got.push(p))
+    const no = await insertOrder(s, me.id, { state: 3, city: '深圳市', county: '南山区' })
+    await onShipped(s.ctx, no)
 
     const logistics = () => s!.post('/facade/order/getUserLogistics', { ...me.auth, orderNo: no }).then((r) => r.body.content)
     const first = await logistics()
@@ -253,33 +252,34 @@ describe('stand-in carrier', () => {
 
     // Nothing moves before its time.
     c.t += 999
-    tickOrders(s.ctx)
+    await tickOrders(s.ctx)
     expect(got).toEqual([])
     for (let i = 0; i < STEP_COUNT; i++) {
       c.t += 1000
-      tickOrders(s.ctx)
+      await tickOrders(s.ctx)
     }
-    expect(got.map((p) => p.type)).toEqual([2])
+    await expect.poll(() => got.map((p) => p.type)).toEqual([2])
     const steps = (await logistics()).wuliuContext as { context: string; time: string }[]
     expect(steps).toHaveLength(STEP_COUNT)
     // newest first: the delivery heads the list, the pick-up ends it
     expect(steps[0]!.context).toContain('签收')
     expect(steps.at(-1)!.context).toContain('揽收')
     expect(steps.at(-1)!.context).toContain(first.wuliuNum)
-    expect(stateOf(s, no)).toBe(3)
+    expect(await stateOf(s, no)).toBe(3)
 
     c.t += 4999
-    tickOrders(s.ctx)
-    expect(stateOf(s, no)).toBe(3)
+    await tickOrders(s.ctx)
+    expect(await stateOf(s, no)).toBe(3)
     c.t += 1
-    tickOrders(s.ctx)
-    expect(stateOf(s, no)).toBe(5)
-    expect(got.map((p) => p.type)).toEqual([2, 3])
-    const msgs = s.ctx.sqlite.prepare('SELECT title FROM messages WHERE account_id = ? ORDER BY id').pluck().all(me.id)
+    await tickOrders(s.ctx)
+    expect(await stateOf(s, no)).toBe(5)
+    // Pushes reach listeners through the database's notifications, a moment after the step.
+    await expect.poll(() => got.map((p) => p.type)).toEqual([2, 3])
+    const msgs = await all(s.ctx, sql`SELECT title FROM messages WHERE account_id = ${me.id} ORDER BY id`)
     expect(msgs).toHaveLength(2)
     // a later tick does nothing more
     c.t += 60_000
-    tickOrders(s.ctx)
+    await tickOrders(s.ctx)
     expect(got).toHaveLength(2)
   })
 
@@ -287,10 +287,10 @@ describe('stand-in carrier', () => {
     s = await testServer({ logisticsStepMs: 3600_000, autoReceiveMs: 3600_000 })
     const me = await s.account({ clientId: 'dev-2' })
     const got: number[] = []
-    s.ctx.push.subscribe('dev-2', (p) => got.push(p.type))
-    const no = insertOrder(s, me.id, { state: 3 })
-    const unpaid = insertOrder(s, me.id, { state: 1 })
-    expect(advance(s.ctx, no)).toBe('assigned')
+    await s.ctx.push.subscribe('dev-2', (p) => got.push(p.type))
+    const no = await insertOrder(s, me.id, { state: 3 })
+    const unpaid = await insertOrder(s, me.id, { state: 1 })
+    expect(await advance(s.ctx, no)).toBe('assigned')
     const results: string[] = []
     for (let i = 0; i < STEP_COUNT + 1; i++) {
       const r = await s.post('/sandbox/logistics/advance', { orderNo: no })
@@ -298,8 +298,8 @@ describe('stand-in carrier', () => {
     }
     // four steps, then the receipt; then the order is no longer on its way
     expect(results).toEqual(['step', 'step', 'step', 'step', 'received'])
-    expect(got).toEqual([2, 3])
-    expect(stateOf(s, no)).toBe(5)
+    await expect.poll(() => got).toEqual([2, 3])
+    expect(await stateOf(s, no)).toBe(5)
     expect((await s.post('/sandbox/logistics/advance', { orderNo: no })).body.errorCode).toBe(-15)
     expect((await s.post('/sandbox/logistics/advance', { orderNo: unpaid })).body.errorCode).toBe(-15)
     expect((await s.post('/sandbox/logistics/advance', { orderNo: 'NOPE' })).body.errorCode).toBe(-13)
@@ -308,13 +308,13 @@ describe('stand-in carrier', () => {
   it('takes on shipped orders found in the database when the server starts', async () => {
     s = await testServer({ logisticsStepMs: 60_000 })
     const me = await s.account()
-    const no = insertOrder(s, me.id, { state: 3 })
+    const no = await insertOrder(s, me.id, { state: 3 })
     await s.app.ready()
-    const r = s.ctx.sqlite.prepare('SELECT carrier, tracking_no FROM orders WHERE order_no = ?').get(no) as { carrier: string | null }
+    const r = (await one<{ carrier: string | null }>(s.ctx, sql`SELECT carrier, tracking_no FROM orders WHERE order_no = ${no}`))!
     expect(r.carrier).toBeTruthy()
     // a manual receipt stops the carrier's clock
     await s.post('/facade/order/orderComplete', { ...me.auth, orderNo: no })
-    expect(advance(s.ctx, no)).toBe('not-shipped')
+    expect(await advance(s.ctx, no)).toBe('not-shipped')
   })
 
   it('streams pushes of a client id to its listener and lets the server close with the stream open', async () => {
@@ -328,8 +328,8 @@ describe('stand-in carrier', () => {
         let buf = ''
         res.on('data', (d) => {
           buf += d
-          if (buf.includes('retry:') && !buf.includes('data:')) s!.ctx.push.send(me.id, 2, '您的福袋已发货', '已揽收')
-          const m = /data: (.*)\n\n/.exec(buf)
+          if (buf.includes('retry:') && !buf.includes('data:')) void s!.ctx.push.send(s!.ctx.db, me.id, 2, '您的福袋已发货', '已揽收')
+          const m = buf.match(/data: (.*)\n\n/)
           if (m) resolve(m[1]!)
         })
       })
@@ -349,18 +349,17 @@ describe('review posts', () => {
     const c = clock()
     s = await testServer({}, { now: c.now })
     const me = await s.account({ nickname: '小福' })
-    const no = insertOrder(s, me.id, { state: 5, theme_id: 7 })
-    s.ctx.sqlite
-      .prepare("INSERT INTO reviews (theme_id, nickname, head_url, bag_name, review, created_at) VALUES (7, 'x', '', 'b', 'older', ?)")
-      .run(T0)
+    const no = await insertOrder(s, me.id, { state: 5, theme_id: 7 })
+    await insertRows(s.ctx, 'reviews', [{ theme_id: 7, nickname: 'x', head_url: '', bag_name: 'b', review: 'older', created_at: T0 }])
     const r = await postReview(s, me.auth, no, '  很喜欢！ ', [png(4, 3), png(2, 2)])
     expect(r.errorCode).toBe(1)
-    expect(stateOf(s, no)).toBe(6)
-    const top = s.ctx.sqlite
-      .prepare('SELECT id, review, nickname, order_no FROM reviews WHERE theme_id = 7 ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get() as { id: number; review: string; nickname: string; order_no: string }
+    expect(await stateOf(s, no)).toBe(6)
+    const top = (await one<{ id: number; review: string; nickname: string; order_no: string }>(
+      s.ctx,
+      sql`SELECT id, review, nickname, order_no FROM reviews WHERE theme_id = 7 ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ))!
     expect(top).toMatchObject({ review: '很喜欢！', nickname: '小福', order_no: no })
-    const urls = s.ctx.sqlite.prepare('SELECT url FROM review_images WHERE review_id = ? ORDER BY position').pluck().all(top.id) as string[]
+    const urls = (await all<{ url: string }>(s.ctx, sql`SELECT url FROM review_images WHERE review_id = ${top.id} ORDER BY position`)).map((r) => r.url)
     expect(urls).toHaveLength(2)
     const files = readdirSync(join(s.ctx.mediaDir, 'reviews'))
     expect(files).toHaveLength(2)
@@ -376,7 +375,7 @@ describe('review posts', () => {
   it('refuses seven photos, a file that is not a picture, and orders that are not received', async () => {
     s = await testServer()
     const me = await s.account()
-    const no = insertOrder(s, me.id, { state: 5 })
+    const no = await insertOrder(s, me.id, { state: 5 })
     const fakePng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('not really')])
     const bad: [string, Buffer[]][] = [
       ['seven photos', Array.from({ length: 7 }, () => png())],
@@ -387,19 +386,19 @@ describe('review posts', () => {
     for (const [why, images] of bad) {
       expect((await postReview(s, me.auth, no, '好', images)).errorCode, why).toBe(-37)
     }
-    expect(stateOf(s, no)).toBe(5)
+    expect(await stateOf(s, no)).toBe(5)
     expect(existsSync(join(s.ctx.mediaDir, 'reviews')) ? readdirSync(join(s.ctx.mediaDir, 'reviews')) : []).toEqual([])
 
     expect((await postReview(s, me.auth, no, '   ', [])).errorCode).toBe(-37)
     expect((await postReview(s, me.auth, no, '好'.repeat(141), [])).errorCode).toBe(-37)
     const notYet = [
-      insertOrder(s, me.id, { state: 3 }),
+      await insertOrder(s, me.id, { state: 3 }),
       // the giver's side of a gift, and a donation: the account never received these bags
-      insertOrder(s, me.id, { state: 5, order_type: 1, buyer: 1 }),
-      insertOrder(s, me.id, { state: 5, order_type: 2, buyer: 1 }),
+      await insertOrder(s, me.id, { state: 5, order_type: 1, buyer: 1 }),
+      await insertOrder(s, me.id, { state: 5, order_type: 2, buyer: 1 }),
     ]
     for (const o of notYet) expect((await postReview(s, me.auth, o, '好', [])).errorCode).toBe(-15)
-    const friends = insertOrder(s, me.id, { state: 5, order_type: 1, buyer: 0 })
+    const friends = await insertOrder(s, me.id, { state: 5, order_type: 1, buyer: 0 })
     expect((await postReview(s, me.auth, friends, '好'.repeat(140), [png()])).errorCode).toBe(1)
     expect((await postReview(s, { acctName: me.acctName, token: 'bad' }, no, '好', [png()])).errorCode).toBe(-43)
   })

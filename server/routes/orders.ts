@@ -5,42 +5,20 @@ import { orders as ep } from '../../contract'
 import type { OrderRecord } from '../../contract/orders'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import { tx } from '../db'
+import { giveBackStock } from '../db/catalogue'
+import { progressOf, trackingSteps } from '../db/logistics'
+import { claimExpiredUnpaid, listOrders, moveState, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRow } from '../db/orders'
 import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
 import { payContentsFor } from '../orders/payment'
-import { releaseStock } from '../orders/buy'
-import { moveOrder, OrderState } from '../orders/states'
+import { moveOrder, OrderState, transitions } from '../orders/states'
 import { addReview } from '../reviews'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
 
-interface OrderRow {
-  order_no: string
-  account_id: number
-  theme_id: number
-  bag_name: string
-  bag_url: string
-  num: number
-  pay_cents: number
-  pay_type: number
-  state: number
-  order_type: number
-  buyer: number
-  create_time: number
-  receiver_name: string | null
-  phone_no: string | null
-  province: string | null
-  city: string | null
-  county: string | null
-  details: string | null
-  remark: string | null
-  carrier: string | null
-  tracking_no: string | null
-}
-
-export function toRecord(ctx: ServerCtx, o: OrderRow): OrderRecord {
+export function toRecord(ctx: ServerCtx, o: OrderListRow): OrderRecord {
   return {
     orderNo: o.order_no,
     createTime: chinaTime(o.create_time),
@@ -57,40 +35,33 @@ export function toRecord(ctx: ServerCtx, o: OrderRow): OrderRecord {
 
 const windowMs = (ctx: ServerCtx) => ctx.settings.payWindowMinutes * 60_000
 
-/** Closes an unpaid order; false when it was paid or closed in the meantime. */
-function closeOrder(ctx: ServerCtx, no: string, now: number): boolean {
-  try {
-    tx(ctx.sqlite, () => {
-      moveOrder(ctx.sqlite, no, 'close', now)
-      releaseStock(ctx.sqlite, no)
-    })
-    return true
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e
-    return false
-  }
-}
+/** Unpaid orders one claim of the clock closes at most; the rest wait for the next tick. */
+const CLOSE_BATCH = 200
 
-/** Closes unpaid orders whose payment window has passed (of one account, or all). */
-export function closeExpiredOrders(ctx: ServerCtx, accountId?: number): number {
+/**
+ * Closes unpaid orders whose payment window has passed (of one account, or all). The orders
+ * are claimed in one transaction, so processes closing at once each close other orders, and
+ * an order paid in the meantime is left as it is.
+ */
+export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Promise<number> {
   const now = ctx.now()
   const cutoff = now - windowMs(ctx)
-  const nos = (
-    accountId === undefined
-      ? ctx.sqlite.prepare('SELECT order_no FROM orders WHERE state = ? AND create_time <= ?').pluck().all(OrderState.WAIT_PAY, cutoff)
-      : ctx.sqlite
-          .prepare('SELECT order_no FROM orders WHERE account_id = ? AND state = ? AND create_time <= ?')
-          .pluck()
-          .all(accountId, OrderState.WAIT_PAY, cutoff)
-  ) as string[]
-  let closed = 0
-  for (const no of nos) if (closeOrder(ctx, no, now)) closed++
-  return closed
+  return tx(ctx.db, async (t) => {
+    const nos = await claimExpiredUnpaid(t, OrderState.WAIT_PAY, cutoff, CLOSE_BATCH, accountId)
+    let closed = 0
+    for (const no of nos) {
+      if (!(await moveState(t, no, transitions.close.from, transitions.close.to, now))) continue
+      // A closed order gives its units back to the bag.
+      await giveBackStock(t, no)
+      closed++
+    }
+    return closed
+  })
 }
 
 /** The account's own order, or the failure code for a missing one or someone else's. */
-function ownOrder(ctx: ServerCtx, account: Account | null, orderNo: string): OrderRow {
-  const o = ctx.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+async function ownOrder(ctx: ServerCtx, account: Account | null, orderNo: string): Promise<OwnOrderRow> {
+  const o = await ownOrderRow(ctx.db, orderNo)
   if (!o) throw new ApiError(-13)
   if (!account || o.account_id !== account.id) throw new ApiError(-19)
   return o
@@ -104,28 +75,21 @@ function statesOf(tab: number): number[] | undefined {
 }
 
 /** Background clock of the area: expiry of unpaid orders and the carrier's progress. */
-export function tickOrders(ctx: ServerCtx): void {
-  closeExpiredOrders(ctx)
-  tickLogistics(ctx)
+export async function tickOrders(ctx: ServerCtx): Promise<void> {
+  await closeExpiredOrders(ctx)
+  await tickLogistics(ctx)
 }
 
 export const area: Area = {
   name: 'orders',
 
   routes(app, ctx) {
-    mount(app, ctx, ep.getUserOrderRecord, ({ params, account }) => {
+    mount(app, ctx, ep.getUserOrderRecord, async ({ params, account }) => {
       const a = account!
-      closeExpiredOrders(ctx, a.id)
-      const states = statesOf(params.orderType)
-      const where = states ? `AND state IN (${states.map(() => '?').join(', ')})` : ''
+      await closeExpiredOrders(ctx, a.id)
       const offset = (params.pageIndex - 1) * params.pageSize
       // One row more than asked tells whether another page follows.
-      const rows = ctx.sqlite
-        .prepare(
-          `SELECT * FROM orders WHERE account_id = ? ${where}
-            ORDER BY create_time DESC, order_no DESC LIMIT ? OFFSET ?`,
-        )
-        .all(a.id, ...(states ?? []), params.pageSize + 1, offset) as OrderRow[]
+      const rows = await listOrders(ctx.db, a.id, statesOf(params.orderType), params.pageSize + 1, offset)
       return {
         orderRecords: rows.slice(0, params.pageSize).map((o) => toRecord(ctx, o)),
         hasMore: rows.length > params.pageSize,
@@ -133,46 +97,43 @@ export const area: Area = {
       }
     })
 
-    mount(app, ctx, ep.orderComplete, ({ params, account }) => {
-      const o = ownOrder(ctx, account, params.orderNo)
+    mount(app, ctx, ep.orderComplete, async ({ params, account }) => {
+      const o = await ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_RECEIVE) throw new ApiError(-15)
       const now = ctx.now()
-      tx(ctx.sqlite, () => moveOrder(ctx.sqlite, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
+      await tx(ctx.db, (t) => moveOrder(t, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
       return null
     })
 
-    mount(app, ctx, ep.cancelOrder, ({ params, account }) => {
-      const o = ownOrder(ctx, account, params.orderNo)
+    mount(app, ctx, ep.cancelOrder, async ({ params, account }) => {
+      const o = await ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       // The state guard in the update makes a second, concurrent cancel answer -15.
-      tx(ctx.sqlite, () => {
-        moveOrder(ctx.sqlite, o.order_no, 'close', ctx.now())
-        releaseStock(ctx.sqlite, o.order_no)
+      await tx(ctx.db, async (t) => {
+        await moveOrder(t, o.order_no, 'close', ctx.now())
+        await giveBackStock(t, o.order_no)
       })
       return null
     })
 
-    mount(app, ctx, ep.onlineOrderPay, ({ params, account }) => {
-      const o = ownOrder(ctx, account, params.orderNo)
+    mount(app, ctx, ep.onlineOrderPay, async ({ params, account }) => {
+      const o = await ownOrder(ctx, account, params.orderNo)
       // An order closed by the clock has expired as far as the buyer is concerned.
       if (o.state === OrderState.CLOSED) throw new ApiError(-14)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
-        closeOrder(ctx, o.order_no, now)
+        await tx(ctx.db, async (t) => {
+          if (await moveState(t, o.order_no, transitions.close.from, transitions.close.to, now)) await giveBackStock(t, o.order_no)
+        })
         throw new ApiError(-14)
       }
-      ctx.sqlite.prepare('UPDATE orders SET pay_type = ?, updated_at = ? WHERE order_no = ? AND state = ?').run(
-        params.payType,
-        now,
-        o.order_no,
-        OrderState.WAIT_PAY,
-      )
-      return { payContents: payContentsFor(ctx, o.order_no) }
+      await setPayType(ctx.db, o.order_no, params.payType, OrderState.WAIT_PAY, now)
+      return { payContents: await payContentsFor(ctx, o.order_no) }
     })
 
-    mount(app, ctx, ep.getOrderDetailsInfo, ({ params, account }) => {
-      const o = ownOrder(ctx, account, params.orderNo)
+    mount(app, ctx, ep.getOrderDetailsInfo, async ({ params, account }) => {
+      const o = await ownOrder(ctx, account, params.orderNo)
       return {
         receiver: o.receiver_name ?? '',
         phoneNo: o.phone_no ?? '',
@@ -184,11 +145,9 @@ export const area: Area = {
       }
     })
 
-    mount(app, ctx, ep.getUserLogistics, ({ params, account }) => {
-      const o = ownOrder(ctx, account, params.orderNo)
-      const steps = ctx.sqlite
-        .prepare('SELECT context, at FROM tracking_steps WHERE order_no = ? ORDER BY at DESC, id DESC')
-        .all(o.order_no) as { context: string; at: number }[]
+    mount(app, ctx, ep.getUserLogistics, async ({ params, account }) => {
+      const o = await ownOrder(ctx, account, params.orderNo)
+      const steps = await trackingSteps(ctx.db, o.order_no)
       return {
         ...(o.carrier ? { wuliuCompany: o.carrier } : {}),
         ...(o.tracking_no ? { wuliuNum: o.tracking_no } : {}),
@@ -205,10 +164,8 @@ export const area: Area = {
       const orderNo = (request.body as { orderNo?: unknown } | undefined)?.orderNo
       if (typeof orderNo !== 'string' || !orderNo || orderNo.length > 64) return fail(-1)
       // An unknown order is left as it is by advance, so one read afterwards tells -13 from -15.
-      const r = advance(ctx, orderNo)
-      const o = ctx.sqlite.prepare('SELECT state, logistics_step FROM orders WHERE order_no = ?').get(orderNo) as
-        | { state: number; logistics_step: number }
-        | undefined
+      const r = await advance(ctx, orderNo)
+      const o = await progressOf(ctx.db, orderNo)
       if (!o) return fail(-13)
       if (r === 'not-shipped') return fail(-15)
       return ok({ result: r, state: o.state, step: o.logistics_step })
@@ -216,9 +173,11 @@ export const area: Area = {
 
     // Server-sent events of the pushes to one client id: the web stand-in of a push service.
     const streams = new Set<ServerResponse>()
-    sb.get('/push/stream', (request, reply) => {
+    sb.get('/push/stream', async (request, reply) => {
       const clientId = (request.query as { clientId?: unknown }).clientId
       if (typeof clientId !== 'string' || !/^[\w-]{1,128}$/.test(clientId)) return reply.status(400).send(fail(-1))
+      // Listening starts before the answer, so no push made after the stream opened is missed.
+      await ctx.push.ready()
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {
@@ -228,7 +187,7 @@ export const area: Area = {
         'x-accel-buffering': 'no',
       })
       res.write('retry: 3000\n\n')
-      const unsubscribe = ctx.push.subscribe(clientId, (p) => {
+      const unsubscribe = await ctx.push.subscribe(clientId, (p) => {
         res.write(`data: ${JSON.stringify(p)}\n\n`)
       })
       const ping = setInterval(() => res.write(': ping\n\n'), 20_000)
@@ -251,17 +210,25 @@ export const area: Area = {
   start(ctx) {
     const s = ctx.settings
     const every = Math.max(50, Math.min(1000, s.logisticsStepMs / 2, s.autoReceiveMs / 2))
-    const run = () => {
-      if (!ctx.sqlite.open) return
+    let stopped = false
+    let running: Promise<void> | undefined
+    // One tick at a time; the next is scheduled when this one ends.
+    let timer: NodeJS.Timeout | undefined
+    const run = async () => {
+      if (stopped) return
       try {
-        tickOrders(ctx)
+        await tickOrders(ctx)
       } catch (e) {
-        console.error('order clock failed', (e as Error).message)
+        if (!stopped) console.error('order clock failed', (e as Error).message)
       }
+      if (!stopped) (timer = setTimeout(() => void (running = run()), every)).unref()
     }
-    run()
-    const timer = setInterval(run, every)
-    timer.unref()
-    ctx.onClose(() => clearInterval(timer))
+    running = run()
+    ctx.onClose(async () => {
+      stopped = true
+      clearTimeout(timer)
+      await running
+    })
+    return running
   },
 }

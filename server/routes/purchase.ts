@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { purchase as ep } from '../../contract'
+import { outboxCode, putOutbox } from '../db/sms'
 import { registerGiftPage } from '../gift/page'
 import { ApiError, fail, mount, ok } from '../http'
 import { createAddress, defaultAddress, deleteAddress, listAddresses, updateAddress } from '../orders/addresses'
@@ -27,8 +28,8 @@ export const area: Area = {
     )
 
     mount(app, ctx, ep.sendMessage, ({ params, account }) => sendCode(ctx, account!, params.phone))
-    mount(app, ctx, ep.confirmPhoneVerifyCode, ({ params, account }) => {
-      if (!confirmCode(ctx, account!, params.phone, params.verifyCode)) throw new ApiError(-30, false)
+    mount(app, ctx, ep.confirmPhoneVerifyCode, async ({ params, account }) => {
+      if (!(await confirmCode(ctx, account!, params.phone, params.verifyCode))) throw new ApiError(-30, false)
       return true
     })
     mount(app, ctx, ep.bingdingUserPhoneNo, ({ params, account }) => bindPhone(ctx, account!, params.phoneNo, params.verificationCode))
@@ -46,15 +47,15 @@ export const area: Area = {
     // The payment provider: checks the signed contents and notifies the server of the payment.
     app.post('/pay', { schema: { body: PayBody } }, async (request) => {
       const b = request.body as Static<typeof PayBody>
-      return ok(applyPayment(ctx, b.payContents, b.provider))
+      return ok(await applyPayment(ctx, b.payContents, b.provider))
     })
 
-    // The SMS gateway: keeps the last code per number instead of sending it.
-    const outbox = new Map<string, string>()
-    setSmsGateway(ctx, { send: (phone, code) => void outbox.set(phone, code) })
+    // The SMS gateway: keeps the last code per number instead of sending it, where every
+    // server process reads it.
+    setSmsGateway(ctx, { send: (phone, code) => putOutbox(ctx.db, phone, code, ctx.now()) })
     app.get('/sms/last', { schema: { querystring: SmsQuery } }, async (request, reply) => {
       const { phone } = request.query as Static<typeof SmsQuery>
-      const code = MOBILE.test(phone) ? outbox.get(phone) : undefined
+      const code = MOBILE.test(phone) ? await outboxCode(ctx.db, phone) : undefined
       if (code === undefined) return reply.status(404).send(fail(-1))
       return { code }
     })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { md5 } from 'js-md5'
-import { testServer, type TestServer } from '../testing'
+import { sql } from 'kysely'
+import { all, one, value, testServer, type TestServer } from '../testing'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -35,14 +36,11 @@ describe('WeChat sign-in', () => {
     expect(g2.access_token).not.toBe(g1.access_token)
     const again = await wxLogin(s, g2.openid, g2.access_token, 'cid-9')
     expect(again.body.content.userName).toBe(c.userName)
-    const rows = s.ctx.sqlite.prepare('SELECT name, client_id, password_hash FROM accounts WHERE openid = ?').all(g1.openid) as {
-      client_id: string
-      password_hash: string
-    }[]
+    const rows = await all<{ client_id: string; password_hash: string }>(s.ctx, sql`SELECT name, client_id, password_hash FROM accounts WHERE openid = ${g1.openid}`)
     expect(rows).toHaveLength(1)
     expect(rows[0]!.client_id).toBe('cid-9')
     // Neither the server password nor the access token is kept in the clear.
-    const dump = JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM accounts').all()) + JSON.stringify(s.ctx.sqlite.prepare('SELECT * FROM weixin_grants').all())
+    const dump = JSON.stringify(await all(s.ctx, sql`SELECT * FROM accounts`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM weixin_grants`))
     expect(dump).not.toContain(again.body.content.password)
     expect(dump).not.toContain(g2.access_token)
 
@@ -63,7 +61,7 @@ describe('WeChat sign-in', () => {
       const r = await wxLogin(s, openid!, token!)
       expect(r.body).toEqual({ errorCode: -1, content: null })
     }
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM accounts').pluck().get()).toBe(0)
+    expect(await value(s.ctx, sql`SELECT COUNT(*) FROM accounts`)).toBe(0)
   })
 })
 
@@ -73,7 +71,7 @@ describe('name sign-in', () => {
     const r = await nameLogin(s, 'demo', 'demo123456')
     expect(r.body.errorCode).toBe(1)
     expect(r.body.content).toMatchObject({ userName: 'demo', nickname: '福袋体验官', acctPhoneNO: '' })
-    const row = s.ctx.sqlite.prepare("SELECT login_pwd_hash, client_id FROM accounts WHERE name = 'demo'").get() as { login_pwd_hash: string; client_id: string }
+    const row = (await one<{ login_pwd_hash: string; client_id: string }>(s.ctx, sql`SELECT login_pwd_hash, client_id FROM accounts WHERE name = 'demo'`))!
     expect(row.client_id).toBe('cid-2')
     expect(row.login_pwd_hash).toMatch(/^scrypt\$/)
     expect(row.login_pwd_hash).not.toContain(md5('demo123456'))

@@ -7,6 +7,6 @@ export interface Area {
   routes?(app: FastifyInstance, ctx: ServerCtx): void
   /** Registered under the /sandbox prefix, and only while the sandbox setting is on. */
   sandbox?(app: FastifyInstance, ctx: ServerCtx): void
-  /** Background work (timers); started after listen, stopped on close. */
-  start?(ctx: ServerCtx): void
+  /** Background work (timers); started when the server is ready, which waits for its first round; stopped on close. */
+  start?(ctx: ServerCtx): void | Promise<void>
 }

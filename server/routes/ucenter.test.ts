@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
-import { testServer, type TestAccount, type TestServer } from '../testing'
-import { seedService } from '../seed/service'
+import { sql } from 'kysely'
+import { all, insertRows, one, testServer, value, type TestAccount, type TestServer } from '../testing'
+import { seedService, writeServiceMedia } from '../seed/service'
+import { insertAccount } from '../db/accounts'
 
 let s: TestServer
 afterEach(async () => {
@@ -10,24 +12,22 @@ afterEach(async () => {
 
 const F = '/facade/userCenter'
 
-function addMessage(acct: { id: number }, title: string, at: number, read = false) {
-  const r = s.ctx.sqlite
-    .prepare('INSERT INTO messages (account_id, title, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(acct.id, title, `${title} 内容`, read ? 1 : 0, at)
-  return Number(r.lastInsertRowid)
+async function addMessage(acct: { id: number }, title: string, at: number, read = false): Promise<number> {
+  const r = await s.ctx.db
+    .insertInto('messages')
+    .values({ account_id: acct.id, title, content: `${title} 内容`, is_read: read ? 1 : 0, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }
 
-function addOrder(acct: { id: number }, no: string, state: number) {
-  s.ctx.sqlite
-    .prepare(
-      `INSERT INTO orders (order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, updated_at)
-       VALUES (?, ?, 1, 1, '福袋', '', 100, 1, 100, 0, ?, 0, 0)`,
-    )
-    .run(no, acct.id, state)
+async function addOrder(acct: { id: number }, no: string, state: number) {
+  await insertRows(s.ctx, 'orders', [
+    { order_no: no, account_id: acct.id, theme_id: 1, bag_id: 1, bag_name: '福袋', bag_url: '', unit_cents: 100, num: 1, pay_cents: 100, pay_type: 0, state, create_time: 0, updated_at: 0 },
+  ])
 }
 
-const msgRow = (id: number) =>
-  s.ctx.sqlite.prepare('SELECT is_read, deleted FROM messages WHERE id = ?').get(id) as { is_read: number; deleted: number }
+const msgRow = async (id: number) => (await one<{ is_read: number; deleted: number }>(s.ctx, sql`SELECT is_read, deleted FROM messages WHERE id = ${id}`))!
 
 describe('personal centre badges', () => {
   it('follows the account’s unread messages and paid bags waiting for a decision, nobody else’s', async () => {
@@ -38,18 +38,18 @@ describe('personal centre badges', () => {
     expect(await status(a)).toEqual({ errorCode: 1, content: { existUnReadMessage: false, existWaitProMessage: false } })
 
     // Another account's unread message and waiting order do not count for a.
-    addMessage(b, 'b', 1)
-    addOrder(b, 'B1', 2)
+    await addMessage(b, 'b', 1)
+    await addOrder(b, 'B1', 2)
     // a's read message, deleted unread message and orders in other states do not count either.
-    addMessage(a, 'read', 1, true)
-    const gone = addMessage(a, 'gone', 2)
-    s.ctx.sqlite.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
-    for (const [no, st] of [['A1', 1], ['A3', 3], ['A5', 5], ['A7', 7]] as const) addOrder(a, no, st)
+    await addMessage(a, 'read', 1, true)
+    const gone = await addMessage(a, 'gone', 2)
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(s.ctx.db)
+    for (const [no, st] of [['A1', 1], ['A3', 3], ['A5', 5], ['A7', 7]] as const) await addOrder(a, no, st)
     expect((await status(a)).content).toEqual({ existUnReadMessage: false, existWaitProMessage: false })
     expect((await status(b)).content).toEqual({ existUnReadMessage: true, existWaitProMessage: true })
 
-    const m = addMessage(a, 'new', 3)
-    addOrder(a, 'A2', 2)
+    const m = await addMessage(a, 'new', 3)
+    await addOrder(a, 'A2', 2)
     expect((await status(a)).content).toEqual({ existUnReadMessage: true, existWaitProMessage: true })
     await s.post(`${F}/readMessage`, { ...a.auth, messageIds: `[${m}]` })
     expect((await status(a)).content.existUnReadMessage).toBe(false)
@@ -60,14 +60,14 @@ describe('profile editing', () => {
   it('stores a nickname or e-mail address, validating the address on the server too', async () => {
     s = await testServer()
     const a = await s.account()
-    const row = () => s.ctx.sqlite.prepare('SELECT nickname, email FROM accounts WHERE id = ?').get(a.id) as { nickname: string; email: string }
+    const row = async () => (await one<{ nickname: string; email: string }>(s.ctx, sql`SELECT nickname, email FROM accounts WHERE id = ${a.id}`))!
     const send = async (type: number | string, newMessage: string) =>
       (await s.post(`${F}/bingdingMess`, { ...a.auth, type, newMessage })).body.errorCode
 
     expect(await send(1, ' 福 & = % ')).toBe(1)
-    expect(row().nickname).toBe(' 福 & = % ')
+    expect((await row()).nickname).toBe(' 福 & = % ')
     expect(await send(2, 'a.b-c@mail.example.com')).toBe(1)
-    expect(row().email).toBe('a.b-c@mail.example.com')
+    expect((await row()).email).toBe('a.b-c@mail.example.com')
 
     for (const [type, text, code] of [
       [2, '', -29],
@@ -82,7 +82,7 @@ describe('profile editing', () => {
     ] as const) {
       expect(await send(type, text), `${type} ${text}`).toBe(code)
     }
-    expect(row()).toEqual({ nickname: ' 福 & = % ', email: 'a.b-c@mail.example.com' })
+    expect(await row()).toEqual({ nickname: ' 福 & = % ', email: 'a.b-c@mail.example.com' })
   })
 })
 
@@ -92,10 +92,10 @@ describe('message centre', () => {
     const a = await s.account()
     const b = await s.account()
     const day = Date.UTC(2024, 4, 1, 4) // noon in China, the same date in any zone from -4 h to +12 h
-    for (let i = 0; i < 5; i++) addMessage(a, `m${i}`, day + i * 1000, i === 0)
-    addMessage(b, 'other', day + 10_000)
-    const gone = addMessage(a, 'gone', day + 20_000)
-    s.ctx.sqlite.prepare('UPDATE messages SET deleted = 1 WHERE id = ?').run(gone)
+    for (let i = 0; i < 5; i++) await addMessage(a, `m${i}`, day + i * 1000, i === 0)
+    await addMessage(b, 'other', day + 10_000)
+    const gone = await addMessage(a, 'gone', day + 20_000)
+    await sql`UPDATE messages SET deleted = 1 WHERE id = ${gone}`.execute(s.ctx.db)
 
     const page = async (pageIndex: number) =>
       (await s.post(`${F}/getUserMessage`, { ...a.auth, pageIndex, pageSize: 2 })).body.content
@@ -113,23 +113,23 @@ describe('message centre', () => {
     s = await testServer()
     const a = await s.account()
     const b = await s.account()
-    const a1 = addMessage(a, 'a1', 1)
-    const a2 = addMessage(a, 'a2', 2)
-    const b1 = addMessage(b, 'b1', 3)
+    const a1 = await addMessage(a, 'a1', 1)
+    const a2 = await addMessage(a, 'a2', 2)
+    const b1 = await addMessage(b, 'b1', 3)
     const call = async (op: string, messageIds: string) => (await s.post(`${F}/${op}`, { ...a.auth, messageIds })).body.errorCode
 
     // Only foreign ids: refused, and b's message is untouched.
     expect(await call('readMessage', `[${b1}]`)).toBe(-40)
     expect(await call('deleteUserMessage', `[${b1}]`)).toBe(-32)
-    expect(msgRow(b1)).toEqual({ is_read: 0, deleted: 0 })
+    expect(await msgRow(b1)).toEqual({ is_read: 0, deleted: 0 })
 
     // Mixed: a's own are acted on, the foreign one is ignored.
     expect(await call('readMessage', `[${a1},${b1}]`)).toBe(1)
-    expect(msgRow(a1).is_read).toBe(1)
-    expect(msgRow(a2).is_read).toBe(0)
+    expect((await msgRow(a1)).is_read).toBe(1)
+    expect((await msgRow(a2)).is_read).toBe(0)
     expect(await call('deleteUserMessage', JSON.stringify([String(a2), b1, a2]))).toBe(1)
-    expect(msgRow(a2).deleted).toBe(1)
-    expect(msgRow(b1)).toEqual({ is_read: 0, deleted: 0 })
+    expect((await msgRow(a2)).deleted).toBe(1)
+    expect(await msgRow(b1)).toEqual({ is_read: 0, deleted: 0 })
 
     // A deleted message is gone: deleting or reading it again changes nothing.
     expect(await call('deleteUserMessage', `[${a2}]`)).toBe(-32)
@@ -139,7 +139,7 @@ describe('message centre', () => {
   it('answers -31 without ids and -1 for ids it cannot read, changing nothing', async () => {
     s = await testServer()
     const a = await s.account()
-    const m = addMessage(a, 'm', 1)
+    const m = await addMessage(a, 'm', 1)
     for (const op of ['readMessage', 'deleteUserMessage']) {
       const noIds = await s.post(`${F}/${op}`, a.auth)
       expect(noIds.body.errorCode, op).toBe(-31)
@@ -161,7 +161,7 @@ describe('message centre', () => {
         expect(r.body.errorCode, `${op} ${ids.slice(0, 20)}`).toBe(code)
       }
     }
-    expect(msgRow(m)).toEqual({ is_read: 0, deleted: 0 })
+    expect(await msgRow(m)).toEqual({ is_read: 0, deleted: 0 })
   })
 })
 
@@ -191,16 +191,11 @@ describe('customer contact', () => {
 describe('service seed', () => {
   it('greets the demo account in its message centre, and skips when there is none', async () => {
     s = await testServer({ demoUser: 'demo-x' })
-    await seedService(s.ctx)
-    expect(s.ctx.sqlite.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0)
-    const id = Number(
-      s.ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, created_at) VALUES ('demo-x', '', 0)").run().lastInsertRowid,
-    )
-    await seedService(s.ctx)
-    const titles = s.ctx.sqlite
-      .prepare('SELECT title FROM messages WHERE account_id = ? AND is_read = 0 ORDER BY created_at DESC')
-      .pluck()
-      .all(id)
+    await seedService(s.ctx, s.ctx.db, writeServiceMedia(s.ctx.mediaDir))
+    expect(await value(s.ctx, sql`SELECT COUNT(*) FROM messages`)).toBe(0)
+    const id = (await insertAccount(s.ctx.db, { name: 'demo-x', nickname: '', created_at: 0 }))!
+    await seedService(s.ctx, s.ctx.db, 'service/wechat-qrcode.png')
+    const titles = (await all(s.ctx, sql`SELECT title FROM messages WHERE account_id = ${id} AND is_read = 0 ORDER BY created_at DESC`)).map((r) => r.title)
     expect(titles[0]).toBe('欢迎来到Velloran')
     expect(titles.length).toBeGreaterThan(1)
   })

@@ -1,7 +1,11 @@
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
 import { EMAIL_MAX, NICKNAME_MAX, emailPattern } from '../../contract/ucenter'
-import type { SqliteDb as DB } from '../db'
+import type { DB } from '../db'
+import { setEmail, setNickname } from '../db/accounts'
+import { getValue } from '../db/kv'
+import { flagOwnLive, hasUnread, pageMessages } from '../db/messages'
+import { hasOrderInState } from '../db/orders'
 import { ApiError, mount } from '../http'
 import { OrderState } from '../orders/states'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
@@ -45,50 +49,34 @@ export function msgDate(ms: number): string {
  * Sets a flag on those of the given ids that are live messages of the account; other accounts'
  * and unknown ids drop out. Answers `code` when none is left.
  */
-function updateOwnLive(db: DB, set: 'is_read = 1' | 'deleted = 1', accountId: number, ids: number[], code: number): void {
-  const marks = ids.map(() => '?').join(',')
-  const r = db.prepare(`UPDATE messages SET ${set} WHERE account_id = ? AND deleted = 0 AND id IN (${marks})`).run(accountId, ...ids)
-  if (r.changes === 0) throw new ApiError(code)
+async function updateOwnLive(db: DB, flag: 'is_read' | 'deleted', accountId: number, ids: number[], code: number): Promise<void> {
+  if ((await flagOwnLive(db, flag, accountId, ids)) === 0) throw new ApiError(code)
 }
 
 export const area: Area = {
   name: 'ucenter',
   routes(app, ctx) {
-    mount(app, ctx, ucenter.getOrderMessageStatus, ({ account }) => {
+    mount(app, ctx, ucenter.getOrderMessageStatus, async ({ account }) => {
       const id = account!.id
-      const unread = ctx.sqlite.prepare('SELECT 1 FROM messages WHERE account_id = ? AND deleted = 0 AND is_read = 0 LIMIT 1').get(id)
-      const waiting = ctx.sqlite.prepare('SELECT 1 FROM orders WHERE account_id = ? AND state = ? LIMIT 1').get(id, OrderState.WAIT_PROCESS)
-      return { existUnReadMessage: !!unread, existWaitProMessage: !!waiting }
+      return { existUnReadMessage: await hasUnread(ctx.db, id), existWaitProMessage: await hasOrderInState(ctx.db, id, OrderState.WAIT_PROCESS) }
     })
 
-    mount(app, ctx, ucenter.bingdingMess, ({ params, account }) => {
+    mount(app, ctx, ucenter.bingdingMess, async ({ params, account }) => {
       const text = params.newMessage
       if (params.type === 1) {
         if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(-1)
-        ctx.sqlite.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(text, account!.id)
+        await setNickname(ctx.db, account!.id, text)
       } else {
         if (text === '') throw new ApiError(-29)
         if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(-1)
-        ctx.sqlite.prepare('UPDATE accounts SET email = ? WHERE id = ?').run(text, account!.id)
+        await setEmail(ctx.db, account!.id, text)
       }
       return null
     })
 
-    mount(app, ctx, ucenter.getUserMessage, ({ params, account }) => {
+    mount(app, ctx, ucenter.getUserMessage, async ({ params, account }) => {
       const { pageIndex, pageSize } = params
-      const rows = ctx.sqlite
-        .prepare(
-          `SELECT id, title, content, is_read, created_at FROM messages
-            WHERE account_id = ? AND deleted = 0
-            ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(account!.id, pageSize + 1, (pageIndex - 1) * pageSize) as {
-        id: number
-        title: string
-        content: string
-        is_read: number
-        created_at: number
-      }[]
+      const rows = await pageMessages(ctx.db, account!.id, pageSize + 1, (pageIndex - 1) * pageSize)
       return {
         userMessageDos: rows.slice(0, pageSize).map((r) => ({
           id: r.id,
@@ -101,18 +89,18 @@ export const area: Area = {
       }
     })
 
-    mount(app, ctx, ucenter.readMessage, ({ params, account }) => {
-      updateOwnLive(ctx.sqlite, 'is_read = 1', account!.id, parseMessageIds(params.messageIds), -40)
+    mount(app, ctx, ucenter.readMessage, async ({ params, account }) => {
+      await updateOwnLive(ctx.db, 'is_read', account!.id, parseMessageIds(params.messageIds), -40)
       return null
     })
 
-    mount(app, ctx, ucenter.deleteUserMessage, ({ params, account }) => {
-      updateOwnLive(ctx.sqlite, 'deleted = 1', account!.id, parseMessageIds(params.messageIds), -32)
+    mount(app, ctx, ucenter.deleteUserMessage, async ({ params, account }) => {
+      await updateOwnLive(ctx.db, 'deleted', account!.id, parseMessageIds(params.messageIds), -32)
       return null
     })
 
-    mount(app, ctx, ucenter.getCustomerMess, () => {
-      const raw = ctx.sqlite.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(CUSTOMER_KEY) as string | undefined
+    mount(app, ctx, ucenter.getCustomerMess, async () => {
+      const raw = await getValue(ctx.db, CUSTOMER_KEY)
       if (!raw) throw new ApiError(-6)
       const c = JSON.parse(raw) as CustomerService
       return {

@@ -1,14 +1,29 @@
+import { md5 } from 'js-md5'
+import { hashSecret } from '../auth'
 import type { ServerCtx } from '../ctx'
+import { lockKey, tx } from '../db'
+import { getValue, putValue } from '../db/kv'
 import { seedAccounts } from './accounts'
-import { seedShop } from './shop'
-import { seedService } from './service'
+import { seedShop, writeShopMedia } from './shop'
+import { seedService, writeServiceMedia } from './service'
 
-/** Fills a fresh database with the demo shop; a database seeded once is left alone. */
+/**
+ * Fills a fresh database with the demo shop, in one transaction; a database seeded once is
+ * left alone. Processes starting together seed it once: the others wait, then find it done.
+ */
 export async function seedIfEmpty(ctx: ServerCtx): Promise<void> {
-  const done = ctx.sqlite.prepare("SELECT value FROM kv WHERE key = 'seeded'").get()
-  if (done) return
-  await seedAccounts(ctx)
-  await seedShop(ctx)
-  await seedService(ctx)
-  ctx.sqlite.prepare("INSERT INTO kv (key, value) VALUES ('seeded', ?)").run(String(ctx.now()))
+  if (await getValue(ctx.db, 'seeded')) return
+  // Slow work first, outside the transaction: the password hash and the media files.
+  const { demoUser, demoPassword } = ctx.settings
+  const loginHash = demoUser && demoPassword ? await hashSecret(md5(demoPassword)) : undefined
+  writeShopMedia(ctx.mediaDir)
+  const qrcodePath = writeServiceMedia(ctx.mediaDir)
+  await tx(ctx.db, async (t) => {
+    await lockKey(t, 'velloran-seed')
+    if (await getValue(t, 'seeded')) return
+    if (loginHash) await seedAccounts(ctx, t, loginHash)
+    await seedShop(ctx, t)
+    await seedService(ctx, t, qrcodePath)
+    await putValue(t, 'seeded', String(ctx.now()))
+  })
 }

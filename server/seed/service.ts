@@ -3,6 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import type { ServerCtx } from '../ctx'
+import type { DB } from '../db'
+import { accountIdByName } from '../db/accounts'
+import { putValue } from '../db/kv'
+import { addMessage } from '../db/messages'
 
 /** kv key of the customer service's contact details. */
 export const CUSTOMER_KEY = 'customer-service'
@@ -72,19 +76,21 @@ export function qrLikePng(text: string, modules = 25, scale = 8, quiet = 4): Buf
   return PNG.sync.write(png)
 }
 
-/** Contact details with their QR picture, and welcome messages for the demo account. */
-export async function seedService(ctx: ServerCtx): Promise<void> {
-  const dir = join(ctx.mediaDir, 'service')
-  mkdirSync(dir, { recursive: true })
+/** Writes the QR picture of the customer service; answers its path below the media folder. */
+export function writeServiceMedia(mediaDir: string): string {
+  mkdirSync(join(mediaDir, 'service'), { recursive: true })
   const qrcodePath = 'service/wechat-qrcode.png'
-  writeFileSync(join(ctx.mediaDir, qrcodePath), qrLikePng(DEMO_CUSTOMER.wechatNo))
-  const rec: CustomerService = { ...DEMO_CUSTOMER, qrcodePath }
-  ctx.sqlite.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(CUSTOMER_KEY, JSON.stringify(rec))
+  writeFileSync(join(mediaDir, qrcodePath), qrLikePng(DEMO_CUSTOMER.wechatNo))
+  return qrcodePath
+}
 
-  const demo = ctx.sqlite.prepare('SELECT id FROM accounts WHERE name = ?').pluck().get(ctx.settings.demoUser) as number | undefined
+/** Contact details with their QR picture, and welcome messages for the demo account. */
+export async function seedService(ctx: ServerCtx, db: DB, qrcodePath: string): Promise<void> {
+  const rec: CustomerService = { ...DEMO_CUSTOMER, qrcodePath }
+  await putValue(db, CUSTOMER_KEY, JSON.stringify(rec))
+  const demo = await accountIdByName(db, ctx.settings.demoUser)
   if (demo === undefined) return
-  const insert = ctx.sqlite.prepare('INSERT INTO messages (account_id, title, content, created_at) VALUES (?, ?, ?, ?)')
   const now = ctx.now()
   // A minute apart, the greeting newest, so the list (newest first) shows it on top.
-  WELCOME.forEach(([title, content], i) => insert.run(demo, title, content, now - i * 60_000))
+  for (const [i, [title, content]] of WELCOME.entries()) await addMessage(db, { account_id: demo, title, content, created_at: now - i * 60_000 })
 }

@@ -2,7 +2,9 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { ServerCtx } from '../ctx'
-import { sqliteTx as tx } from '../db'
+import type { DB } from '../db'
+import { insertBags, insertDetails, insertTheme, syncIdGenerator } from '../db/catalogue'
+import { insertReview } from '../db/reviews'
 import { avatarSvg, bagSvg, coverSvg, detailSvg, photoSvg, type ThemeLook } from './media/svg'
 import { renderTune, type Tune } from './media/wav'
 
@@ -102,36 +104,27 @@ export function writeShopMedia(mediaDir: string): void {
   }
 }
 
-export async function seedShop(ctx: ServerCtx): Promise<void> {
-  writeShopMedia(ctx.mediaDir)
-  const db = ctx.sqlite
+export async function seedShop(ctx: ServerCtx, db: DB): Promise<void> {
   const now = ctx.now()
   // A fixed generator keeps the demo data the same on every seeding.
   let s = 20240601
   const rnd = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648)
-  tx(db, () => {
-    const theme = db.prepare('INSERT INTO themes (id, name, cover_url, bgm_url, location, on_sale) VALUES (?, ?, ?, ?, ?, ?)')
-    const detail = db.prepare('INSERT INTO theme_details (theme_id, url, position) VALUES (?, ?, ?)')
-    const bag = db.prepare('INSERT INTO bags (theme_id, name, url, price_cents, position) VALUES (?, ?, ?, ?, ?)')
-    const review = db.prepare(
-      'INSERT INTO reviews (theme_id, nickname, head_url, bag_name, review, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const image = db.prepare('INSERT INTO review_images (review_id, url, position) VALUES (?, ?, ?)')
-    for (const t of THEMES) {
-      const dir = `/media/shop/theme-${t.id}`
-      theme.run(t.id, t.name, `${dir}/cover.svg`, `${dir}/music.wav`, t.id * 10, t.id === ctx.settings.offSaleThemeId ? 0 : 1)
-      for (let i = 0; i < t.details; i++) detail.run(t.id, `${dir}/detail-${i + 1}.svg`, i + 1)
-      t.bags.forEach(([name, cents], i) => bag.run(t.id, name, `${dir}/bag-${i + 1}.svg`, cents, i + 1))
-      let at = now
-      for (let k = 0; k < t.reviews; k++) {
-        const who = Math.floor(rnd() * NICKNAMES.length)
-        const bagName = t.bags[Math.floor(rnd() * t.bags.length)]![0]
-        // Each review a few hours older than the one before.
-        at -= 3_600_000 * (1 + Math.floor(rnd() * 9)) + Math.floor(rnd() * 3_600_000)
-        const r = review.run(t.id, NICKNAMES[who]!, `/media/shop/avatars/a${who + 1}.svg`, bagName, REVIEW_TEXTS[Math.floor(rnd() * REVIEW_TEXTS.length)]!, at)
-        const photos = Math.floor(rnd() * 7)
-        for (let p = 0; p < photos; p++) image.run(r.lastInsertRowid, `/media/shop/photos/p${1 + Math.floor(rnd() * PHOTO_COUNT)}.svg`, p + 1)
-      }
+  for (const t of THEMES) {
+    const dir = `/media/shop/theme-${t.id}`
+    await insertTheme(db, { id: t.id, name: t.name, cover_url: `${dir}/cover.svg`, bgm_url: `${dir}/music.wav`, location: t.id * 10, on_sale: t.id === ctx.settings.offSaleThemeId ? 0 : 1 })
+    await insertDetails(db, Array.from({ length: t.details }, (_, i) => ({ theme_id: t.id, url: `${dir}/detail-${i + 1}.svg`, position: i + 1 })))
+    await insertBags(db, t.bags.map(([name, cents], i) => ({ theme_id: t.id, name, url: `${dir}/bag-${i + 1}.svg`, price_cents: cents, position: i + 1 })))
+    let at = now
+    for (let k = 0; k < t.reviews; k++) {
+      const who = Math.floor(rnd() * NICKNAMES.length)
+      const bagName = t.bags[Math.floor(rnd() * t.bags.length)]![0]
+      // Each review a few hours older than the one before.
+      at -= 3_600_000 * (1 + Math.floor(rnd() * 9)) + Math.floor(rnd() * 3_600_000)
+      const review = { theme_id: t.id, nickname: NICKNAMES[who]!, head_url: `/media/shop/avatars/a${who + 1}.svg`, bag_name: bagName, review: REVIEW_TEXTS[Math.floor(rnd() * REVIEW_TEXTS.length)]!, created_at: at }
+      const photos = Math.floor(rnd() * 7)
+      const urls = Array.from({ length: photos }, () => `/media/shop/photos/p${1 + Math.floor(rnd() * PHOTO_COUNT)}.svg`)
+      await insertReview(db, review, urls)
     }
-  })
+  }
+  await syncIdGenerator(db, 'themes')
 }

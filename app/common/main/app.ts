@@ -11,8 +11,14 @@ export const KEY_LAUNCH = 'launchParams'
 export const KEY_THEME_JUMP = 'swtichThemeIndex'
 
 /** Wires the shared services and the shell; used by the boot code and by tests. */
-export function createAppCore(platform: Platform, modules: Record<string, ScreenModule>, placeholder: ScreenModule, configUrl: string) {
-  const shell = new Shell({ platform, modules, placeholder })
+export function createAppCore(
+  platform: Platform,
+  modules: Record<string, ScreenModule>,
+  placeholder: ScreenModule,
+  configUrl: string,
+  load?: (route: string) => Promise<ScreenModule> | undefined,
+) {
+  const shell = new Shell({ platform, modules, placeholder, load })
   const userApi = createUserApi(platform.kv, platform.credentials)
   const serverApi = createServerApi({
     kv: platform.kv,

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../../../server/app'
 import { openSession } from '../../../server/auth'
+import { insertAccount } from '../../../server/db/accounts'
 import { testSettings } from '../../../server/settings'
 import { webHttp } from '../../platform/web/http'
 import { testApp, type TestApp } from './testing'
@@ -24,8 +25,8 @@ beforeAll(async () => {
   const addr = srv.app.server.address() as { port: number }
   base = `http://127.0.0.1:${addr.port}`
   srv.ctx.settings.publicBaseUrl = base
-  srv.ctx.sqlite.prepare("INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES ('alice', '', 'A', 0)").run()
-  session = await openSession(srv.ctx.sqlite, 1, undefined, 3600_000, Date.now())
+  const id = (await insertAccount(srv.ctx.db, { name: 'alice', nickname: 'A', created_at: 0 }))!
+  session = await openSession(srv.ctx.db, id, undefined, 3600_000, Date.now())
 })
 afterAll(() => srv.app.close())
 

@@ -4,6 +4,8 @@ import { checkMessage, onPushClick } from './app'
 import { pages, parseRoute } from './routes'
 import type { Query, ScreenFactory } from './screen'
 import { testApp } from './testing'
+import { Shell, type ScreenModule } from './shell'
+import { testPlatform } from '../../platform/test'
 
 describe('routes', () => {
   it('knows all 21 screens, the entry first', () => {
@@ -94,6 +96,61 @@ describe('navigation', () => {
     app.shell.switchTab('/pages/main/main')
     expect(app.shell.tabs.map((e) => e.route)).toEqual(['pages/main/main'])
     expect(log.filter((l) => l === 'pages/main/main:load:{}')).toHaveLength(2)
+  })
+})
+
+describe('screens fetched on first use', () => {
+  function lazyShell(log: string[]) {
+    const r = recorder(log)
+    const fetches: { route: string; done(ok: boolean): void }[] = []
+    const shell = new Shell({
+      platform: testPlatform(),
+      modules: { 'pages/main/main': { factory: r } },
+      placeholder: { factory: () => ({ state: reactive({}) }) },
+      load: (route) =>
+        route === 'pages/msg/msg' || route === 'pages/ucenter/ucenter'
+          ? new Promise<ScreenModule>((ok, fail) => fetches.push({ route, done: (y) => (y ? ok({ factory: r }) : fail(new Error('offline'))) }))
+          : undefined,
+    })
+    shell.switchTab('/pages/main/main')
+    return { shell, fetches }
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0))
+
+  it('a push or a tab switch waits for the screen\'s code, then runs as usual; known screens open at once', async () => {
+    const log: string[] = []
+    const { shell, fetches } = lazyShell(log)
+    shell.push('/pages/msg/msg')
+    expect(shell.stack.map((e) => e.route)).toEqual(['pages/main/main'])
+    shell.push('/pages/order/order')
+    expect(shell.top!.route).toBe('pages/order/order')
+    fetches[0]!.done(true)
+    await flush()
+    expect(shell.stack.map((e) => e.route)).toEqual(['pages/main/main', 'pages/order/order', 'pages/msg/msg'])
+    expect(log.slice(-2)).toEqual(['pages/msg/msg:load:{}', 'pages/msg/msg:show'])
+    // Fetched once: the next push opens at once.
+    shell.back()
+    shell.push('/pages/msg/msg')
+    expect(shell.top!.route).toBe('pages/msg/msg')
+    expect(fetches).toHaveLength(1)
+
+    shell.switchTab('/pages/ucenter/ucenter')
+    expect(shell.stack.map((e) => e.route)).toEqual(['pages/main/main', 'pages/order/order', 'pages/msg/msg'])
+    fetches[1]!.done(true)
+    await flush()
+    expect(shell.stack.map((e) => e.route)).toEqual(['pages/ucenter/ucenter'])
+  })
+
+  it('a failed fetch leaves the stack as it was, and the next push fetches again', async () => {
+    const { shell, fetches } = lazyShell([])
+    shell.push('/pages/msg/msg')
+    fetches[0]!.done(false)
+    await flush()
+    expect(shell.stack.map((e) => e.route)).toEqual(['pages/main/main'])
+    shell.push('/pages/msg/msg')
+    fetches[1]!.done(true)
+    await flush()
+    expect(shell.top!.route).toBe('pages/msg/msg')
   })
 })
 

@@ -28,6 +28,8 @@ export interface ShellDeps {
   /** Screen modules by route ("pages/main/main"); missing routes get the placeholder. */
   modules: Record<string, ScreenModule>
   placeholder: ScreenModule
+  /** Fetches the module of a screen not in `modules` (screens loaded on first use); undefined for none. */
+  load?: (route: string) => Promise<ScreenModule> | undefined
 }
 
 export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab'; depth: number }
@@ -82,6 +84,24 @@ export class Shell {
     return { id: this.nextId++, route, query, def, screen, view: mod.view ? markRaw(mod.view as object) : undefined, bar }
   }
 
+  /**
+   * A screen whose code is still to be fetched: the navigation runs again once it has come,
+   * and false is returned. A failed fetch leaves the stack as it is; the next tap tries again.
+   */
+  private ready(target: string, from: string, again: () => void): boolean {
+    const { route } = parseRoute(target, from)
+    const pending = this.d.modules[route] ? undefined : this.d.load?.(route)
+    if (!pending) return true
+    pending.then(
+      (m) => {
+        this.d.modules[route] = m
+        again()
+      },
+      () => {},
+    )
+    return false
+  }
+
   private load(e: Entry) {
     e.screen.onLoad?.(e.query)
   }
@@ -95,6 +115,7 @@ export class Shell {
   }
 
   push(target: string, from = this.top?.route ?? ''): void {
+    if (!this.ready(target, from, () => this.push(target, from))) return
     const { route, query } = parseRoute(target, from)
     if (isTab(route)) return this.switchTab(target, from)
     const e = this.make(route, query)
@@ -106,6 +127,7 @@ export class Shell {
   }
 
   redirect(target: string, from = this.top?.route ?? ''): void {
+    if (!this.ready(target, from, () => this.redirect(target, from))) return
     const { route, query } = parseRoute(target, from)
     if (isTab(route)) return this.switchTab(target, from)
     const old = this.stack.pop()
@@ -119,6 +141,7 @@ export class Shell {
   }
 
   switchTab(target: string, from = this.top?.route ?? ''): void {
+    if (!this.ready(target, from, () => this.switchTab(target, from))) return
     const { route } = parseRoute(target, from)
     if (!isTab(route)) throw new Error(`not a tab: ${route}`)
     const top = this.top

@@ -122,3 +122,49 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
   }
 }
 export type Feed = ReturnType<typeof createFeed>
+
+/** Posts mounted in the feed: the range [start, end) and the room kept for the rest above and below. */
+export interface FeedWindow {
+  start: number
+  end: number
+  above: number
+  below: number
+}
+
+/** Height assumed for a post not drawn yet: text and one row of photos. */
+export const POST_HEIGHT_GUESS = 260
+/** Posts this far outside the visible part stay mounted, so a fling does not show gaps. */
+export const FEED_MARGIN = 1200
+
+/**
+ * The posts near the visible part of the list. `heights` are the drawn posts' heights (undefined
+ * for one not drawn yet); the rest of the list is kept as empty room, so scrolling works as if
+ * every post were there while only a screenful or two exists.
+ */
+export function feedWindow(heights: readonly (number | undefined)[], scrollTop: number, viewport: number, margin = FEED_MARGIN): FeedWindow {
+  // A list that has become shorter is scrolled no further than its end, before the browser says so.
+  const total = heights.reduce<number>((s, h) => s + (h ?? POST_HEIGHT_GUESS), 0)
+  scrollTop = Math.min(scrollTop, Math.max(0, total - viewport))
+  const from = scrollTop - margin
+  const to = scrollTop + viewport + margin
+  let y = 0
+  let start = heights.length
+  let above = 0
+  let end = heights.length
+  for (let i = 0; i < heights.length; i++) {
+    const h = heights[i] ?? POST_HEIGHT_GUESS
+    if (start === heights.length && y + h > from) {
+      start = i
+      above = y
+    }
+    if (start !== heights.length && y >= to) {
+      end = i
+      break
+    }
+    y += h
+  }
+  if (start === heights.length) above = y
+  let below = 0
+  for (let i = end; i < heights.length; i++) below += heights[i] ?? POST_HEIGHT_GUESS
+  return { start, end: Math.max(start, end), above, below }
+}

@@ -152,6 +152,8 @@ describe('order entries', () => {
     const { app, screen, state } = open('pages/order/order?index=0', env(1, { orderRecords: records, hasMore: false, timeSpace: 30 }))
     await loaded()
     const byNo = (no: string) => state.navList[0]!.orderList.find((o) => o.orderNo === no)!
+    // The entry's own link says the same: a name where a tap leads somewhere, none elsewhere.
+    expect(records.map((r) => screen.openLabel(byNo(r.orderNo)))).toEqual(['订单详情', '订单详情', undefined, '订单详情', '查看晒单', undefined])
     for (const no of ['S3', 'S5', 'F5']) {
       screen.tapOrder(byNo(no))
       expect(app.routes().at(-1)).toBe('pages/order/orderDetail')

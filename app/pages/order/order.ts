@@ -204,14 +204,28 @@ const create = (ctx: ScreenContext) => {
     },
     /** A tap on an entry outside its buttons. */
     tapOrder(o: OrderRecord) {
-      const s = Number(o.state)
-      if (s === 3 || reviewable(o)) {
+      const to = tapTarget(o)
+      if (to === 'detail') {
         ctx.nav.push(`/pages/order/orderDetail?order=${encodeRecord(o)}`)
-      } else if (s === 6) {
+      } else if (to === 'reviews') {
         ctx.platform.kv.set(KEY_THEME_JUMP, o.themeId)
         ctx.nav.switchTab('/pages/main/main')
       }
     },
+    /** The name of the entry's own link to what a tap on it opens; undefined: a tap opens nothing. */
+    openLabel(o: OrderRecord): string | undefined {
+      const to = tapTarget(o)
+      return to && OPEN_LABELS[to]
+    },
   }
 }
+/** Where a tap on an entry leads: its detail (shipped, or received and not yet reviewed), its theme's reviews (reviewed). */
+function tapTarget(o: OrderRecord): 'detail' | 'reviews' | undefined {
+  const s = Number(o.state)
+  if (s === 3 || reviewable(o)) return 'detail'
+  if (s === 6) return 'reviews'
+  return undefined
+}
+const OPEN_LABELS = { detail: '订单详情', reviews: '查看晒单' } as const
+
 export default create satisfies ScreenFactory

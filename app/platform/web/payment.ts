@@ -32,7 +32,7 @@ const PaySheet = defineComponent({
   setup(props, { emit }) {
     const busy = ref(false)
     const terms = readTerms(props.contents)
-    const colour = props.provider === 'wxpay' ? '#09bb07' : '#1677ff'
+    const colour = props.provider === 'wxpay' ? '#078a05' : '#1570f0'
     const confirm = async () => {
       if (busy.value) return
       busy.value = true
@@ -42,7 +42,7 @@ const PaySheet = defineComponent({
       h('div', { style: sheetStyle.mask, class: 'native-sheet pay-sandbox', role: 'dialog', 'aria-label': PROVIDER_NAME[props.provider] }, [
         h('div', { style: sheetStyle.sheet }, [
           h('p', { style: `margin:0 0 4px;font-weight:600;color:${colour}` }, PROVIDER_NAME[props.provider]),
-          h('p', { style: 'margin:0;color:#888;font-size:13px' }, 'Velloran · 福袋订单' + (terms ? ` ${terms.orderNo}` : '')),
+          h('p', { style: 'margin:0;color:#707070;font-size:13px' }, 'Velloran · 福袋订单' + (terms ? ` ${terms.orderNo}` : '')),
           h('p', { style: 'margin:14px 0 6px;font-size:30px;font-weight:600', class: 'pay-amount' }, terms ? `￥${terms.amount}` : '￥--'),
           h(
             'button',

@@ -23,10 +23,10 @@ const CSS = `
 .wx-auth { position: absolute; inset: 0; z-index: 10000; background: rgba(0,0,0,.5); display: flex; align-items: flex-end; }
 .wx-auth__sheet { width: 100%; background: #fff; border-radius: 14px 14px 0 0; padding: 22px 20px 28px; }
 .wx-auth__title { margin: 0 0 6px; font-size: 17px; font-weight: 600; color: #222; }
-.wx-auth__desc { margin: 0 0 16px; font-size: 14px; color: #777; line-height: 20px; }
+.wx-auth__desc { margin: 0 0 16px; font-size: 14px; color: #707070; line-height: 20px; }
 .wx-auth__input { width: 100%; height: 42px; border: 1px solid #e2e2e2; border-radius: 6px; padding: 0 12px; font-size: 15px; margin-bottom: 18px; }
 .wx-auth__ok, .wx-auth__cancel { display: block; width: 100%; height: 44px; border: 0; border-radius: 6px; font-size: 16px; }
-.wx-auth__ok { background: #2aae67; color: #fff; margin-bottom: 10px; }
+.wx-auth__ok { background: #20864f; color: #fff; margin-bottom: 10px; }
 .wx-auth__cancel { background: #f2f2f2; color: #333; }
 `
 

@@ -1,0 +1,47 @@
+import type { HttpAnswer, HttpClient, HttpRequest } from '../../platform/ports'
+
+/** How long an answer fetched ahead waits for the screen that asks for it. */
+export const WARM_TTL_MS = 10_000
+
+/** The address a GET goes to, its fields in the query as the HTTP client adds them. */
+export function getAddress(url: string, data: HttpRequest['data']): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data ?? {})) if (v !== undefined && v !== null) p.append(k, String(v))
+  const qs = p.toString()
+  return qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url
+}
+
+/**
+ * Start calls sent before the screens ask for them: the launch screen's version check and the
+ * home screen's theme list go out beside the configuration instead of after it. The first GET
+ * of the same address takes the answer on its way; any other request, and any later one, goes
+ * out as usual, so what the screens see and the order they act in stay as they are.
+ */
+export function warmHttp(http: HttpClient, now: () => number = Date.now) {
+  const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
+  const client: HttpClient = {
+    request(req: HttpRequest) {
+      const k = (req.method ?? 'GET') === 'GET' ? getAddress(req.url, req.data) : ''
+      const e = k ? early.get(k) : undefined
+      if (e) {
+        early.delete(k)
+        if (now() - e.at <= WARM_TTL_MS) return e.answer
+      }
+      return http.request(req)
+    },
+    upload: (req) => http.upload(req),
+    download: (req) => http.download(req),
+  }
+  return {
+    client,
+    /** Sends a GET now; its answer waits for the first identical request. */
+    prefetch(url: string): Promise<HttpAnswer> {
+      const k = url
+      const had = early.get(k)
+      if (had) return had.answer
+      const answer = http.request({ url, method: 'GET' })
+      early.set(k, { at: now(), answer })
+      return answer
+    },
+  }
+}

@@ -1,0 +1,90 @@
+// The stand-in carrier's records: carrier and tracking number on the order, its tracking
+// steps, and the due time of its next move.
+import { claimRows, forUpdate, type DB } from '../index'
+
+export interface ShippedRow {
+  order_no: string
+  account_id: number
+  state: number
+  bag_name: string
+  carrier: string | null
+  tracking_no: string | null
+  logistics_step: number
+  city: string | null
+  county: string | null
+  /** Set when an operator shipped it: then only the operator adds steps. */
+  shipped_by: number | null
+  delivered_at: number | null
+}
+
+/** The order as the carrier sees it, held until the transaction ends. */
+export async function shippedRow(db: DB, orderNo: string): Promise<ShippedRow | undefined> {
+  return forUpdate(
+    db,
+    db
+      .selectFrom('orders')
+      .select(['order_no', 'account_id', 'state', 'bag_name', 'carrier', 'tracking_no', 'logistics_step', 'city', 'county', 'shipped_by', 'delivered_at'])
+      .where('order_no', '=', orderNo),
+  ).executeTakeFirst()
+}
+
+/** Gives an order on its way a carrier, once. */
+export async function assignCarrier(
+  db: DB,
+  a: { orderNo: string; carrier: string; trackingNo: string; now: number; dueAt: number; waitReceive: number },
+): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set((eb) => ({
+      carrier: a.carrier,
+      tracking_no: a.trackingNo,
+      logistics_step: 0,
+      shipped_at: eb.fn.coalesce('shipped_at', eb.val(a.now)),
+      logistics_due_at: a.dueAt,
+      updated_at: a.now,
+    }))
+    .where('order_no', '=', a.orderNo)
+    .where('state', '=', a.waitReceive)
+    .where('carrier', 'is', null)
+    .where('shipped_by', 'is', null)
+    .execute()
+}
+
+export async function addStep(db: DB, orderNo: string, context: string, at: number): Promise<void> {
+  await db.insertInto('tracking_steps').values({ order_no: orderNo, context, at }).execute()
+}
+
+export async function setStep(db: DB, orderNo: string, step: number, dueAt: number, deliveredAt: number | undefined, now: number): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ logistics_step: step, logistics_due_at: dueAt, updated_at: now, ...(deliveredAt !== undefined ? { delivered_at: deliveredAt } : {}) })
+    .where('order_no', '=', orderNo)
+    .execute()
+}
+
+/**
+ * Orders awaiting receipt whose next move is due (or that have no carrier yet), claimed for
+ * this transaction: processes claiming at once each get other orders.
+ */
+export async function claimDue(db: DB, waitReceive: number, now: number, limit: number, sandbox = true): Promise<string[]> {
+  const q = db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('state', '=', waitReceive)
+    .where((eb) => {
+      const due = eb.and([eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])
+      // Only the sandbox carrier takes parcels nobody has shipped; without it they wait for an operator.
+      return sandbox ? eb.or([eb.and([eb('carrier', 'is', null), eb('shipped_by', 'is', null)]), due]) : due
+    })
+    .orderBy('logistics_due_at')
+    .limit(limit)
+  return (await claimRows(db, q).execute()).map((r) => r.order_no)
+}
+
+export async function trackingSteps(db: DB, orderNo: string): Promise<{ context: string; at: number }[]> {
+  return db.selectFrom('tracking_steps').select(['context', 'at']).where('order_no', '=', orderNo).orderBy('at', 'desc').orderBy('id', 'desc').execute()
+}
+
+export async function progressOf(db: DB, orderNo: string): Promise<{ state: number; logistics_step: number } | undefined> {
+  return db.selectFrom('orders').select(['state', 'logistics_step']).where('order_no', '=', orderNo).executeTakeFirst()
+}
