@@ -54,6 +54,7 @@ describe('back office', () => {
     // An admin's first page is the sales overview with its two charts.
     await page.locator('.el-card__header', { hasText: '每日订单与支付金额' }).waitFor()
     await expect.poll(() => page.locator('canvas').count()).toBe(2)
+    await settled(page)
     await shot(page, 'admin-overview')
 
     await menu(page, '主题与福袋')
