@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { releasePublicKey } from './scripts/release-key.mjs'
 
 // Build settings of the app: version name/code and distribution channel.
 export const appBuild = { version: '1.0.17', versionCode: 101, channel: '10005' }
@@ -102,6 +103,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? appBuild.version),
     __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? appBuild.versionCode)),
     __APP_CHANNEL__: JSON.stringify(appBuild.channel),
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(releasePublicKey()),
   },
   resolve: {
     alias: {

@@ -47,6 +47,27 @@ function load(route: string): Promise<ScreenModule> | undefined {
   return p
 }
 
+/** Resolves once the first cover has painted, or when the home screen gives up showing one. */
+const coverPainted = new Promise<void>((resolve) => {
+  const done = () => requestAnimationFrame(() => resolve())
+  document.addEventListener('load', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
+  document.addEventListener('error', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
+  // A failed theme list shows the retry text instead of a cover.
+  new MutationObserver((_m, o) => {
+    if (document.querySelector('.home__retry')) {
+      o.disconnect()
+      resolve()
+    }
+  }).observe(document.body, { childList: true, subtree: true })
+})
+void coverPainted.then(() => {
+  // The other screens' code, while the phone has nothing else to do.
+  const idle = (fn: () => void) => ((window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? setTimeout)(fn)
+  idle(() => {
+    for (const path of Object.keys(laterViews)) if (laterControllers[path.replace(/\.vue$/, '.ts')]) void load(path.slice(2, -4))?.catch(() => {})
+  })
+})
+
 const configUrl = `${import.meta.env.VITE_CONFIG_ORIGIN ?? location.origin}/conf/lb`
 const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') as string)
 const warm = warmHttp(platform.http)
@@ -90,27 +111,6 @@ function startCalls() {
     if (typeof base === 'string' && base && base !== kept) withBase(base)
   })
 }
-
-/** Resolves once the first cover has painted, or when the home screen gives up showing one. */
-const coverPainted = new Promise<void>((resolve) => {
-  const done = () => requestAnimationFrame(() => resolve())
-  document.addEventListener('load', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
-  document.addEventListener('error', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
-  // A failed theme list shows the retry text instead of a cover.
-  new MutationObserver((_m, o) => {
-    if (document.querySelector('.home__retry')) {
-      o.disconnect()
-      resolve()
-    }
-  }).observe(document.body, { childList: true, subtree: true })
-})
-void coverPainted.then(() => {
-  // The other screens' code, while the phone has nothing else to do.
-  const idle = (fn: () => void) => ((window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? setTimeout)(fn)
-  idle(() => {
-    for (const path of Object.keys(laterViews)) if (laterControllers[path.replace(/\.vue$/, '.ts')]) void load(path.slice(2, -4))?.catch(() => {})
-  })
-})
 
 /** Downloads asked for by the home screen (its music) wait until the first cover has painted. */
 function gateDownloads() {

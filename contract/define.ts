@@ -41,8 +41,41 @@ export function reqParams<T extends Record<string, TSchema>>(own: T) {
   return Type.Object({ ...account, ...own })
 }
 
-/** Loose numbers: form posts carry texts; the server coerces them. */
+/**
+ * Numbers come as texts in form posts and queries. The server takes only a plain decimal text
+ * (or a JSON number) that is a safe integer for an integer field, and a decimal within the safe
+ * range for a number field: "0x10", "1e1", " 2 ", "Infinity" and "1e400" are refused before the schema's
+ * coercion can read them as numbers.
+ */
 export const Int = (opts: { minimum?: number; maximum?: number } = {}) => Type.Integer(opts)
+
+/** The error code a malformed value of a field is answered with, when it is not -1. */
+export const BAD_VALUE_CODE = Symbol.for('velloran.badValueCode')
+
+/** A quantity: optional, checked by its handler for range; a malformed one answers -10. */
+export const Quantity = () => Type.Optional({ ...Type.Number(), [BAD_VALUE_CODE]: -10 })
+
+const PLAIN_INT = /^-?\d{1,16}$/
+const PLAIN_DECIMAL = /^-?\d{1,16}(\.\d{1,16})?$/
+
+/**
+ * The first numeric field of `params` whose raw value is not a plain number, with the code to
+ * answer; undefined when all are plain. Missing fields are left to the schema.
+ */
+export function badNumberField(params: TObject, raw: Record<string, unknown>): { field: string; code: number } | undefined {
+  for (const [field, schema] of Object.entries(params.properties)) {
+    const type = (schema as { type?: unknown }).type
+    if (type !== 'integer' && type !== 'number') continue
+    const v = raw[field]
+    if (v === undefined) continue
+    const int = type === 'integer'
+    const n = typeof v === 'string' && (int ? PLAIN_INT : PLAIN_DECIMAL).test(v) ? Number(v) : typeof v === 'number' ? v : NaN
+    // Beyond the safe range a number no longer means the digits that were sent.
+    const plain = int ? Number.isSafeInteger(n) : Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER
+    if (!plain) return { field, code: (schema as { [BAD_VALUE_CODE]?: number })[BAD_VALUE_CODE] ?? -1 }
+  }
+  return undefined
+}
 export const Nothing = Type.Union([Type.Null(), Type.Object({})])
 
 export type ParamsOf<E extends Endpoint> = Static<E['params']>

@@ -1,7 +1,7 @@
 // Buying a bag and what follows it: variants, order, payment notice, fulfilment, phone
 // binding by SMS code, and the address book.
 import { Type } from '@sinclair/typebox'
-import { endpoint, Nothing, reqParams } from './define'
+import { endpoint, Nothing, Quantity, reqParams } from './define'
 
 /** A mainland mobile number, as the app and the server accept it. */
 export const mobilePattern = /^1[345789]\d{9}$/
@@ -38,7 +38,7 @@ export const buyLuckyBag = endpoint({
     themeId: Type.Integer(),
     luckyBagId: Type.Integer(),
     // -10 for a quantity outside 1..100, so it is checked by the handler.
-    num: LooseInt,
+    num: Quantity(),
   }),
   content: Type.Object({
     orderNo: Type.String(),

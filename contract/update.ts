@@ -1,11 +1,15 @@
 import { Type } from '@sinclair/typebox'
 import { endpoint } from './define'
 
-/** A downloadable package: address, size in bytes and the SHA-256 digest (lowercase hex) of its bytes. */
+/**
+ * A downloadable package: address, size in bytes, the SHA-256 digest (lowercase hex) of its bytes
+ * and the release key's signature of them (base64; empty when the package was not signed).
+ */
 export const PackageRef = Type.Object({
   url: Type.String(),
   size: Type.Number(),
   sha256: Type.String(),
+  signature: Type.String(),
 })
 
 /** The newest versions: whole app package by version code, resource package by version name. */

@@ -3,8 +3,10 @@
 // finding fails, except the contrast of the few colours the shop's brand sets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import {
   back,
   createAccount,
@@ -204,7 +206,12 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await visit(page, '/pages/userInfo/userInfo', 'pages/userInfo/userInfo')
     await visit(page, '/pages/userInfo/modifyMess', 'pages/userInfo/modifyMess')
     await back(page, 'pages/userInfo/userInfo')
-    await visit(page, '/pages/userInfo/modifyPhone', 'pages/userInfo/modifyPhone')
+    await topWindow(page).locator('[data-field="phoneNo"]').click()
+    await waitRoute(page, 'pages/userInfo/modifyPhone')
+    await audit(page, 'pages/userInfo/modifyPhone')
+    await topWindow(page).locator('.code-btn').click()
+    await topWindow(page).locator('.code-btn.counting').waitFor()
+    await audit(page, 'SMS code counting down')
     await back(page, 'pages/userInfo/userInfo')
     await topWindow(page).getByText('退出登录').click()
     await page.locator('.min-modal [role="dialog"]').waitFor()
@@ -350,12 +357,23 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await phone.context.close()
   })
 
-  it('a dialog holds the focus while it shows and gives it back when it closes', async () => {
+  it('a dialog holds the focus while it shows and gives it back when it closes; so do sheets', async () => {
     const acct = await richAccount()
     phone = await newPhone(server, platform)
     const { page } = phone
     await openSignedIn(server, phone, acct.session)
     await waitRoute(page, 'pages/main/main')
+    await page.locator('.home__covers .cover').first().waitFor()
+    const active = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className)
+
+    // A bottom sheet takes the focus as it rises and hands it back once it has gone.
+    await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(active).toBe('购买福袋')
+    await page.mouse.click(180, 100)
+    await page.locator('.purchase-sheet').waitFor({ state: 'hidden' })
+    await expect.poll(active).toBe('福 购买')
+
     await pushScreen(page, '/pages/userInfo/userInfo')
     await waitRoute(page, 'pages/userInfo/userInfo')
     await settled(page)
@@ -416,6 +434,35 @@ describe.each(platforms)('accessibility on %s', (platform) => {
     await topWindow(page).getByRole('button', { name: '加载失败，点击刷新重试' }).waitFor()
     await audit(page, 'home without themes')
     await phone.context.close()
+  })
+
+  it('launch screen while a resource package downloads, and when it fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velloran-a11y-pkg-'))
+    const file = join(dir, 'resource-1.0.18.json')
+    writeFileSync(file, JSON.stringify({ files: {} }))
+    const saved = { ...server.ctx.settings }
+    Object.assign(server.ctx.settings, { uploadVersion: '1.0.18', uploadFile: file })
+    try {
+      phone = await newPhone(server, platform)
+      const { page } = phone
+      // The download hangs: the screen stays on its progress.
+      let release: () => void = () => {}
+      const held = new Promise<void>((r) => (release = r))
+      await page.route('**/packages/**', async (route) => {
+        await held
+        await route.fulfill({ status: 200, body: 'not a package', headers: { 'content-type': 'application/octet-stream' } })
+      })
+      await phone.open()
+      await topWindow(page).getByRole('progressbar', { name: '更新进度' }).waitFor()
+      await audit(page, 'launch screen downloading')
+      release()
+      await topWindow(page).getByRole('status').filter({ hasText: '安装失败' }).waitFor({ timeout: 20_000 })
+      await audit(page, 'launch screen after a failed install')
+    } finally {
+      Object.assign(server.ctx.settings, saved)
+      rmSync(dir, { recursive: true, force: true })
+      await phone.context.close()
+    }
   })
 
   it('launch screen with its update dialog', async () => {

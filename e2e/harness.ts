@@ -58,6 +58,41 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
   }
 }
 
+const cspViolations: string[] = []
+/**
+ * Content policy violations reported by the journeys' pages since the last call; clears them.
+ * Vant's icon font lists a CDN copy after its inline one: the inline one loads, and the policy
+ * keeps the page from reaching the CDN, which is as meant.
+ */
+export const takeCspViolations = () => cspViolations.splice(0).filter((v) => !/font-src blocked https?:\/\/at\.alicdn\.com\//.test(v))
+
+/** Reports every content policy violation of the context's pages, so a journey fails on any. */
+export async function watchCsp(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__cspViolation', (_source, v: string) => void cspViolations.push(v))
+  await context.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __cspViolation(v: string): void }).__cspViolation(
+        `${location.pathname}: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`,
+      ),
+    ),
+  )
+}
+
+/** The page blocks a script put into it and reports the violation, as a page without a policy would not. */
+export async function assertUnderPolicy(page: Page): Promise<void> {
+  const ran = await page.evaluate(async () => {
+    const s = document.createElement('script')
+    s.textContent = 'window.__injected = 1'
+    const reported = new Promise((r) => document.addEventListener('securitypolicyviolation', r, { once: true }))
+    document.head.appendChild(s)
+    await reported
+    return (window as unknown as { __injected?: number }).__injected ?? 0
+  })
+  expect(ran).toBe(0)
+  const seen: string[] = []
+  await expect.poll(() => (seen.push(...takeCspViolations()), seen.some((v) => v.includes('script-src')))).toBe(true)
+}
+
 let browser: Browser | undefined
 export async function getBrowser(): Promise<Browser> {
   if (!browser) {
@@ -105,6 +140,7 @@ export async function newPhone(server: TestServer, platform: 'android' | 'ios' =
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  await watchCsp(context)
   if (opts.guideSeen !== false) await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
   const page = await context.newPage()
   return {

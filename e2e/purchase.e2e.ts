@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { numUtils } from '../app/common/util/numUtils'
-import { signInNewAccount, openHome, pickRegion, settled, recordRequests, getBrowser, newPhone, startServer, topRoute, topWindow, waitRoute, type TestServer } from './harness'
+import { signInNewAccount, openHome, pickRegion, settled, recordRequests, getBrowser, newPhone, watchCsp, startServer, topRoute, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -188,6 +188,7 @@ for (const platform of ['android', 'ios'] as const) {
 
       // The friend, in a browser of their own.
       const friend = await (await getBrowser()).newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      await watchCsp(friend)
       const claimIn = async (ctx: BrowserContext) => {
         const p = await ctx.newPage()
         await p.goto(link)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPhone, pushScreen, startServer, topRoute, waitRoute, type TestServer } from './harness'
+import { assertUnderPolicy, newPhone, pushScreen, startServer, topRoute, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -40,4 +40,29 @@ describe('app shell', () => {
     expect(box!.x).toBe(360)
     await phone.context.close()
   })
+
+  it('runs under its content policy: a script slipped into the page does not run, and no other site can frame it', async () => {
+    const phone = await newPhone(server, 'android')
+    await phone.open()
+    await waitRoute(phone.page, 'pages/main/main')
+    await phone.page.locator('.home__covers .cover').first().waitFor()
+    await assertUnderPolicy(phone.page)
+
+    // Another site embeds the app in a frame (to trick a tap on "buy" or "pay"): the frame stays empty.
+    await phone.page.route('http://elsewhere.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<iframe id="f" src="${server.url}/" onload="window.__framed = 1"></iframe>` }),
+    )
+    await phone.page.goto('http://elsewhere.test/')
+    await phone.page.waitForFunction(() => (window as unknown as { __framed?: number }).__framed === 1)
+    const inner = phone.page.frames().find((f) => f !== phone.page.mainFrame())!
+    expect(await inner.evaluate(() => document.querySelector('#app') !== null).catch(() => false)).toBe(false)
+    // A reload of the app revalidates its page: the policy stays in force.
+    await phone.open()
+    await waitRoute(phone.page, 'pages/main/main')
+    await phone.page.reload()
+    await waitRoute(phone.page, 'pages/main/main')
+    await assertUnderPolicy(phone.page)
+    await phone.context.close()
+  })
 })
+

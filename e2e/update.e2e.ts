@@ -1,13 +1,16 @@
 // The launch screen against the stand-in server: version check, update dialogs, and a real
 // resource package (a build of this app with another version name) downloaded, verified,
-// installed and run after the restart.
+// installed and run after the restart; a package that is not signed with the release key built
+// into the app is refused, whatever digest the version answer carries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, generateKeyPairSync } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { buildWithVersion, packageBuild } from '../scripts/make-resource-package'
-import { newPhone, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { signPackage } from '../scripts/release-key.mjs'
+import { assertUnderPolicy, newPhone, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 const NEW_VERSION = '1.0.18'
 let server: TestServer
@@ -20,7 +23,9 @@ beforeAll(async () => {
   const build = join(work, 'app')
   buildWithVersion(build, NEW_VERSION, 101)
   pkgFile = join(work, `resource-${NEW_VERSION}.json`)
-  writeFileSync(pkgFile, packageBuild(build, NEW_VERSION, 101).bytes)
+  const { bytes } = packageBuild(build, NEW_VERSION, 101)
+  writeFileSync(pkgFile, bytes)
+  writeFileSync(`${pkgFile}.sig`, signPackage(bytes))
   server = await startServer()
 }, 120_000)
 
@@ -76,6 +81,8 @@ describe('launch screen', () => {
     await p.page.waitForEvent('load', { timeout: 10_000 })
     await waitRoute(p.page, 'pages/main/main')
     expect(await runningVersion(p.page)).toBe(NEW_VERSION)
+    // Served from the installed package by the worker, the page keeps the server's content policy.
+    await assertUnderPolicy(p.page)
     expect(await p.page.evaluate(() => localStorage.getItem('luckybag-package-file'))).toBe('null')
     // It stays installed across later starts.
     await p.page.reload()
@@ -104,6 +111,49 @@ describe('launch screen', () => {
       caches: await caches.keys(),
     }))
     expect(installed).toEqual({ workers: 0, caches: [] })
+  })
+
+  it('refuses a re-digested package that is unsigned or wrongly signed, and keeps the old build', async () => {
+    announce({ uploadVersion: NEW_VERSION, uploadFile: pkgFile })
+    const stranger = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey
+    // Someone on the channel serves a package of their own, with a script in its page, and
+    // rewrites the version answer to its digest and size, so the digest check passes.
+    const forgeries: [string, (genuine: string, evil: Buffer) => string][] = [
+      ['unsigned', () => ''],
+      ['genuine signature of another package', (genuine) => genuine],
+      ['signed with another key', (_g, evil) => signPackage(evil, stranger)],
+    ]
+    const doc = JSON.parse(readFileSync(pkgFile, 'utf8')) as { files: Record<string, { data: string }> }
+    const html = Buffer.from(doc.files['index.html']!.data, 'base64').toString()
+    expect(html).toContain('<head>')
+    doc.files['index.html']!.data = Buffer.from(html.replace('<head>', '<head><script>window.__owned = 1</script>')).toString('base64')
+    const evil = Buffer.from(JSON.stringify(doc))
+    for (const [name, signatureFor] of forgeries) {
+      const p = await phone('android')
+      let served = 0
+      await p.page.route('**/packages/**', async (route) => {
+        served++
+        await route.fulfill({ status: 200, body: evil, headers: { 'content-type': 'application/octet-stream' } })
+      })
+      await p.page.route('**/facade/config/getVersion', async (route) => {
+        const body = (await (await route.fetch()).json()) as { content: { upload: { size: number; sha256: string; signature: string } } }
+        const up = body.content.upload
+        Object.assign(up, { size: evil.length, sha256: createHash('sha256').update(evil).digest('hex'), signature: signatureFor(up.signature, evil) })
+        await route.fulfill({ status: 200, body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })
+      })
+      await p.open()
+      await topWindow(p.page).getByText('安装失败').waitFor({ timeout: 20_000 })
+      expect(served, name).toBe(1)
+      expect(await topRoute(p.page), name).toBe('pages/update/update')
+      expect(await runningVersion(p.page), name).toBe('1.0.17')
+      const installed = await p.page.evaluate(async () => ({
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: await caches.keys(),
+      }))
+      expect(installed, name).toEqual({ workers: 0, caches: [] })
+      await p.context.close()
+      phones.splice(phones.indexOf(p), 1)
+    }
   })
 
   it('offers a newer whole package: a download on android, the store on iOS', async () => {

@@ -1,11 +1,13 @@
 // Makes a resource package: one JSON document with every file of a build of the app, which the
-// launch screen downloads, checks against the announced SHA-256 and installs.
+// launch screen downloads, checks against the announced SHA-256 and the release signature, and
+// installs. The signature goes beside it as "<file>.sig", where the server finds it.
 //
 //   npm run package:resource -- [--version 1.0.18] [--code 101] [--out file]
 //
 // It builds the app with the given version name (default: the build's own, last number one
 // higher) and code into a temporary folder and packages that build. The server announces the
-// package with UPLOAD_VERSION=<version> UPLOAD_FILE=<file>.
+// package with UPLOAD_VERSION=<version> UPLOAD_FILE=<file>. The key is RELEASE_KEY_FILE, or the
+// demo key of the data folder (scripts/release-key.mjs); the app must be built with its public half.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
@@ -13,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PACKAGE_KIND } from '../app/platform/web/installer'
+import { releasePrivateKey, signPackage } from './release-key.mjs'
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -92,6 +95,7 @@ function makeResourcePackage(o: { version: string; versionCode: number; out: str
     const { bytes, sha256 } = packageBuild(dir, o.version, o.versionCode)
     mkdirSync(dirname(resolve(o.out)), { recursive: true })
     writeFileSync(o.out, bytes)
+    writeFileSync(`${o.out}.sig`, signPackage(bytes, releasePrivateKey()) + '\n')
     return { file: resolve(o.out), size: bytes.length, sha256 }
   } finally {
     if (tmp) rmSync(tmp, { recursive: true, force: true })
@@ -113,6 +117,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   if (!Number.isInteger(versionCode) || versionCode < 0) throw new Error('--code must be a whole number')
   const out = arg('out') ?? join('data', 'packages', `resource-${version}.json`)
   const r = makeResourcePackage({ version, versionCode, out })
-  console.log(`resource package ${version} (code ${versionCode}): ${relative(process.cwd(), r.file)}, ${r.size} bytes, sha256 ${r.sha256}`)
+  console.log(`resource package ${version} (code ${versionCode}): ${relative(process.cwd(), r.file)}, ${r.size} bytes, sha256 ${r.sha256}, signed (.sig beside it)`)
   console.log(`announce it: UPLOAD_VERSION=${version} UPLOAD_FILE=${relative(process.cwd(), r.file)} npm start`)
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { dropSchema, openStore } from './db'
 import { installErrorHandler } from './http'
 import { registerAdmin } from './admin'
+import { securityHeaders } from './security'
 import { PushHub } from './push'
 import { areas } from './routes'
 import { seedIfEmpty } from './seed'
@@ -62,6 +63,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 7, fields: 20, fieldSize: 4096 } })
   installErrorHandler(app)
+  securityHeaders(app, settings)
 
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
   await serveApp(app, settings.appDir)

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
-import type { Endpoint } from '../contract/define'
+import { badNumberField, type Endpoint } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
 
@@ -52,14 +52,27 @@ export function mount<E extends Endpoint>(
     schema,
     // The account is checked before the parameters: a call without a valid session answers -43
     // whatever else it carries.
-    preValidation: async (request, reply) => {
-      if (ep.form !== 'req') return
-      const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
-      const str = (v: unknown) => (typeof v === 'string' ? v : undefined)
-      const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
-      accounts.set(request, account)
-      if (ep.auth && !account) return reply.status(200).send(fail(-43))
-    },
+    preValidation: [
+      async (request, reply) => {
+        if (ep.form !== 'req') return
+        const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
+        // A text with a NUL names no account (PostgreSQL cannot even compare it).
+        const str = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
+        const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
+        accounts.set(request, account)
+        if (ep.auth && !account) return reply.status(200).send(fail(-43))
+      },
+      // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
+      // every numeric field is checked on its raw value first.
+      async (request, reply) => {
+        if (ep.form === 'upload') return
+        const fields = ((isGet ? request.query : request.body) ?? {}) as Record<string, unknown>
+        const bad = badNumberField(ep.params, fields)
+        if (bad) return reply.status(200).send(fail(bad.code))
+        // No field of the interface is binary: a NUL is refused alike on both engines.
+        if (hasNul(fields)) return reply.status(200).send(fail(-1))
+      },
+    ],
     handler: async (request, reply) => {
       const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
       const account = accounts.get(request) ?? null
@@ -70,12 +83,22 @@ export function mount<E extends Endpoint>(
   })
 }
 
+function hasNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0')
+  if (Array.isArray(v)) return v.some(hasNul)
+  if (v && typeof v === 'object') return Object.values(v).some(hasNul)
+  return false
+}
+
 /** Turns every failure into the envelope; never leaks an internal message. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof ApiError) return reply.status(200).send(fail(err.code, err.content))
     const e = err as { validation?: unknown; statusCode?: number; code?: string }
     if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(200).send(fail(-1))
+    // PostgreSQL refusing a text it cannot store (a NUL that reached it past the checks above)
+    // is bad input, not a server fault.
+    if (e.code === '22021' || e.code === '22P05') return reply.status(200).send(fail(-1))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send(fail(-1))
     }

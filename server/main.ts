@@ -3,7 +3,7 @@
 // requests in flight, close the event streams and stop.
 import cluster from 'node:cluster'
 import { buildApp } from './app'
-import { readSettings, type Settings } from './settings'
+import { readSettings, sandboxWarning, type Settings } from './settings'
 
 /** Exit code of a worker that found the port taken: the primary says so once and stops. */
 const PORT_BUSY = 98
@@ -77,7 +77,15 @@ async function runPrimary(settings: Settings): Promise<void> {
   for (let i = 0; i < settings.workers; i++) cluster.fork()
 }
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+}
+const warning = sandboxWarning(settings)
+if (warning && !cluster.isWorker) console.warn(warning)
 if (settings.workers > 1 && !settings.databaseUrl) {
   console.error('WORKERS above 1 needs DATABASE_URL: the SQLite file serves one process; set DATABASE_URL=postgres://… to run several')
   process.exit(1)

@@ -1,5 +1,6 @@
-import { randomBytes } from 'node:crypto'
-import { resolve } from 'node:path'
+import { hkdfSync, randomBytes } from 'node:crypto'
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 
 /** Server settings, read and checked once at start-up. Every field has an environment variable. */
 export interface Settings {
@@ -15,13 +16,17 @@ export interface Settings {
   workers: number
   /** Public base URL answered by /conf/lb, without a trailing '/'; defaults to the listening address. */
   publicBaseUrl: string
+  /** Origins besides this server's that pictures and music may come from (a CDN), for the content policy. */
+  mediaOrigins: string[]
   /** Stand-in endpoints (sign-in, payment, SMS, logistics, push) under /sandbox. */
   sandbox: boolean
   /** Folder of the built app that the server serves; empty for none. */
   appDir: string
   tokenTtlMs: number
-  /** Key that signs payment contents. */
+  /** Key that signs payment contents, derived from PAY_SECRET or the data folder's secret. */
   paySecret: string
+  /** Key of the SMS code hashes, derived from the same secret apart from the payment key. */
+  smsSecret: string
   /** Unpaid orders an account may hold before -48. */
   maxUnpaidOrders: number
   /** Payment window of a new order, in minutes. */
@@ -62,9 +67,92 @@ function num(v: string | undefined, dflt: number, name: string): number {
   return n
 }
 
+/** A list of origins ("https://cdn.example.com"), separated by spaces or commas; anything else is refused. */
+function origins(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((o) => {
+      let u: URL | undefined
+      try {
+        u = new URL(o)
+      } catch {
+        /* refused below */
+      }
+      if (!u || !/^https?:$/.test(u.protocol) || u.origin !== o.replace(/\/$/, '')) throw new Error(`setting MEDIA_ORIGINS: ${o} is not an origin`)
+      return u.origin
+    })
+}
+
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt
   return !/^(0|false|no|off)$/i.test(v)
+}
+
+export const SECRET_FILE = 'server-secret'
+
+/** One key per use, so a leak or misuse of one (say, SMS hashes) tells nothing of the other. */
+const deriveKey = (secret: string, use: string) =>
+  Buffer.from(hkdfSync('sha256', secret, 'velloran', use, 32)).toString('hex')
+
+/**
+ * The server's secret when PAY_SECRET is unset: made once and kept in the data folder (mode
+ * 0600), so that payment contents and SMS codes issued before a restart stay valid, and every
+ * process on the folder shares it. An in-memory data folder gets one per start.
+ */
+export function serverSecret(dataDir: string): string {
+  if (dataDir === ':memory:') return randomBytes(32).toString('hex')
+  const file = join(dataDir, SECRET_FILE)
+  const read = () => {
+    const v = readFileSync(file, 'utf8').trim()
+    if (!/^[0-9a-f]{64}$/.test(v)) throw new Error(`${file} is not a server secret (64 hex digits); remove it to make a new one`)
+    return v
+  }
+  try {
+    return read()
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  mkdirSync(dataDir, { recursive: true })
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`
+  writeFileSync(tmp, randomBytes(32).toString('hex') + '\n', { mode: 0o600 })
+  chmodSync(tmp, 0o600)
+  try {
+    // Fails when another process made it first; then theirs is the one.
+    linkSync(tmp, file)
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  } finally {
+    rmSync(tmp, { force: true })
+  }
+  return read()
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/**
+ * While the sandbox is on, anyone who reaches the server can read SMS codes, mark orders paid
+ * and move parcels. On by default only where nobody else can reach it: listening elsewhere needs
+ * an explicit SANDBOX=1, and then comes with a warning (see sandboxWarning).
+ */
+function checkSandbox(env: NodeJS.ProcessEnv, s: Pick<Settings, 'host' | 'sandbox'>): void {
+  const explicit = env.SANDBOX !== undefined && env.SANDBOX !== ''
+  if (s.sandbox && !explicit && !isLoopback(s.host)) {
+    throw new Error(
+      `refusing to start: the sandbox (payments, SMS codes, parcels for anyone) would be open on ${s.host}. ` +
+        'Set SANDBOX=0 to turn it off, or SANDBOX=1 to keep it on anyway.',
+    )
+  }
+}
+
+/** The warning to print when the sandbox is on where others may reach it; undefined otherwise. */
+export function sandboxWarning(s: Pick<Settings, 'host' | 'sandbox'>): string | undefined {
+  if (!s.sandbox || isLoopback(s.host)) return undefined
+  return `WARNING: the sandbox is on and the server listens on ${s.host}: anyone who reaches it can read SMS codes, mark orders paid and advance parcels.`
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -78,11 +166,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     workers: Math.max(1, Math.floor(num(env.WORKERS, 1, 'WORKERS'))),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    mediaOrigins: origins(env.MEDIA_ORIGINS),
     sandbox: bool(env.SANDBOX, true),
     appDir: env.APP_DIR ?? resolve('dist/app'),
     tokenTtlMs: num(env.TOKEN_TTL_HOURS, 24 * 7, 'TOKEN_TTL_HOURS') * 3600_000,
-    // Without a configured key a random one per start: contents signed before a restart then fail.
-    paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
+    // Set below, once the sandbox check has passed: the secret may have to be made on disk.
+    paySecret: '',
+    smsSecret: '',
     maxUnpaidOrders: num(env.MAX_UNPAID_ORDERS, 5, 'MAX_UNPAID_ORDERS'),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30, 'PAY_WINDOW_MINUTES'),
     logisticsStepMs: num(env.LOGISTICS_STEP_MS, 60_000, 'LOGISTICS_STEP_MS'),
@@ -103,6 +193,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminDir: env.ADMIN_DIR ?? resolve('dist/admin'),
     ...overrides,
   }
+  checkSandbox(env, s)
+  const secret = overrides.paySecret && overrides.smsSecret ? '' : env.PAY_SECRET || serverSecret(s.dataDir)
+  s.paySecret = overrides.paySecret ?? deriveKey(secret, 'payment contents')
+  s.smsSecret = overrides.smsSecret ?? deriveKey(secret, 'sms codes')
   // Every address is built as base + "/path": a configured trailing '/' would double it.
   s.publicBaseUrl = s.publicBaseUrl.replace(/\/+$/, '')
   if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`

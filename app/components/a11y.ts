@@ -16,3 +16,25 @@ export function labelImagePreview(): void {
     for (const o of document.querySelectorAll('.van-image-preview__overlay')) o.setAttribute('aria-label', '关闭')
   })
 }
+
+/**
+ * Focus for a bottom sheet: it moves into the sheet once it is up and goes back to the control
+ * that opened it once it is gone (unless that control has gone too). Bind to the popup's
+ * `open`, `opened` and `closed` events.
+ */
+export function sheetFocus(selector: string) {
+  let opener: HTMLElement | null = null
+  return {
+    open() {
+      opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+    },
+    opened() {
+      document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true })
+    },
+    closed() {
+      const o = opener
+      opener = null
+      if (o?.isConnected) o.focus({ preventScroll: true })
+    },
+  }
+}

@@ -124,8 +124,11 @@ export interface SavedFileStore {
 }
 
 export interface PackageInstaller {
-  /** Installs a downloaded package; rejects on failure and changes nothing then. */
-  install(filePath: string, expectedSha256?: string): Promise<void>
+  /**
+   * Installs a downloaded package; rejects on failure and changes nothing then, as it does for a
+   * package without a valid release signature.
+   */
+  install(filePath: string, expectedSha256?: string, signature?: string): Promise<void>
   /** False where whole app packages cannot be installed here (the web): their address opens in the system. */
   readonly installsAppPackages?: boolean
 }

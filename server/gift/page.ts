@@ -8,6 +8,7 @@ import type { ServerCtx } from '../ctx'
 import { fail, ok } from '../http'
 import { claimGift, giftView, type GiftView } from '../orders/process'
 import { publicUrl } from '../settings'
+import { pagePolicy } from '../security'
 
 const REGIONS = fileURLToPath(new URL('../../app/pages/address/regions.json', import.meta.url))
 let regions: string | undefined
@@ -120,6 +121,8 @@ form.onsubmit=function(e){
 
 export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   const headers = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' }
+  // Only the page's own script and styles run: a text that slipped past escaping would not.
+  const policy = pagePolicy(ctx.settings, { scripts: [SCRIPT], styles: [STYLE], styleAttributes: ['display:none'] })
 
   app.get('/gift/regions.json', async (_req, reply) => {
     regions ??= readFileSync(REGIONS, 'utf8')
@@ -128,7 +131,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
 
   app.get<{ Params: { token: string } }>('/gift/:token', async (request, reply) => {
     const html = render(ctx, await giftView(ctx, request.params.token))
-    return reply.headers(headers).type('text/html; charset=utf-8').send(html)
+    return reply.headers(headers).header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
   })
 
   app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', async (request, reply) => {

@@ -25,22 +25,29 @@ const mac = (secret: string, body: string) => createHmac('sha256', secret).updat
 
 /** Signs the terms of one order's payment: "<terms as base64url JSON>.<HMAC>". */
 export function signPayContents(secret: string, terms: Omit<PayTerms, 'nonce'>): string {
-  const body = b64(JSON.stringify({ ...terms, nonce: randomBytes(9).toString('base64url') }))
-  return `${body}.${b64(mac(secret, body))}`
+  return signedText(secret, b64(JSON.stringify({ ...terms, nonce: randomBytes(9).toString('base64url') })))
 }
 
-/** The terms of genuine contents, or undefined for anything tampered with or signed elsewhere. */
-export function verifyPayContents(secret: string, contents: unknown): PayTerms | undefined {
+const signedText = (secret: string, body: string) => `${body}.${b64(mac(secret, body))}`
+
+/**
+ * The terms of genuine contents (with the signed text they came in), or undefined for anything
+ * tampered with or signed elsewhere.
+ */
+export function verifyPayContents(secret: string, contents: unknown): (PayTerms & { body: string }) | undefined {
   if (typeof contents !== 'string' || contents.length > 2048) return undefined
   const [body, sig, extra] = contents.split('.')
   if (!body || !sig || extra !== undefined) return undefined
-  const want = mac(secret, body)
-  const got = Buffer.from(sig, 'base64url')
+  // The signature text itself is compared: base64 decoding is lenient (the other alphabet,
+  // padding, spare bits, junk), and every other spelling of the same bytes is refused, so
+  // genuine contents have exactly one form.
+  const want = Buffer.from(b64(mac(secret, body)))
+  const got = Buffer.from(sig)
   if (got.length !== want.length || !timingSafeEqual(got, want)) return undefined
   try {
     const t = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as PayTerms
     if (typeof t.orderNo !== 'string' || !Number.isInteger(t.account) || !Number.isInteger(t.amount)) return undefined
-    return t
+    return { ...t, body }
   } catch {
     return undefined
   }
@@ -69,7 +76,9 @@ export async function applyPayment(ctx: ServerCtx, contents: unknown, provider: 
   const terms = verifyPayContents(ctx.settings.paySecret, contents)
   if (!terms) throw new ApiError(-1)
   if (PROVIDERS[terms.payType] !== provider) throw new ApiError(-1)
-  const payRef = 'sbx_' + createHash('sha256').update(String(contents)).digest('hex').slice(0, 40)
+  // Keyed on the contents as signed (the only spelling verification lets through), so that no
+  // other spelling of a confirmation counts as a new one; the same as the raw text of genuine contents.
+  const payRef = 'sbx_' + createHash('sha256').update(signedText(ctx.settings.paySecret, terms.body)).digest('hex').slice(0, 40)
   const now = ctx.now()
   return tx(ctx.db, async (t) => {
     // The order's row is held first: a second notification waits here, then sees the reference.

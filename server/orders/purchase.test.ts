@@ -171,6 +171,32 @@ describe('payment', () => {
     expect((await s.post(`${F}/order/clientNotify`, { ...b.auth, orderNo })).body.errorCode).toBe(-19)
   })
 
+  it('takes only the signature exactly as signed, and applies the contents once whatever their spelling', async () => {
+    const a = await s.account()
+    const { orderNo, payContents } = (await buy(a)).body.content
+    const terms = JSON.parse(Buffer.from(payContents.split('.')[0], 'base64url').toString())
+    // Contents whose signature has a letter that the standard alphabet spells otherwise.
+    let genuine = payContents
+    while (!/[-_]/.test(genuine.split('.')[1]!)) genuine = signPayContents('test-pay-secret', terms)
+    const [body, sig] = genuine.split('.') as [string, string]
+    const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    // The last letter of a 32-byte signature carries two unused bits: flipping one decodes the same.
+    const last = B64[B64.indexOf(sig.at(-1)!) ^ 1]!
+    const spellings = [
+      `${body}.${sig.replace(/-/g, '+').replace(/_/g, '/')}`,
+      `${body}.${sig}=`,
+      `${body}.${sig.slice(0, -1)}${last}`,
+      `${body}.${sig} `,
+      `${body}.${sig}\n`,
+      `${body}.${sig}*`,
+    ]
+    for (const c of spellings) expect((await pay(c)).body.errorCode, JSON.stringify(c)).toBe(-1)
+    expect((await row(orderNo)).state).toBe(1)
+    expect((await pay(genuine)).body.content).toEqual({ orderNo, applied: true })
+    for (const c of spellings) expect((await pay(c)).body.errorCode, JSON.stringify(c)).toBe(-1)
+    expect((await pay(genuine)).body.content).toEqual({ orderNo, applied: false })
+  })
+
   it('refuses payment after the payment window', async () => {
     const a = await s.account()
     const { orderNo, payContents } = (await buy(a)).body.content

@@ -31,7 +31,7 @@ export type Purpose = 'verify' | 'bind'
 const purposeOf = (current: string | null | undefined, phone: string): Purpose => (current === phone ? 'verify' : 'bind')
 
 const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
-  createHmac('sha256', ctx.settings.paySecret).update(`sms:${phone}:${code}`).digest('hex')
+  createHmac('sha256', ctx.settings.smsSecret).update(`sms:${phone}:${code}`).digest('hex')
 
 export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown): Promise<void> {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)

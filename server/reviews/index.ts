@@ -62,9 +62,15 @@ interface Upload {
   images: { index: number; data: Buffer }[]
 }
 
+/**
+ * A body the multipart reader refused: its limits (FST_ codes) or the parser's own errors
+ * ("Boundary not found", "Unexpected end of multipart data"), which carry no code at all;
+ * database errors carry theirs and stay internal failures.
+ */
 const isMultipartError = (e: unknown) => {
-  const code = (e as { code?: unknown })?.code
-  return typeof code === 'string' && code.startsWith('FST_')
+  if (e instanceof ApiError || !(e instanceof Error)) return false
+  const code = (e as { code?: unknown }).code
+  return code === undefined || (typeof code === 'string' && code.startsWith('FST_'))
 }
 
 /**

@@ -402,4 +402,29 @@ describe('review posts', () => {
     expect((await postReview(s, me.auth, friends, '好'.repeat(140), [png()])).errorCode).toBe(1)
     expect((await postReview(s, { acctName: me.acctName, token: 'bad' }, no, '好', [png()])).errorCode).toBe(-43)
   })
+
+  it('answers -37, never a 500, for a body the multipart reader cannot parse', async () => {
+    s = await testServer()
+    const me = await s.account()
+    const no = await insertOrder(s, me.id, { state: 5 })
+    const good = multipart({ ...me.auth, orderNo: no, review: '好' }, [{ name: 'image-0', data: png() }])
+    const boundary = /boundary=(.+)$/.exec(good.headers['content-type'])![1]!
+    const cases: [string, string, Buffer][] = [
+      ['no boundary', 'multipart/form-data', good.payload],
+      ['a boundary that is not in the body', 'multipart/form-data; boundary=elsewhere', good.payload],
+      ['cut inside the photo', good.headers['content-type'], good.payload.subarray(0, good.payload.length - 200)],
+      ['cut inside the fields', good.headers['content-type'], good.payload.subarray(0, 60)],
+      ['no closing boundary', good.headers['content-type'], good.payload.subarray(0, good.payload.lastIndexOf(`--${boundary}--`))],
+      ['not multipart at all', good.headers['content-type'], Buffer.from('hello')],
+    ]
+    for (const [why, type, payload] of cases) {
+      const r = await s.app.inject({ method: 'POST', url: '/facade/review/addUserReview', headers: { 'content-type': type }, payload })
+      expect(r.statusCode, why).toBe(200)
+      expect(r.json().errorCode, why).toBe(-37)
+    }
+    expect(await stateOf(s, no)).toBe(5)
+    // The same body whole goes through.
+    const r = await s.app.inject({ method: 'POST', url: '/facade/review/addUserReview', ...good })
+    expect(r.json().errorCode).toBe(1)
+  })
 })

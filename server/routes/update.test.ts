@@ -19,19 +19,20 @@ describe('/config/getVersion', () => {
       errorCode: 1,
       content: {
         packageVersion: 102,
-        androidPackage: { url: '', size: 0, sha256: '' },
+        androidPackage: { url: '', size: 0, sha256: '', signature: '' },
         iosPackage: { url: 'https://store.test/app' },
         uploadVersion: '1.0.18',
-        upload: { url: '', size: 0, sha256: '' },
+        upload: { url: '', size: 0, sha256: '', signature: '' },
       },
     })
   })
 
-  it('announces a package file with its size and digest and serves exactly that file', async () => {
+  it('announces a package file with its size, digest and signature and serves exactly that file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velloran-pkg-'))
     const file = join(dir, 'resource-1.0.18.json')
     const bytes = Buffer.from(JSON.stringify({ files: { 'index.html': 'aGk=' } }))
     writeFileSync(file, bytes)
+    writeFileSync(file + '.sig', 'c2lnbmF0dXJl\n')
     writeFileSync(join(dir, 'secret.txt'), 'not served')
     s = await testServer({ uploadVersion: '1.0.18', uploadFile: file })
     const { content } = (await s.get('/facade/config/getVersion')).body
@@ -39,12 +40,13 @@ describe('/config/getVersion', () => {
       url: 'http://127.0.0.1:1/packages/resource-1.0.18.json',
       size: bytes.length,
       sha256: createHash('sha256').update(bytes).digest('hex'),
+      signature: 'c2lnbmF0dXJl',
     })
     const got = await s.app.inject({ method: 'GET', url: '/packages/resource-1.0.18.json' })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-length']).toBe(String(bytes.length))
     expect(got.rawPayload.equals(bytes)).toBe(true)
-    for (const other of ['secret.txt', '..%2Fsecret.txt', '%2E%2E%2Fetc%2Fpasswd']) {
+    for (const other of ['secret.txt', '..%2Fsecret.txt', '%2E%2E%2Fetc%2Fpasswd', 'resource-1.0.18.json.sig']) {
       expect((await s.app.inject({ method: 'GET', url: '/packages/' + other })).statusCode).toBe(404)
     }
     // A changed file is announced with its new digest.

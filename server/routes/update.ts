@@ -14,6 +14,19 @@ interface FileInfo {
   name: string
   size: number
   sha256: string
+  /** The release signature kept beside the package as "<file>.sig"; empty when there is none. */
+  signature: string
+}
+
+/** The signature file of a package, as written by the packaging tool. */
+export const signatureFile = (path: string) => `${path}.sig`
+
+function readSignature(path: string): string {
+  try {
+    return readFileSync(signatureFile(path), 'utf8').trim()
+  } catch {
+    return ''
+  }
 }
 
 // Digests are computed once per file version (path, size, modification time).
@@ -25,10 +38,11 @@ export function packageInfo(path: string): FileInfo | undefined {
   try {
     const st = statSync(path)
     if (!st.isFile()) return undefined
-    const key = `${st.size}:${st.mtimeMs}`
+    const signature = readSignature(path)
+    const key = `${st.size}:${st.mtimeMs}:${signature}`
     const hit = cache.get(path)
     if (hit?.key === key) return hit.info
-    const info = { name: basename(path), size: st.size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex') }
+    const info = { name: basename(path), size: st.size, sha256: createHash('sha256').update(readFileSync(path)).digest('hex'), signature }
     cache.set(path, { key, info })
     return info
   } catch {
@@ -38,8 +52,8 @@ export function packageInfo(path: string): FileInfo | undefined {
 
 function ref(ctx: ServerCtx, path: string) {
   const info = packageInfo(path)
-  if (!info) return { url: '', size: 0, sha256: '' }
-  return { url: publicUrl(ctx, PREFIX + encodeURIComponent(info.name)), size: info.size, sha256: info.sha256 }
+  if (!info) return { url: '', size: 0, sha256: '', signature: '' }
+  return { url: publicUrl(ctx, PREFIX + encodeURIComponent(info.name)), size: info.size, sha256: info.sha256, signature: info.signature }
 }
 
 /** Release rows seeded from the settings stand for the configured files, read as they are now. */

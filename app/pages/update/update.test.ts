@@ -126,7 +126,7 @@ describe('version check', () => {
 
 describe('resource package download and install', () => {
   const announced = (upload: Record<string, unknown> = {}) =>
-    version({ uploadVersion: '1.0.18', upload: { url: 'http://dl.test/res.json', size: 0, sha256: 'c'.repeat(64), ...upload } })
+    version({ uploadVersion: '1.0.18', upload: { url: 'http://dl.test/res.json', size: 0, sha256: 'c'.repeat(64), signature: 'sig==', ...upload } })
 
   it('shows the progress from the reported total, the server size, or neither', async () => {
     const { dl, screen } = launch({ http: { [VERSION]: announced() } })
@@ -149,14 +149,14 @@ describe('resource package download and install', () => {
     expect(sized.screen.state).toMatchObject({ progress: '25%', text: '正在下载资源(已下载0.50M/总共2.00M)' })
   })
 
-  it('installs a finished download with the announced digest and restarts a second later', async () => {
+  it('installs a finished download with the announced digest and signature and restarts a second later', async () => {
     const { app, dl, screen } = launch({ http: { [VERSION]: announced() } })
     await settle()
     dl.progress({ totalBytesWritten: 10, totalBytesExpectedToWrite: 20 })
     dl.finish({ statusCode: 200, tempFilePath: 'tmp/res.json' })
     await settle(10)
     expect(app.kv.get('luckybag-package-file')).toBe('saved/tmp/res.json')
-    expect(app.platform.log).toContainEqual({ kind: 'install', arg: { f: 'saved/tmp/res.json', sha: 'c'.repeat(64) } })
+    expect(app.platform.log).toContainEqual({ kind: 'install', arg: { f: 'saved/tmp/res.json', sha: 'c'.repeat(64), sig: 'sig==' } })
     expect(screen.state).toMatchObject({ text: '安装完成，正在重启应用', progress: '100%', progressStr: '100%' })
     const restarts = () => app.platform.log.filter((l) => l.kind === 'restart').length
     vi.advanceTimersByTime(999)

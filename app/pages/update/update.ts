@@ -98,8 +98,9 @@ export function createUpdate(ctx: ScreenContext) {
       if (!path) return
       state.text = '正在安装'
       try {
-        // The installer refuses a package whose bytes do not match the announced digest.
-        await platform.installer.install(path, pkg?.sha256 || undefined)
+        // The installer refuses a package that does not match the announced digest or is not
+        // signed with the release key built into this app.
+        await platform.installer.install(path, pkg?.sha256 || undefined, pkg?.signature || undefined)
       } catch {
         state.text = '安装失败'
         return

@@ -139,7 +139,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
       resolve: async (s) => s,
       remove: async () => {},
     },
-    installer: { install: async (f, sha) => rec('install')({ f, sha }) },
+    installer: { install: async (f, sha, sig) => rec('install')({ f, sha, sig }) },
     audio: {
       src: '',
       loop: false,

@@ -1,4 +1,6 @@
 import type { KVStore, PushService } from '../ports'
+// A stylesheet of the bundle: the page's content policy refuses style elements made at run time.
+import './push.css'
 
 const KEY = 'push-client-id'
 /** How long a banner stays when it is not tapped. */
@@ -86,24 +88,8 @@ function parseMessage(data: unknown): PushMessage | undefined {
   }
 }
 
-let styled = false
-function addStyle() {
-  if (styled) return
-  styled = true
-  const st = document.createElement('style')
-  st.textContent = `
-.push-banner{position:absolute;top:8px;left:8px;right:8px;z-index:3000;display:flex;flex-direction:column;gap:2px;
-  padding:10px 14px;border:0;border-radius:12px;background:rgba(255,255,255,.97);box-shadow:0 4px 16px rgba(0,0,0,.18);
-  text-align:left;font:inherit;color:#333;animation:push-banner-in .25s ease-out}
-.push-banner__title{font-size:15px;font-weight:600}
-.push-banner__content{font-size:13px;color:#666;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-@keyframes push-banner-in{from{transform:translateY(-120%)}to{transform:translateY(0)}}`
-  document.head.appendChild(st)
-}
-
 /** A notification banner over the top of the phone; a tap opens it, otherwise it goes by itself. */
 function showBanner(m: PushMessage, onTap: () => void) {
-  addStyle()
   const host = document.getElementById('phone') ?? document.body
   host.querySelector('.push-banner')?.remove()
   const b = document.createElement('button')

@@ -1,6 +1,8 @@
 import { defineComponent, h, ref } from 'vue'
 import type { SignInResult, SignInService } from '../ports'
 import { showOverlay } from './overlay'
+// A stylesheet of the bundle: the page's content policy refuses style elements made at run time.
+import './signin.css'
 
 // Web stand-in for the WeChat authorisation: a sheet asks the user, and the server's sandbox
 // issues the openid and access_token that a phone's WeChat would give.
@@ -15,27 +17,6 @@ function userKey(): string {
     localStorage.setItem(USER_KEY, k)
   }
   return k
-}
-
-const STYLE_ID = 'wx-auth-style'
-const CSS = `
-.wx-auth, .wx-auth * { box-sizing: border-box; }
-.wx-auth { position: absolute; inset: 0; z-index: 10000; background: rgba(0,0,0,.5); display: flex; align-items: flex-end; }
-.wx-auth__sheet { width: 100%; background: #fff; border-radius: 14px 14px 0 0; padding: 22px 20px 28px; }
-.wx-auth__title { margin: 0 0 6px; font-size: 17px; font-weight: 600; color: #222; }
-.wx-auth__desc { margin: 0 0 16px; font-size: 14px; color: #707070; line-height: 20px; }
-.wx-auth__input { width: 100%; height: 42px; border: 1px solid #e2e2e2; border-radius: 6px; padding: 0 12px; font-size: 15px; margin-bottom: 18px; }
-.wx-auth__ok, .wx-auth__cancel { display: block; width: 100%; height: 44px; border: 0; border-radius: 6px; font-size: 16px; }
-.wx-auth__ok { background: #20864f; color: #fff; margin-bottom: 10px; }
-.wx-auth__cancel { background: #f2f2f2; color: #333; }
-`
-
-function ensureStyle() {
-  if (document.getElementById(STYLE_ID)) return
-  const el = document.createElement('style')
-  el.id = STYLE_ID
-  el.textContent = CSS
-  document.head.appendChild(el)
 }
 
 /** The sheet; emits `done` with the nickname typed (maybe empty) on "确认授权", or null on "取消". */
@@ -66,7 +47,6 @@ const AuthSheet = defineComponent({
 export function webSignIn(baseUrl: () => string): SignInService {
   return {
     async login(): Promise<SignInResult> {
-      ensureStyle()
       const nickname = await showOverlay<string | null>(AuthSheet)
       if (nickname === null) return { errMsg: 'login:fail cancel' }
       const root = baseUrl()
