@@ -3,10 +3,12 @@
 // under a policy that allows only what the app loads; everything else (the API, media, packages)
 // is never a document, so its policy allows nothing.
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings'
 
-type PolicySettings = Pick<Settings, 'publicBaseUrl'> & Partial<Pick<Settings, 'mediaOrigins'>>
+type PolicySettings = Pick<Settings, 'publicBaseUrl'> & Partial<Pick<Settings, 'mediaOrigins' | 'appDir'>>
 
 /** Origin of the configured public address when it is not the page's own, for the policy's sources. */
 function publicOrigin(settings: PolicySettings): string {
@@ -17,19 +19,20 @@ function publicOrigin(settings: PolicySettings): string {
   }
 }
 
-const join = (d: Record<string, string[]>) =>
+const joinPolicy = (d: Record<string, string[]>) =>
   Object.entries(d)
     .map(([k, v]) => [k, ...v].filter(Boolean).join(' '))
     .join('; ')
 
 /** Policy of the app's page. Media and API addresses come from the public base URL, media maybe from a CDN too. */
-export function shellPolicy(settings: PolicySettings): string {
+export function shellPolicy(settings: PolicySettings, inlineStyles: string[] = pageStyles(settings.appDir)): string {
   const pub = publicOrigin(settings)
   const media = settings.mediaOrigins ?? []
-  return join({
+  return joinPolicy({
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    'style-src': ["'self'"],
+    // The page's own start-picture style, by its hash: it must show before any stylesheet arrives.
+    'style-src': ["'self'", ...inlineStyles.map(hashSource)],
     // Picked and compressed photos and downloaded music are blob: addresses; Vant's icon font is inlined.
     'img-src': ["'self'", 'data:', 'blob:', pub, ...media],
     'media-src': ["'self'", 'blob:', pub, ...media],
@@ -44,6 +47,18 @@ export function shellPolicy(settings: PolicySettings): string {
   })
 }
 
+/** The inline style elements of the built page, as the browser hashes them. */
+export function pageStyles(appDir: string | undefined): string[] {
+  if (!appDir) return []
+  let html: string
+  try {
+    html = readFileSync(join(appDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!)
+}
+
 /** Answers that are no document: nothing may load or run, and they are never framed. */
 export const NO_DOCUMENT_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
@@ -56,7 +71,7 @@ export const hashSource = (text: string) => `'sha256-${createHash('sha256').upda
  */
 export function pagePolicy(settings: PolicySettings, inline: { scripts: string[]; styles: string[]; styleAttributes?: string[] }): string {
   const attrs = inline.styleAttributes ?? []
-  return join({
+  return joinPolicy({
     'default-src': ["'none'"],
     'script-src': inline.scripts.map(hashSource),
     'style-src': [...inline.styles.map(hashSource), ...(attrs.length ? ["'unsafe-hashes'", ...attrs.map(hashSource)] : [])],
