@@ -177,6 +177,7 @@ describe('back office', () => {
     await menu(page, '举报审核')
     const row = page.locator('.el-table__row', { hasText: `评价 ${reviewId}` })
     await row.getByText('违禁品信息 × 1').waitFor()
+    await settled(page)
     await shot(page, 'admin-reports')
     await row.getByRole('button', { name: '隐藏' }).click()
     await page.getByText('评价已隐藏').waitFor()

@@ -57,9 +57,24 @@ function ref(ctx: ServerCtx, path: string) {
 }
 
 /** Release rows seeded from the settings stand for the configured files, read as they are now. */
-export const SETTINGS_FILE = { android: 'settings:android', upload: 'settings:upload' } as const
+export const SETTINGS_FILE = { android: 'settings:android', ios: 'settings:ios', upload: 'settings:upload' } as const
 
 type Release = NonNullable<Awaited<ReturnType<typeof releases.current>>>
+
+/** A release from the settings carries the versions the settings give now. */
+function withSettings(ctx: ServerCtx, r: Release): Release {
+  const s = ctx.settings
+  if (r.file_name === SETTINGS_FILE.android) return { ...r, version_code: s.packageVersion }
+  if (r.file_name === SETTINGS_FILE.ios) return { ...r, version_code: s.packageVersion, url: s.iosPackageUrl }
+  if (r.file_name === SETTINGS_FILE.upload) return { ...r, version_name: s.uploadVersion }
+  return r
+}
+
+/** The newest live release of a kind (and platform): highest version code, then the latest made. */
+async function currentRelease(ctx: ServerCtx, kind: 'resource' | 'app', platform?: 'android' | 'ios'): Promise<Release | undefined> {
+  const rows = (await releases.live(ctx.db, kind, platform)).map((r) => withSettings(ctx, r))
+  return rows.sort((a, b) => b.version_code - a.version_code || b.id - a.id)[0]
+}
 function releaseRef(ctx: ServerCtx, r: Release | undefined) {
   if (!r) return { url: '', size: 0, sha256: '' }
   if (r.file_name === SETTINGS_FILE.android) return ref(ctx, ctx.settings.androidPackageFile)
@@ -73,7 +88,7 @@ export async function seedReleases(ctx: ServerCtx): Promise<void> {
   const s = ctx.settings
   const base = { size: 0, sha256: '', created_at: ctx.now() }
   await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.android, url: '' })
-  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'ios', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: '', url: s.iosPackageUrl })
+  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'ios', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.ios, url: '' })
   await releases.insert(ctx.db, { ...base, kind: 'resource', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.upload, url: '' })
 }
 
@@ -84,9 +99,9 @@ export const area: Area = {
     // Read on every call, so a release published or withdrawn takes effect at the next launch.
     mount(app, ctx, update.getVersion, async () => {
       const [android, ios, resource] = await Promise.all([
-        releases.current(ctx.db, 'app', 'android'),
-        releases.current(ctx.db, 'app', 'ios'),
-        releases.current(ctx.db, 'resource'),
+        currentRelease(ctx, 'app', 'android'),
+        currentRelease(ctx, 'app', 'ios'),
+        currentRelease(ctx, 'resource'),
       ])
       return {
         packageVersion: android?.version_code ?? ios?.version_code ?? 0,

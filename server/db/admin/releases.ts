@@ -22,6 +22,12 @@ export const releases = {
   async get(db: DB, id: number) {
     return db.selectFrom('releases').selectAll().where('id', '=', id).executeTakeFirst()
   },
+  /** Every release not withdrawn of a kind (and platform). */
+  async live(db: DB, kind: 'resource' | 'app', platform?: 'android' | 'ios') {
+    let q = db.selectFrom('releases').selectAll().where('kind', '=', kind).where('withdrawn', '=', 0)
+    if (platform) q = q.where('platform', '=', platform)
+    return q.orderBy('id', 'desc').execute()
+  },
   /** The newest live release of a kind and platform: highest version code, then the latest made. */
   async current(db: DB, kind: 'resource' | 'app', platform?: 'android' | 'ios') {
     let q = db.selectFrom('releases').selectAll().where('kind', '=', kind).where('withdrawn', '=', 0)
