@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -24,13 +25,25 @@ function copyStatic(): Plugin {
   }
 }
 
-// The service worker of installed resource packages, built beside the page as a plain sw.js.
+// The service worker (installed resource packages, and the app shell kept for offline starts),
+// built beside the page as a plain sw.js. The shell's file list is written into it once the
+// bundle's names are known.
 function serviceWorker(): Plugin {
+  const staticDir = fileURLToPath(new URL('./app/static', import.meta.url))
+  const staticFiles = (dir = staticDir, rel = 'static/'): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? staticFiles(`${dir}/${e.name}`, `${rel}${e.name}/`) : [rel + e.name]))
   return {
     name: 'service-worker',
     apply: 'build',
     buildStart() {
       this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./app/sw.ts', import.meta.url)), fileName: 'sw.js' })
+    },
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js']
+      if (!sw || sw.type !== 'chunk') return
+      const shell = ['index.html', ...Object.keys(bundle).filter((f) => f !== 'sw.js' && f !== 'index.html'), ...staticFiles()].sort()
+      const version = createHash('sha256').update(shell.join('\n')).update(Object.values(bundle).map((b) => (b.type === 'chunk' ? b.code : '')).join('')).digest('hex').slice(0, 16)
+      sw.code = sw.code.replace(/(["'`])__SHELL_FILES__\1/, JSON.stringify(shell)).replace('__SHELL_VERSION__', version)
     },
   }
 }
@@ -40,11 +53,19 @@ function serviceWorker(): Plugin {
 function inlineStartPicture(): Plugin {
   return {
     name: 'inline-start-picture',
-    transformIndexHtml(html) {
-      return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // Style sheets at the end of the body: the start picture above them paints without
+        // waiting for them, and the app's script still runs only once they are there.
+        const sheets: string[] = []
+        html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''))
+        html = html.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+        return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
         const png = readFileSync(fileURLToPath(new URL(`./app/${file}`, import.meta.url)))
         return `src="data:image/png;base64,${png.toString('base64')}"`
-      })
+        })
+      },
     },
   }
 }
@@ -117,6 +138,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     assetsInlineLimit: 2048,
+    // Which files each screen needs: the app fetches the other screens' files ahead from it.
+    manifest: 'screens.json',
     rolldownOptions: {
       output: {
         // Vue's runtime, and the services every screen stands on, each in one file rather than in
@@ -124,7 +147,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]/ },
-            { name: 'core', test: /[\\/](app[\\/](common[\\/]main|platform)|contract|node_modules[\\/]@sinclair)[\\/]/ },
+            // Everything of the first load but Vue and Vant: the shell, its services, the launch and
+            // home screens (the purchase sheet opens later), the shared controls and the contract.
+            {
+              name: 'core',
+              test: /[\\/](app[\\/](?!pages[\\/]|sw\.ts)|app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet)|contract[\\/]|node_modules[\\/]@sinclair[\\/])/,
+            },
           ],
         },
       },

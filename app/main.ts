@@ -49,24 +49,57 @@ function load(route: string): Promise<ScreenModule> | undefined {
 
 /** Resolves once the first cover has painted, or when the home screen gives up showing one. */
 const coverPainted = new Promise<void>((resolve) => {
-  const done = () => requestAnimationFrame(() => resolve())
-  document.addEventListener('load', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
-  document.addEventListener('error', (e) => (e.target as Element).classList?.contains('cover__img') && done(), true)
-  // A failed theme list shows the retry text instead of a cover.
-  new MutationObserver((_m, o) => {
-    if (document.querySelector('.home__retry')) {
-      o.disconnect()
-      resolve()
-    }
-  }).observe(document.body, { childList: true, subtree: true })
+  const done = () => {
+    document.removeEventListener('load', painted, true)
+    document.removeEventListener('error', painted, true)
+    retry.disconnect()
+    resolve()
+  }
+  // The cover on the screen, not its neighbours above and below, which load beside it.
+  const painted = (e: Event) => {
+    if (!(e.target instanceof HTMLImageElement) || !e.target.classList.contains('cover__img')) return
+    const r = e.target.getBoundingClientRect()
+    const box = (e.target.closest('.home__covers') ?? document.documentElement).getBoundingClientRect()
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+    if (x > box.left && x < box.right && y > box.top && y < box.bottom) requestAnimationFrame(done)
+  }
+  document.addEventListener('load', painted, true)
+  document.addEventListener('error', painted, true)
+  // A failed theme list shows the retry text instead of a cover (the box is there, empty, before).
+  const retry = new MutationObserver(() => document.querySelector('.home__retry')?.textContent?.trim() && done())
+  retry.observe(document.body, { childList: true, subtree: true, characterData: true })
 })
 void coverPainted.then(() => {
-  // The other screens' code, while the phone has nothing else to do.
-  const idle = (fn: () => void) => ((window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? setTimeout)(fn)
-  idle(() => {
-    for (const path of Object.keys(laterViews)) if (laterControllers[path.replace(/\.vue$/, '.ts')]) void load(path.slice(2, -4))?.catch(() => {})
-  })
+  // The other screens' files, fetched into the cache at the lowest priority once the phone has
+  // nothing else to do; they are run only when their screen opens, so nothing holds the phone now.
+  const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn) : setTimeout(fn, 0))
+  idle(() => void prefetchScreens())
 })
+
+async function prefetchScreens() {
+  type Chunk = { file: string; isDynamicEntry?: boolean; imports?: string[]; css?: string[] }
+  const res = await fetch(new URL('./screens.json', document.baseURI)).catch(() => undefined)
+  if (!res?.ok) return
+  const manifest = (await res.json()) as Record<string, Chunk>
+  const files = new Set<string>()
+  const have = new Set([...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')].map((e) => ('src' in e ? e.src : e.href)))
+  const add = (key: string) => {
+    const c = manifest[key]
+    if (!c || files.has(c.file)) return
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+    for (const i of c.imports ?? []) add(i)
+  }
+  for (const [key, c] of Object.entries(manifest)) if (c.isDynamicEntry && /^pages\/(?!main\/|update\/)/.test(key)) add(key)
+  for (const f of files) {
+    const href = new URL(f, document.baseURI).href
+    if (have.has(href)) continue
+    const link = document.createElement('link')
+    link.rel = 'prefetch'
+    link.href = href
+    document.head.appendChild(link)
+  }
+}
 
 const configUrl = `${import.meta.env.VITE_CONFIG_ORIGIN ?? location.origin}/conf/lb`
 const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') as string)
@@ -147,3 +180,6 @@ function hideStartPicture() {
   pic.addEventListener('load', off, { once: true })
   pic.addEventListener('error', off, { once: true })
 }
+
+// The worker keeps the app shell after this visit, so a start without a network still opens.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {})

@@ -1,9 +1,14 @@
-// Service worker of the installed resource package: serves the package's files, kept in Cache
-// Storage by the web installer, in place of the server's. Without an installed package it passes
-// everything through. Built as a plain script on its own (no imports); the names below are the
-// installer's.
+// Service worker of the app: serves an installed resource package's files, kept in Cache Storage
+// by the web installer, in place of the server's; and keeps the app shell (page, scripts, styles,
+// pictures) from the first visit, so the app opens without a network. Built as a plain script on
+// its own (no imports); the package names below are the installer's.
 const POINTER_CACHE = 'velloran-current-package'
 const POINTER_PATH = '__package/current'
+
+// Written by the build: the shell's files relative to the scope, and a name for this build's copy.
+const SHELL_FILES = '__SHELL_FILES__' as unknown as string[] | string
+const SHELL_CACHE = 'velloran-shell-__SHELL_VERSION__'
+const shell = new Set(Array.isArray(SHELL_FILES) ? SHELL_FILES : [])
 
 interface FetchEventLike extends Event {
   request: Request
@@ -14,6 +19,7 @@ interface ExtendableEventLike extends Event {
 }
 interface WorkerScope {
   registration: { scope: string }
+  clients: { claim(): Promise<void> }
   skipWaiting(): Promise<void>
   addEventListener(type: 'fetch', fn: (e: FetchEventLike) => void): void
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEventLike) => void): void
@@ -51,8 +57,22 @@ function load(): Promise<Installed | null> {
   return installed
 }
 
-worker.addEventListener('install', () => void worker.skipWaiting())
-worker.addEventListener('activate', (e) => e.waitUntil(load()))
+async function keepShell(): Promise<void> {
+  if (shell.size === 0) return
+  const cache = await caches.open(SHELL_CACHE)
+  await cache.addAll([...shell].map((f) => new URL(f, scope).href))
+}
+
+async function dropOldShells(): Promise<void> {
+  for (const k of await caches.keys()) if (k.startsWith('velloran-shell-') && k !== SHELL_CACHE) await caches.delete(k)
+}
+
+worker.addEventListener('install', (e) => {
+  void worker.skipWaiting()
+  // A shell that cannot be kept (offline mid-install) is no reason to refuse the worker.
+  e.waitUntil(keepShell().catch(() => {}))
+})
+worker.addEventListener('activate', (e) => e.waitUntil(Promise.all([load(), dropOldShells(), worker.clients.claim()])))
 worker.addEventListener('message', (e) => {
   if ((e.data as { type?: string } | null)?.type === 'package-installed') void load()
 })
@@ -68,19 +88,38 @@ function packagePath(req: Request): string | undefined {
   return rel === '' ? undefined : rel
 }
 
+/** The kept shell's copy of a file, if any. */
+async function fromShell(rel: string): Promise<Response | undefined> {
+  if (!shell.has(rel)) return undefined
+  return (await caches.open(SHELL_CACHE)).match(new URL(rel, scope).href)
+}
+
 async function answer(req: Request, rel: string): Promise<Response> {
   const cur = await (installed ?? load())
   if (cur?.files.has(rel)) {
     const hit = await (await caches.open(cur.cache)).match(new URL(rel, scope).href)
     if (hit) return hit
   }
-  return fetch(req)
+  // Built files have content-hashed names: the kept copy is the file. The page and the
+  // pictures come from the network while there is one, so a new build shows at once.
+  if (rel.startsWith('assets/')) {
+    const kept = await fromShell(rel)
+    if (kept) return kept
+  }
+  try {
+    return await fetch(req)
+  } catch (e) {
+    const kept = await fromShell(rel)
+    if (kept) return kept
+    throw e
+  }
 }
 
 worker.addEventListener('fetch', (e) => {
   const rel = packagePath(e.request)
   if (rel === undefined) return
-  // Once the package's list is known, requests for other files go straight to the network.
-  if (known !== undefined && !known?.files.has(rel)) return
+  // Once the package's list is known, requests for files neither it nor the shell has go
+  // straight to the network.
+  if (known !== undefined && !known?.files.has(rel) && !shell.has(rel)) return
   e.respondWith(answer(e.request, rel))
 })

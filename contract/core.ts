@@ -1,5 +1,4 @@
-import { Type } from '@sinclair/typebox'
-import { endpoint } from './define'
+import { endpoint, Type } from './define'
 
 /** Fixed configuration endpoint: the server's base URL, no envelope. */
 export const confLb = endpoint({

@@ -1,4 +1,24 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import {
+  Array as TArray,
+  Boolean as TBoolean,
+  Integer,
+  Literal,
+  Null,
+  Number as TNumber,
+  Object as TObject_,
+  Optional,
+  String as TString,
+  Union,
+  type Static,
+  type TObject,
+  type TSchema,
+} from '@sinclair/typebox'
+
+/**
+ * The schema builders the interface uses, imported one by one: TypeBox's whole `Type` namespace
+ * cannot be tree-shaken, and the phone's first load would carry all of it.
+ */
+export const Type = { Array: TArray, Boolean: TBoolean, Integer, Literal, Null, Number: TNumber, Object: TObject_, Optional, String: TString, Union }
 
 /** Which server root an endpoint hangs under. */
 export type Root = 'config' | 'login' | 'facade'

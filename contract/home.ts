@@ -1,6 +1,5 @@
 // The home screen's endpoints: theme list, details pictures, view reports and the reviews feed.
-import { Type } from '@sinclair/typebox'
-import { endpoint, Int, Nothing, reqParams } from './define'
+import { endpoint, Int, Nothing, reqParams, Type } from './define'
 
 export const ThemeRecord = Type.Object({
   themeId: Type.Integer(),

@@ -1,6 +1,6 @@
 // Order records and what follows from them: late payment, receipt, delivery, tracking, reviews.
-import { Type, type Static } from '@sinclair/typebox'
-import { account, endpoint, Int, Nothing, reqParams } from './define'
+import type { Static } from '@sinclair/typebox'
+import { account, endpoint, Int, Nothing, reqParams, Type } from './define'
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 64 })
 

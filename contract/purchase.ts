@@ -1,7 +1,6 @@
 // Buying a bag and what follows it: variants, order, payment notice, fulfilment, phone
 // binding by SMS code, and the address book.
-import { Type } from '@sinclair/typebox'
-import { endpoint, Nothing, Quantity, reqParams } from './define'
+import { endpoint, Nothing, Quantity, reqParams, Type } from './define'
 
 /** A mainland mobile number, as the app and the server accept it. */
 export const mobilePattern = /^1[345789]\d{9}$/
@@ -78,6 +77,9 @@ export const getUserDefaultAddress = endpoint({
   content: Type.Union([Address, Type.Null()]),
 })
 
+/** The link a gift's buyer sends to the friend. */
+export const GiftLink = Type.Object({ url: Type.String({ minLength: 1 }) })
+
 export const orderProcess = endpoint({
   path: '/order/orderProcess',
   root: 'facade',
@@ -89,7 +91,7 @@ export const orderProcess = endpoint({
     remark: Type.Optional(Type.String({ maxLength: 200 })),
   }),
   /** For a gift, the link to send to the friend. */
-  content: Type.Union([Type.Object({ url: Type.String() }), Nothing]),
+  content: Type.Union([GiftLink, Nothing]),
 })
 
 export const sendMessage = endpoint({

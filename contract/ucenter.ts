@@ -1,6 +1,5 @@
 // Personal centre, profile editing, message centre and customer contact.
-import { Type } from '@sinclair/typebox'
-import { Int, endpoint, reqParams } from './define'
+import { Int, endpoint, reqParams, Type } from './define'
 
 /**
  * E-mail pattern shared by the profile editor and the server: a name part, "@", a domain part,

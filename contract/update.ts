@@ -1,15 +1,15 @@
-import { Type } from '@sinclair/typebox'
-import { endpoint } from './define'
+import { endpoint, Type } from './define'
 
 /**
  * A downloadable package: address, size in bytes, the SHA-256 digest (lowercase hex) of its bytes
- * and the release key's signature of them (base64; empty when the package was not signed).
+ * and the release key's signature of them (base64; empty or absent when the package was not
+ * signed, and then the app refuses to install it).
  */
 export const PackageRef = Type.Object({
   url: Type.String(),
   size: Type.Number(),
   sha256: Type.String(),
-  signature: Type.String(),
+  signature: Type.Optional(Type.String()),
 })
 
 /** The newest versions: whole app package by version code, resource package by version name. */

@@ -2,7 +2,7 @@
 // sign-out, the message centre, and the contact screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { back, createAccount, newPhone, openSignedIn as openWith, recordRequests, settled, startServer, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, newPhone, openSignedIn as openWith, recordRequests, settled, startServer, touchSwipe, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -203,6 +203,11 @@ describe('message centre', () => {
     const lefts = await topWindow(page).locator('.msg-row__title').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x)))
     expect(new Set(lefts).size).toBe(1)
     expect(await row(page, '二号').getByRole('checkbox').evaluate((e) => e.getBoundingClientRect().x >= 0)).toBe(true)
+    // The dates stay whole inside their rows.
+    for (const r of await topWindow(page).locator('.msg-row').all()) {
+      const [rb, db] = [(await r.boundingBox())!, (await r.locator('.msg-row__date').boundingBox())!]
+      expect(db.x + db.width).toBeLessThanOrEqual(rb.x + rb.width)
+    }
     await topWindow(page).locator('.msg__bar').getByRole('button', { name: '删除' }).click()
     await expect.poll(() => topWindow(page).locator('.msg-row').count()).toBe(2)
     expect(live()).toEqual(['一号', '三号'])
@@ -245,6 +250,21 @@ describe('message centre', () => {
     await btn.tap()
     await expect.poll(() => topWindow(page).locator('.msg-row').count()).toBe(1)
     expect(live()).toEqual(['留下'])
+    await phone.context.close()
+  })
+
+  it('a right swipe that starts on the open row\'s 删除 button closes the row', async () => {
+    const { phone, page } = await openMessages(['留下', '滑走'])
+    const target = row(page, '滑走')
+    await settled(page, { endless: true })
+    const box = (await target.boundingBox())!
+    const y = box.y + box.height / 2
+    await touchSwipe(page, [box.x + box.width * 0.7, y], [box.x + box.width * 0.2, y], 6)
+    await expect.poll(() => target.getAttribute('data-edit')).toBe('open-right')
+    await settled(page, { endless: true })
+    const btn = (await target.locator('.msg-row__btn').boundingBox())!
+    await touchSwipe(page, [btn.x + btn.width / 2, y], [btn.x + btn.width / 2 + 80, y], 6)
+    await expect.poll(() => target.getAttribute('data-edit')).not.toBe('open-right')
     await phone.context.close()
   })
 })

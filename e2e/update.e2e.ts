@@ -106,11 +106,12 @@ describe('launch screen', () => {
     await p.page.waitForTimeout(1500)
     expect(await topRoute(p.page)).toBe('pages/update/update')
     expect(await runningVersion(p.page)).toBe('1.0.17')
+    // The app's worker keeps its shell; no package files and no pointer to a package are left.
     const installed = await p.page.evaluate(async () => ({
-      workers: (await navigator.serviceWorker.getRegistrations()).length,
-      caches: await caches.keys(),
+      packages: (await caches.keys()).filter((k) => k.startsWith('velloran-package-')),
+      pointer: (await caches.has('velloran-current-package')) ? (await (await caches.open('velloran-current-package')).keys()).length : 0,
     }))
-    expect(installed).toEqual({ workers: 0, caches: [] })
+    expect(installed).toEqual({ packages: [], pointer: 0 })
   })
 
   it('refuses a re-digested package that is unsigned or wrongly signed, and keeps the old build', async () => {

@@ -12,9 +12,9 @@ rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 
 // The server suite runs a second time on PostgreSQL when a test server is given.
-const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
 const pgReason = await postgresUnreachable(pgUrl)
-const sqliteEnv = { TEST_DATABASE_URL: '' }
+const sqliteEnv = { TEST_DATABASE_URL: '', DATABASE_URL: '' }
 
 const steps = [
   ['type-check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
@@ -26,13 +26,15 @@ const steps = [
           'server tests (PostgreSQL)',
           'npx',
           ['vitest', 'run', 'server', '--exclude', 'server/main.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/pg.json`],
-          { TEST_DATABASE_URL: pgUrl },
+          { TEST_DATABASE_URL: pgUrl, DATABASE_URL: '' },
         ],
       ]),
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['console build', 'npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
   ['home-screen size budget', 'node', ['scripts/check-size.mjs']],
+  ['server build', 'node', ['scripts/build-server.mjs']],
+  ['compiled server starts', 'node', ['scripts/check-server-build.mjs']],
   ['browser journeys', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${out}/e2e.json`]],
 ]
 
@@ -69,7 +71,7 @@ process.exit(failedStep ? 1 : 0)
 
 /** Why the PostgreSQL half cannot run, or '' when the test server answers. */
 async function postgresUnreachable(url) {
-  if (!url) return 'TEST_DATABASE_URL is not set (postgres://… of a server the tests may create schemas on)'
+  if (!url) return 'neither TEST_DATABASE_URL nor DATABASE_URL is set (postgres://… of a server the tests may create schemas on)'
   const { default: pg } = await import('pg')
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
   try {

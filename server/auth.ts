@@ -73,18 +73,14 @@ export async function openSession(db: DB, accountId: number, clientId: string | 
 
 const WINDOW_MS = 15 * 60_000
 
-/** Failed-attempt limiter for sign-in, per key (account name, address) in a window. */
-export async function attemptsBlocked(db: DB, key: string, now: number, max = 5, windowMs = WINDOW_MS): Promise<boolean> {
-  const r = await accounts.failuresOf(db, key)
-  return !!r && now - r.window_start < windowMs && r.failures >= max
-}
-
 export type PasswordCheck = 'blocked' | 'bad' | 'ok'
 
 /**
  * A password attempt under the failure limiter. `limits` pairs each key with the failures it
- * may collect; the first key is the account's, cleared on success. A missing or empty stored
- * hash costs one hash like any other attempt, so unknown names take as long as known ones.
+ * may collect in a window; the first key is the account's, cleared on success. Each attempt
+ * takes its place in every key's allowance before the password is checked, so attempts made at
+ * once, in any process, are limited like attempts made one after another. A missing or empty
+ * stored hash costs one hash like any other attempt, so unknown names take as long as known ones.
  */
 export async function checkPassword(
   db: DB,
@@ -93,12 +89,17 @@ export async function checkPassword(
   stored: string | null | undefined,
   now: number,
 ): Promise<PasswordCheck> {
-  for (const [k, max] of limits) if (await attemptsBlocked(db, k, now, max)) return 'blocked'
-  const good = (await verifySecret(secret, stored || (await dummyHash()))) && !!stored
-  if (!good) {
-    for (const [k] of limits) await accounts.addFailure(db, k, now, WINDOW_MS)
-    return 'bad'
+  const taken: string[] = []
+  for (const [k, max] of limits) {
+    if (!(await accounts.takeAttempt(db, k, now, max, WINDOW_MS))) {
+      for (const t of taken) await accounts.returnAttempt(db, t)
+      return 'blocked'
+    }
+    taken.push(k)
   }
+  const good = (await verifySecret(secret, stored || (await dummyHash()))) && !!stored
+  if (!good) return 'bad'
   await accounts.clearFailures(db, limits[0]![0])
+  for (const k of taken.slice(1)) await accounts.returnAttempt(db, k)
   return 'ok'
 }

@@ -14,7 +14,7 @@ import { dropSchema, openStore, type Store } from './db'
 import { insertAccount } from './db/accounts'
 import { OrderState } from './orders/states'
 
-const url = process.env.TEST_DATABASE_URL ?? ''
+const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
 const schema = `test_mp_${randomBytes(5).toString('hex')}`
 const dataDir = mkdtempSync(join(tmpdir(), 'velloran-mp-'))
 
@@ -35,7 +35,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startProcess(): Promise<Proc> {
+async function startProcess(env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort()
   const p = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
@@ -46,6 +46,7 @@ async function startProcess(): Promise<Proc> {
       DATABASE_SCHEMA: schema,
       WORKERS: '1',
       PAY_SECRET: 'shared-pay-secret',
+      ...env,
       LOG_LEVEL: 'warn',
       APP_DIR: '',
       // Steps come due only when the test says so.
@@ -75,6 +76,20 @@ async function post(proc: Proc, path: string, body: Record<string, string | numb
     body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
   })
   return (await r.json()) as { errorCode: number; content: any }
+}
+
+/** A POST on a connection of its own, so that each may land on another process of a cluster. */
+function postFresh(proc: Proc, path: string, body: Record<string, string | number>): Promise<{ errorCode: number; content: any }> {
+  const data = new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString()
+  return new Promise((res, rej) => {
+    const req = request(proc.base + path, { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (r) => {
+      let buf = ''
+      r.on('data', (d) => (buf += d))
+      r.on('end', () => res(JSON.parse(buf)))
+    })
+    req.on('error', rej)
+    req.end(data)
+  })
 }
 
 let seq = 0
@@ -197,6 +212,19 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const pushes = await store.db.selectFrom('messages').select('id').where('account_id', '=', me.id).where('title', '=', '您的福袋已发货').execute()
     expect(pushes).toHaveLength(nos.length)
   })
+
+  it('runs WORKERS processes on one port that share one payment key without PAY_SECRET', async () => {
+    const w = await startProcess({ WORKERS: '3', PAY_SECRET: '' })
+    const me = await account()
+    // New connections go to the processes in turn: buying and paying land on different ones.
+    for (let i = 0; i < 6; i++) {
+      const r = await postFresh(w, '/facade/order/buyLuckyBag', { ...me.auth, payType: 0, themeId: bag.theme_id, luckyBagId: bag.id, num: 1 })
+      expect(r.errorCode).toBe(1)
+      expect(await postFresh(w, '/sandbox/pay', { payContents: r.content.payContents, provider: 'wxpay' })).toMatchObject({ errorCode: 1, content: { applied: true } })
+    }
+    w.p.kill('SIGTERM')
+    expect(await w.exited).toBe(0)
+  }, 60_000)
 
   it('loses no acknowledged payment when one process is killed outright under load', async () => {
     const buyers = await Promise.all(Array.from({ length: 8 }, () => account()))

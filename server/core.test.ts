@@ -48,6 +48,17 @@ describe('server base', () => {
     expect(JSON.stringify(await all(ctx, sql`SELECT * FROM tokens`))).not.toContain(s.token)
   })
 
+  it('answers its health check with 200 while the database answers, 503 once it does not', async () => {
+    const { app, ctx } = await setup()
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    // A database gone away: the SQLite handle closed, or the PostgreSQL pool ended.
+    if (ctx.store.sqlite) ctx.store.sqlite.close()
+    else await ctx.db.destroy()
+    const down = await app.inject({ method: 'GET', url: '/healthz' })
+    expect(down.statusCode).toBe(503)
+    expect(down.json()).toEqual({ ok: false })
+  })
+
   it('keeps the sandbox unreachable when it is off', async () => {
     built = await buildApp(testSettings({ sandbox: false }), { seed: false, dropSchema: true })
     const r = await built.app.inject({ method: 'POST', url: '/sandbox/weixin/authorize' })

@@ -41,6 +41,8 @@ async function runServer(settings: Settings): Promise<void> {
 }
 
 async function runPrimary(settings: Settings): Promise<void> {
+  // Every process signs and checks with the same keys: one made up here when none is set.
+  process.env.PAY_SECRET = settings.paySecret
   // Migrate and seed once, before any worker opens the database.
   const first = await buildApp(settings)
   await first.app.close()

@@ -213,11 +213,11 @@ export function publicUrl(ctx: { settings: Pick<Settings, 'publicBaseUrl'> }, pa
 }
 
 /**
- * Settings for tests: in memory, sandbox on, quiet. With TEST_DATABASE_URL set, on that
- * PostgreSQL server instead, each call in a fresh schema of its own.
+ * Settings for tests: in memory, sandbox on, quiet. With TEST_DATABASE_URL (or DATABASE_URL) set,
+ * on that PostgreSQL server instead, each call in a fresh schema of its own.
  */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const url = process.env.TEST_DATABASE_URL ?? ''
+  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
   return readSettings({}, {
     dataDir: ':memory:',
     databaseUrl: url,

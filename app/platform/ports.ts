@@ -48,6 +48,8 @@ export interface UploadRequest {
   files: { name: string; path: string }[]
   formData?: FormData_
   timeout?: number
+  /** How much of each file has gone up, 0 to 1, in the order of `files`. */
+  onProgress?(perFile: number[]): void
 }
 
 export interface DownloadProgress {
@@ -88,6 +90,8 @@ export interface PaymentRequest {
   provider: 'wxpay' | 'alipay'
   /** The server's payment contents, passed through unchanged. */
   orderInfo: unknown
+  /** Aborted when the screen that asked is gone: the payment ends as cancelled. */
+  signal?: AbortSignal
 }
 
 export interface PaymentService {
@@ -162,6 +166,8 @@ export interface CompressRequest {
   width: 'auto' | number
   height: 'auto' | number
   rotate: 0 | 90 | 180 | 270
+  /** Longest side of the result in pixels; larger pictures are scaled down to it. */
+  maxSide?: number
   dst: string
 }
 
@@ -199,11 +205,13 @@ export interface AppRuntime {
   openUrl(url: string): void
   setBadge(n: number): void
   lockPortrait(): void
+  /** Calls cb when the whole app goes to the background (false) or comes back (true). */
+  onVisibilityChange?(cb: (visible: boolean) => void): void
 }
 
 export interface UIServices {
-  /** A toast without icon; replaces a loading overlay that is showing. */
-  toast(text: string, opts?: { duration?: number }): void
+  /** A toast without icon; replaces a loading overlay that is showing. `mask`: touches are blocked while it shows. */
+  toast(text: string, opts?: { duration?: number; mask?: boolean }): void
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   /** A bottom sheet of choices; resolves with the index, or undefined when dismissed. */

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStore, type Store } from './index'
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import { dropSchema, openStore, type Store } from './index'
 
 // A data folder written by the server as it was before the query layer: seeded shop, an
 // account with an address, a paid and an unpaid order, a session, an SMS code.
@@ -93,5 +95,38 @@ describe('database', () => {
     expect(h.prepare(text).get(1)).toEqual({ name: 'u1' })
     expect(h.prepare(text).raw().get(1)).toEqual(['u1'])
     expect(h.prepare(text).get(1)).toEqual({ name: 'u1' })
+  })
+})
+
+const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
+describe.skipIf(!pgUrl)('PostgreSQL notifications', () => {
+  it('deliver between stores at commit, and again after the listening connection was lost', async () => {
+    const schema = `test_n_${randomBytes(5).toString('hex')}`
+    const a = await openStore({ dataDir: '', databaseUrl: pgUrl, schema })
+    const b = await openStore({ dataDir: '', databaseUrl: pgUrl, schema })
+    stores.push(a, b)
+    try {
+      const heard: string[] = []
+      await b.listen(`ch_${schema}`, (p) => heard.push(p))
+      await a.db.transaction().execute(async (t) => {
+        await a.notify(t, `ch_${schema}`, 'one')
+        // Not before the commit.
+        await new Promise((r) => setTimeout(r, 100))
+        expect(heard).toEqual([])
+      })
+      await expect.poll(() => heard).toEqual(['one'])
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${'velloran-listen ' + schema}`.execute(a.db)
+      await expect
+        .poll(async () => {
+          await a.notify(a.db, `ch_${schema}`, 'two')
+          return heard.includes('two')
+        }, { timeout: 10_000, interval: 300 })
+        .toBe(true)
+    } finally {
+      await a.close()
+      await b.close()
+      stores.splice(0)
+      await dropSchema(pgUrl, schema)
+    }
   })
 })

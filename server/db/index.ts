@@ -180,23 +180,46 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
       await c.end()
     }
   }
-  const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10 })
+  // A database that does not answer fails a request (and the health check) instead of holding it.
+  const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10, connectionTimeoutMillis: 10_000 })
   // A connection dropped by the server is replaced on the next query; the error is not fatal.
   pool.on('error', (e) => console.error('database connection lost:', e.message))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 
-  // One connection per process listens for every channel.
+  // One connection per process listens for every channel; a lost one is replaced and listens again.
   let listener: pg.Client | undefined
   let listenerReady: Promise<pg.Client> | undefined
+  let closed = false
   const handlers = new Map<string, Set<(p: string) => void>>()
-  const getListener = () =>
+  const getListener = (): Promise<pg.Client> =>
     (listenerReady ??= (async () => {
-      const c = new pg.Client(conn)
+      const c = new pg.Client({ ...conn, application_name: `velloran-listen ${schema || 'default'}` })
       c.on('error', (e) => console.error('notification connection lost:', e.message))
       c.on('notification', (n) => {
         for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '')
       })
-      await c.connect()
+      c.on('end', () => {
+        if (listener !== c) return
+        listener = undefined
+        listenerReady = undefined
+        if (closed) return
+        const again = () =>
+          getListener()
+            .then(async (n) => {
+              for (const ch of handlers.keys()) await n.query(`LISTEN ${ident(ch)}`)
+            })
+            .catch(() => {
+              listenerReady = undefined
+              if (!closed) setTimeout(again, 1000).unref()
+            })
+        setTimeout(again, 200).unref()
+      })
+      try {
+        await c.connect()
+      } catch (e) {
+        listenerReady = undefined
+        throw e
+      }
       listener = c
       return c
     })())
@@ -232,6 +255,7 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
       }
     },
     async close() {
+      closed = true
       handlers.clear()
       const c = listener
       listener = undefined

@@ -258,6 +258,12 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       await db.schema.createIndex('orders_state_time').on('orders').columns(['state', 'create_time']).execute()
     },
 
+    async '0710_gift_claimed_once'(db) {
+      // A gift is claimed once: one friend's order per giver's order.
+      await db.schema.dropIndex('orders_parent').execute()
+      await db.schema.createIndex('orders_parent').on('orders').column('parent_order_no').unique().execute()
+    },
+
     ...adminSteps(pg, int, idCol),
   }
 }

@@ -1,7 +1,7 @@
 // The page a gift link opens: the friend signs in and enters where the bag should go. Plain
 // server-rendered HTML with a little script; it never shows anyone's address.
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { resolveAccount } from '../auth'
 import type { ServerCtx } from '../ctx'
@@ -10,7 +10,8 @@ import { claimGift, giftView, type GiftView } from '../orders/process'
 import { publicUrl } from '../settings'
 import { pagePolicy } from '../security'
 
-const REGIONS = fileURLToPath(new URL('../../app/pages/address/regions.json', import.meta.url))
+// Beside the compiled server, or in the app's sources.
+const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../app/pages/address/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
 let regions: string | undefined
 
 const esc = (s: string) =>
@@ -125,7 +126,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   const policy = pagePolicy(ctx.settings, { scripts: [SCRIPT], styles: [STYLE], styleAttributes: ['display:none'] })
 
   app.get('/gift/regions.json', async (_req, reply) => {
-    regions ??= readFileSync(REGIONS, 'utf8')
+    regions ??= readFileSync(REGION_FILES.find((f) => existsSync(f)) ?? REGION_FILES[1]!, 'utf8')
     return reply.header('cache-control', 'public, max-age=86400').type('application/json').send(regions)
   })
 

@@ -100,8 +100,8 @@ export async function createAddress(ctx: ServerCtx, accountId: number, p: Record
     await lockAccount(t, accountId)
     const count = await countLive(t, accountId)
     if (count >= MAX_ADDRESSES) throw new ApiError(-26)
-    // The first address of an account becomes its default.
-    const isDefault = p.isDefault === true || count === 0
+    // The default is what the editor's switch says, the first address included.
+    const isDefault = p.isDefault === true
     if (isDefault) await clearDefault(t, accountId)
     return toAddress(await insertAddress(t, accountId, values(f), isDefault, ctx.now()))
   })

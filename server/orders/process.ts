@@ -4,7 +4,7 @@ import type { Account } from '../auth'
 import { randomToken } from '../auth'
 import { type as pushType } from '../../app/common/codes'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { isUniqueViolation, tx } from '../db'
 import { decisionRow, decisionRowByGift, giftViewRow, insertOrder, setGiftToken } from '../db/orders'
 import { ApiError } from '../http'
 import { onShipped } from '../logistics'
@@ -136,6 +136,10 @@ export async function claimGift(ctx: ServerCtx, friend: Account, token: string, 
     await ctx.push.send(t, o.account_id, pushType.GIVING_RECEIVE_COMPLETE, '礼物已被领取', `您送出的「${o.bag_name}」已被好友领取。`)
     await ctx.push.message(t, friend.id, '领取成功', `您已领取好友赠送的「${o.bag_name}」，我们将尽快为您发货。`)
     return no
+  }).catch((e: unknown) => {
+    // The one friend's order per gift stands in the schema too.
+    if (isUniqueViolation(e)) throw new ApiError(-44)
+    throw e
   })
   await shipped(ctx, made, log)
   return { orderNo: made }

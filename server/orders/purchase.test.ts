@@ -298,8 +298,10 @@ describe('fulfilment', () => {
     expect((await claim({ auth: {} })).body.errorCode).toBe(-43)
     expect((await claim(giver)).body.errorCode).toBe(-19)
     expect((await claim(friend, { phoneNo: '12345' })).body.errorCode).toBe(-21)
-    const ok = await claim(friend)
-    expect(ok.body.errorCode).toBe(1)
+    // Two claims at once (a double tap, or two browsers): one gets the bag, the other hears it is gone.
+    const both = await Promise.all([claim(friend), claim(friend)])
+    expect(both.map((r) => r.body.errorCode).sort()).toEqual([-44, 1])
+    const ok = both.find((r) => r.body.errorCode === 1)!
     expect((await claim(other)).body.errorCode).toBe(-44)
     expect((await claim(friend)).body.errorCode).toBe(-44)
 
@@ -458,7 +460,9 @@ describe('address book', () => {
     const a = await s.account()
     const b = await s.account()
     const first = await address(a)
-    expect(first.default).toBe(true) // the first address becomes the default
+    // The switch decides, for the first address too.
+    expect(first.default).toBe(false)
+    expect((await s.post(`${F}/userCenter/getUserDefaultAddress`, a.auth)).body.content).toBeNull()
     const second = await address(a, { isDefault: true, details: '二号楼' })
     const list = async (who = a) => (await s.post(`${F}/userCenter/getUserAddress`, who.auth)).body.content as any[]
     expect((await list()).map((x) => [x.id, x.default])).toEqual([

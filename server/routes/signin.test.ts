@@ -98,6 +98,14 @@ describe('name sign-in', () => {
     expect((await nameLogin(s, 'fresh-name', 'x')).body.errorCode).toBe(-1)
   })
 
+  it('allows five guesses of a name however many arrive at once', async () => {
+    s = await testServer({}, { seed: true })
+    const codes = (await Promise.all(Array.from({ length: 20 }, (_, i) => nameLogin(s!, 'demo', 'guess' + i)))).map((r) => r.body.errorCode)
+    expect(codes.filter((c) => c === -3)).toHaveLength(5)
+    expect(codes.filter((c) => c === -1)).toHaveLength(15)
+    expect((await nameLogin(s, 'demo', 'demo123456')).body.errorCode).toBe(-1)
+  })
+
   it('lets the failures of a name expire', async () => {
     let now = 1_700_000_000_000
     s = await testServer({}, { seed: true, now: () => now })

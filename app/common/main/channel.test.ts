@@ -5,6 +5,7 @@ import { openSession } from '../../../server/auth'
 import { insertAccount } from '../../../server/db/accounts'
 import { testSettings } from '../../../server/settings'
 import { webHttp } from '../../platform/web/http'
+import type { HttpAnswer } from '../../platform/ports'
 import { testApp, type TestApp } from './testing'
 import { refreshToken } from './session'
 import { tipErrText } from './pageApi'
@@ -164,21 +165,24 @@ describe('configuration and token refresh', () => {
     expect(t.http.calls.map((c) => c.url)).toEqual(['http://conf.test/conf/lb'])
   })
 
-  it('asks made while a configuration fetch is on its way share it; a later ask fetches again', async () => {
-    for (const answer of [{ statusCode: 200, data: { baseUrl: 'http://srv.test' } }, { statusCode: 502 }]) {
-      const t = testApp({ unconfigured: true, http: { '/conf/lb': answer } })
-      const got: string[] = []
-      t.serverApi.getConfigUrl(() => got.push('ok 1'), () => got.push('fail 1'))
-      t.serverApi.getConfigUrl(() => got.push('ok 2'), () => got.push('fail 2'))
-      // an address getter asks too, and also waits for the same fetch
-      expect(t.serverApi.getBaseUrl()).toBe('')
-      await until(() => got.length === 2)
-      const ok = answer.statusCode === 200
-      expect(got).toEqual(ok ? ['ok 1', 'ok 2'] : ['fail 1', 'fail 2'])
-      expect(t.http.calls).toHaveLength(1)
-      expect(t.ui.toasts).toEqual(ok ? [] : ['服务器链接失败！请稍后在试', '配置获取失败'])
-      t.serverApi.getConfigUrl()
-      expect(t.http.calls).toHaveLength(2)
-    }
+  it('every ask fetches for itself and hears its own outcome; the fetch that completes last decides', async () => {
+    // The first fetch fails late, the second succeeds early.
+    const answers = [
+      () => new Promise<HttpAnswer>((r) => setTimeout(() => r({ statusCode: 502 }), 30)),
+      () => Promise.resolve<HttpAnswer>({ statusCode: 200, data: { baseUrl: 'http://srv.test' } }),
+      () => Promise.resolve<HttpAnswer>({ statusCode: 200, data: { baseUrl: 'http://srv2.test' } }),
+    ]
+    const t = testApp({ unconfigured: true, http: { '/conf/lb': () => answers.shift()!() } })
+    const got: string[] = []
+    t.serverApi.getConfigUrl(() => got.push('ok 1'), () => got.push('fail 1'))
+    t.serverApi.getConfigUrl(() => got.push('ok 2'), () => got.push('fail 2'))
+    expect(t.http.calls).toHaveLength(2)
+    await until(() => got.length === 2)
+    expect(got).toEqual(['ok 2', 'fail 1'])
+    expect(t.ui.toasts).toEqual(['配置获取失败'])
+    expect(t.serverApi.getBaseUrl()).toBe('')
+    // That getter, finding no address, fetched anew: its success is the last word.
+    await until(() => t.kv.get('base-url') === 'http://srv2.test')
+    expect(t.kv.get('facade-url')).toBe('http://srv2.test/facade')
   })
 })

@@ -2,6 +2,7 @@ import type { Platform, UIServices } from '../../platform/ports'
 import type { ServerApi } from './serverApi'
 import type { UserApi } from './userApi'
 import type { PageApi } from './pageApi'
+import type { Lifetime } from './lifetime'
 
 /** Route query values, percent-decoded once by the shell. */
 export type Query = Record<string, string>
@@ -32,6 +33,8 @@ export interface ScreenContext {
   titleBar: TitleBar
   /** This screen's route without query, e.g. "pages/main/main". */
   route: string
+  /** Timeouts and waits that end with the screen. */
+  life: Lifetime
 }
 
 /**

@@ -1,4 +1,6 @@
+import type { TSchema } from '@sinclair/typebox'
 import type { Endpoint, ContentOf, SendOf } from '../../../contract/define'
+import { conform, readsNothing } from './conform'
 import type { FormData_, HttpAnswer, HttpClient, KVStore, UIServices, UploadRequest } from '../../platform/ports'
 import type { UserApi } from './userApi'
 
@@ -30,11 +32,27 @@ export interface ServerApi {
   /** Plain form POST. */
   post<C = unknown>(url: string, data: FormData_ | undefined, complete: Callback<C>): void
   /** Multipart upload with the account fields added to the form. */
-  upload<C = unknown>(url: string, files: UploadRequest['files'], data: FormData_, complete: Callback<C>): void
+  upload<C = unknown>(url: string, files: UploadRequest['files'], data: FormData_, complete: Callback<C>, onProgress?: UploadRequest['onProgress']): void
   /** Full address of a contract endpoint (empty root while unconfigured). */
   url(ep: Endpoint): string
-  /** Calls a contract endpoint in its own call form, typed by the contract. */
-  call<E extends Endpoint>(ep: E, data: SendOf<E>, cb?: Callbacks<ContentOf<E>>): void
+  /**
+   * Calls a contract endpoint in its own call form, typed by the contract. A success answer
+   * whose content does not match the endpoint's schema (or `reads`, the narrower part of it
+   * that the calling screen needs) comes back as a failure; broken list entries are dropped.
+   */
+  call<E extends Endpoint>(ep: E, data: SendOf<E>, cb?: Callbacks<ContentOf<E>>, reads?: TSchema): void
+}
+
+/**
+ * The answer a screen gets: a success whose content is unusable becomes a failure of the
+ * call without a code, which the screen reports with its own text like any other failure.
+ */
+export function guardAnswer(schema: TSchema, a: HttpAnswer): HttpAnswer {
+  if (!isSuccess(a) || readsNothing(schema)) return a
+  const data = a.data as Record<string, unknown>
+  const r = conform(schema, data.content)
+  if (r.ok) return { ...a, data: { ...data, content: r.value } }
+  return { ...a, data: { ...data, errorCode: undefined, content: null } }
 }
 
 /** The success test: HTTP 200, a body, and errorCode 1. */
@@ -85,35 +103,27 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
 
   const split = <C>(cb: Callbacks<C> | undefined) => (typeof cb === 'function' ? { complete: cb } : (cb ?? {}))
 
-  // Start-up, the launch screen and the address getters may all ask while one fetch is on its
-  // way; they wait for that one instead of each sending their own.
-  let fetching: { ok: (() => void)[]; fail: (() => void)[] } | undefined
+  const setRoots = (baseUrl: string) => {
+    d.kv.set(KEY_BASE, baseUrl)
+    d.kv.set(KEY_FACADE, baseUrl && baseUrl + '/facade')
+    d.kv.set(KEY_LOGIN_URL, baseUrl && baseUrl + '/login')
+  }
 
   const api: ServerApi = {
+    // Every ask sends its own fetch and hears its own outcome, so one failed fetch does not fail
+    // the others; the fetch that completes last leaves the addresses.
     getConfigUrl(onConfigured, onFail) {
-      if (fetching) {
-        if (onConfigured) fetching.ok.push(onConfigured)
-        if (onFail) fetching.fail.push(onFail)
-        return
-      }
-      const waiting = (fetching = { ok: onConfigured ? [onConfigured] : [], fail: onFail ? [onFail] : [] })
-      d.kv.set(KEY_BASE, '')
-      d.kv.set(KEY_FACADE, '')
-      d.kv.set(KEY_LOGIN_URL, '')
+      setRoots('')
       void send(d.configUrl, 'GET', undefined).then((a) => {
-        fetching = undefined
-        if (a.statusCode === 200) {
-          const baseUrl = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
-          // A 200 answer without a usable baseUrl leaves the addresses unconfigured.
-          if (typeof baseUrl === 'string' && baseUrl !== '') {
-            d.kv.set(KEY_BASE, baseUrl)
-            d.kv.set(KEY_FACADE, baseUrl + '/facade')
-            d.kv.set(KEY_LOGIN_URL, baseUrl + '/login')
-            for (const cb of waiting.ok) cb()
-            return
-          }
+        const baseUrl = a.statusCode === 200 ? (a.data as { baseUrl?: unknown } | undefined)?.baseUrl : undefined
+        // A 200 answer without a usable baseUrl leaves the addresses unconfigured.
+        if (typeof baseUrl === 'string' && baseUrl !== '') {
+          setRoots(baseUrl)
+          onConfigured?.()
+          return
         }
-        for (const cb of waiting.fail) cb()
+        setRoots('')
+        onFail?.()
         d.ui.toast('配置获取失败')
       })
     },
@@ -146,22 +156,27 @@ export function createServerApi(d: ServerApiDeps): ServerApi {
     post(url, data, complete) {
       void send(url, 'POST', data).then(complete)
     },
-    upload(url, files, data, complete) {
+    upload(url, files, data, complete, onProgress) {
       const user = d.userApi.getUserInfo()
       const formData: FormData_ = { ...data, acctName: user ? user.name : '' }
       if (user) formData.token = user.token
       if (!absolute(url)) return void Promise.resolve(noRoot).then(complete)
-      void d.http.upload({ url, files, formData, timeout }).then(complete)
+      void d.http.upload({ url, files, formData, timeout, onProgress }).then(complete)
     },
     url(ep) {
       const root = ep.root === 'facade' ? api.getFacadeUrl() : ep.root === 'login' ? api.getLoginrUrl() : d.configUrl.replace(/\/conf\/lb$/, '')
       return root + ep.path
     },
-    call(ep, data, cb) {
+    call(ep, data, cb, reads) {
       const u = api.url(ep)
       const d_ = data as FormData_
-      if (ep.form === 'req') return api.req(u, d_, cb)
-      const { success, fail, complete } = split(cb)
+      const given = split(cb)
+      const schema = reads ?? ep.content
+      const guarded = (f: Callback | undefined) => f && (ep.envelope ? (a: Answer) => f(guardAnswer(schema, a)) : f)
+      const success = guarded(given.success as Callback | undefined)
+      const fail = given.fail as Callback | undefined
+      const complete = guarded(given.complete as Callback | undefined)
+      if (ep.form === 'req') return api.req(u, d_, { success, fail, complete })
       const done = (a: HttpAnswer) => {
         if (a.statusCode !== undefined) success?.(a)
         else fail?.(a)

@@ -192,3 +192,59 @@ describe('session records', () => {
     expect(app.platform.credentials.get()).toBeUndefined()
   })
 })
+
+describe('a screen that is closed or covered', () => {
+  it('asks in vain to navigate, and its timeouts do not run', async () => {
+    const { vi } = await import('vitest')
+    vi.useFakeTimers()
+    try {
+      const ctxs: Record<string, import('./screen').ScreenContext> = {}
+      const keep: ScreenFactory = (ctx) => ((ctxs[ctx.route] = ctx), { state: reactive({}) })
+      const app = testApp({ screens: { 'pages/main/main': keep, 'pages/order/order': keep, 'pages/order/orderDetail': keep, 'pages/pay/paySuccess': keep } })
+      app.shell.switchTab('/pages/main/main')
+      app.shell.push('/pages/order/order')
+      app.shell.push('/pages/pay/paySuccess')
+      const closed = ctxs['pages/pay/paySuccess']!
+      let ran = false
+      closed.life.later(2000, () => (ran = true))
+      app.shell.back()
+      expect(closed.life.signal.aborted).toBe(true)
+      closed.nav.back()
+      closed.nav.redirect('/pages/order/orderDetail')
+      closed.nav.push('/pages/order/orderDetail')
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(ran).toBe(false)
+      expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+      // Covered, the home screen may not navigate either; on top again, it may.
+      ctxs['pages/main/main']!.nav.push('/pages/order/orderDetail')
+      expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+      ctxs['pages/order/order']!.nav.push('/pages/order/orderDetail')
+      expect(app.routes().at(-1)).toBe('pages/order/orderDetail')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('popups and back', () => {
+  it('a system back closes the newest popup first, keeps one that refuses, then closes screens', () => {
+    const app = testApp()
+    app.shell.switchTab('/pages/main/main')
+    app.shell.push('/pages/order/order')
+    const closed: string[] = []
+    const releaseSheet = app.shell.openPopup(() => void closed.push('sheet'))
+    const answerQuestion = app.shell.openPopup(() => (closed.push('question'), false))
+    expect(app.shell.depth()).toBe(3)
+    app.shell.back(true)
+    expect([closed, app.shell.depth()]).toEqual([['question'], 3])
+    // Answered by its own button, it is forgotten.
+    answerQuestion()
+    app.shell.back(true)
+    expect([closed, app.shell.depth(), app.routes().length]).toEqual([['question', 'sheet'], 1, 2])
+    // The sheet's view reports the close it was told to make: nothing more happens.
+    releaseSheet()
+    expect(app.shell.depth()).toBe(1)
+    app.shell.back(true)
+    expect(app.routes()).toEqual(['pages/main/main'])
+  })
+})

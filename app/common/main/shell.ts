@@ -5,6 +5,7 @@ import type { Query, Screen, ScreenContext, ScreenFactory } from './screen'
 import type { ServerApi } from './serverApi'
 import type { UserApi } from './userApi'
 import type { PageApi } from './pageApi'
+import { createLifetime } from './lifetime'
 
 export interface ScreenModule {
   factory: ScreenFactory
@@ -21,6 +22,13 @@ export interface Entry {
   screen: Screen
   view: unknown
   bar: { title: string; button: string }
+  life: ReturnType<typeof createLifetime>
+}
+
+/** An open sheet, picker or dialog: a back closes it before the screen under it. */
+interface Popup {
+  /** False: it stays (a question that must be answered). */
+  close(): boolean | void
 }
 
 export interface ShellDeps {
@@ -32,7 +40,7 @@ export interface ShellDeps {
   load?: (route: string) => Promise<ScreenModule> | undefined
 }
 
-export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab'; depth: number }
+export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab' | 'popup'; depth: number }
 
 /**
  * The navigation stack of live controllers. The root is a tab screen (or the entry screen at
@@ -42,6 +50,8 @@ export class Shell {
   readonly stack = shallowReactive<Entry[]>([])
   /** Tab screens shown so far, in the order they were first shown; each lives until a redirect replaces it. */
   readonly tabs = shallowReactive<Entry[]>([])
+  /** Open popups, newest last. */
+  private popups: Popup[] = []
   private nextId = 1
   serverApi!: ServerApi
   userApi!: UserApi
@@ -62,6 +72,11 @@ export class Shell {
     if (!def) throw new Error(`unknown route ${route}`)
     const mod = this.d.modules[route] ?? this.d.placeholder
     const bar = reactive({ title: def.title ?? DEFAULT_TITLE, button: def.button ?? '' })
+    const life = createLifetime()
+    let self: Entry | undefined
+    // A late answer or timeout of a screen that is closed, or covered by another, must not
+    // move the stack under the user's feet.
+    const onTop = () => !!self && life.alive && this.top === self
     const ctx: ScreenContext = {
       serverApi: this.serverApi,
       userApi: this.userApi,
@@ -69,11 +84,12 @@ export class Shell {
       ui: this.d.platform.ui,
       platform: this.d.platform,
       route,
+      life,
       nav: {
-        push: (r) => this.push(r, route),
-        redirect: (r) => this.redirect(r, route),
-        switchTab: (r) => this.switchTab(r, route),
-        back: () => this.back(),
+        push: (r) => void (onTop() && this.push(r, route)),
+        redirect: (r) => void (onTop() && this.redirect(r, route)),
+        switchTab: (r) => void (onTop() && this.switchTab(r, route)),
+        back: () => void (onTop() && this.back()),
       },
       titleBar: {
         setTitle: (t) => (bar.title = t),
@@ -81,7 +97,14 @@ export class Shell {
       },
     }
     const screen = mod.factory(ctx)
-    return { id: this.nextId++, route, query, def, screen, view: mod.view ? markRaw(mod.view as object) : undefined, bar }
+    self = { id: this.nextId++, route, query, def, screen, view: mod.view ? markRaw(mod.view as object) : undefined, bar, life }
+    return self
+  }
+
+  private unload(e: Entry | undefined) {
+    if (!e) return
+    e.screen.onUnload?.()
+    e.life.end()
   }
 
   /**
@@ -131,7 +154,7 @@ export class Shell {
     const { route, query } = parseRoute(target, from)
     if (isTab(route)) return this.switchTab(target, from)
     const old = this.stack.pop()
-    old?.screen.onUnload?.()
+    this.unload(old)
     if (old && this.tabs.includes(old)) this.tabs.splice(this.tabs.indexOf(old), 1)
     const e = this.make(route, query)
     this.stack.push(e)
@@ -145,7 +168,7 @@ export class Shell {
     const { route } = parseRoute(target, from)
     if (!isTab(route)) throw new Error(`not a tab: ${route}`)
     const top = this.top
-    while (this.stack.length > 1) this.stack.pop()!.screen.onUnload?.()
+    while (this.stack.length > 1) this.unload(this.stack.pop())
     const root = this.stack[0]
     if (root?.route === route) {
       if (top !== root) root.screen.onShow?.()
@@ -153,7 +176,7 @@ export class Shell {
       if (root) {
         if (this.tabs.includes(root)) {
           if (top === root) root.screen.onHide?.()
-        } else root.screen.onUnload?.()
+        } else this.unload(root)
         this.stack.pop()
       }
       let e = this.tabs.find((t) => t.route === route)
@@ -168,13 +191,19 @@ export class Shell {
     this.onNavigate?.({ kind: 'switchTab', depth: 0 })
   }
 
-  /** Closes the top screen unless it is the root. `fromSystem`: a back key or gesture. */
+  /** Closes the top popup, else the top screen unless it is the root. `fromSystem`: a back key or gesture. */
   back(fromSystem = false): boolean {
+    if (fromSystem && this.popups.length > 0) {
+      const p = this.popups.pop()!
+      if (p.close() === false) this.popups.push(p)
+      this.onNavigate?.({ kind: 'popup', depth: this.depth() })
+      return true
+    }
     const top = this.top
     if (!top || this.stack.length < 2) return false
     if (fromSystem && top.screen.onBackPress?.() === true) return false
     this.stack.pop()
-    top.screen.onUnload?.()
+    this.unload(top)
     this.top?.screen.onShow?.()
     this.onNavigate?.({ kind: 'back', depth: this.stack.length - 1 })
     return true
@@ -185,6 +214,27 @@ export class Shell {
     const r = signInRoute(this.d.platform.system.platform)
     if (this.top && '/' + this.top.route === r) return
     this.push(r)
+  }
+
+  /**
+   * Tells the shell a popup opened; `close` is how a back closes it. The answer is to be
+   * called when it closes by other means (a choice, a tap on its mask).
+   */
+  openPopup(close: () => boolean | void): () => void {
+    const p: Popup = { close }
+    this.popups.push(p)
+    this.onNavigate?.({ kind: 'popup', depth: this.depth() })
+    return () => {
+      const i = this.popups.indexOf(p)
+      if (i < 0) return
+      this.popups.splice(i, 1)
+      this.onNavigate?.({ kind: 'popup', depth: this.depth() })
+    }
+  }
+
+  /** How many steps back lead to the root screen with nothing open: screens above it plus popups. */
+  depth(): number {
+    return Math.max(0, this.stack.length - 1) + this.popups.length
   }
 
   tabRoute(): string | undefined {

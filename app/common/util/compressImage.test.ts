@@ -37,7 +37,7 @@ describe('compressImage', () => {
     expect(requests[0]!.rotate).toBe(rotate)
   })
 
-  it('writes a quality-25 JPEG of unchanged size into the temp compressed folder and gives its path', async () => {
+  it('writes a quality-25 JPEG of at most 1280 px into the temp compressed folder and gives its path', async () => {
     const { images, requests } = fakeImages('up')
     const path = await compressImage('pick/1.jpg', 'android', images, () => 1234567)
     expect(requests[0]).toEqual({
@@ -47,6 +47,7 @@ describe('compressImage', () => {
       width: 'auto',
       height: 'auto',
       rotate: 0,
+      maxSide: 1280,
       dst: '_doc/tmp/compressed/1234567.jpg',
     })
     expect(path).toBe('written:_doc/tmp/compressed/1234567.jpg')

@@ -12,7 +12,13 @@ export function rotationFor(orientation: string, platform: string): CompressRequ
   return ROTATION[orientation] ?? 0
 }
 
-/** Compresses the picture at `path` to a JPEG (quality 25) in the temp folder; gives its path. */
+/**
+ * Longest side of an uploaded photo. A phone's 12 MP photos at full size take longer than the
+ * upload's time-out on a weak uplink; this is plenty for the feed and its preview.
+ */
+export const MAX_PHOTO_SIDE = 1280
+
+/** Compresses the picture at `path` to a JPEG (quality 25, at most 1280 px long) in the temp folder; gives its path. */
 export async function compressImage(
   path: string,
   platform: string,
@@ -27,6 +33,7 @@ export async function compressImage(
     width: 'auto',
     height: 'auto',
     rotate: rotationFor(info.orientation, platform),
+    maxSide: MAX_PHOTO_SIDE,
     dst: `${images.tempDir()}/compressed/${now()}.jpg`,
   })
   return result.path

@@ -73,6 +73,16 @@ describe('min-modal', () => {
     expect(m.state).toMatchObject({ show: true, title: '提示', content: '新' })
   })
 
+  it('a double tap answers once: the fading buttons take no taps', () => {
+    const { m, results } = shown()
+    m.handleClick(1)
+    m.handleClick(1)
+    m.handleClick(0)
+    vi.advanceTimersByTime(300)
+    m.handleClick(1)
+    expect(results.map((r) => r.id)).toEqual([1])
+  })
+
   it('a background tap closes only with maskClose, and calls nothing', () => {
     const a = shown()
     a.m.handleMaskClick()

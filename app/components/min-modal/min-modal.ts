@@ -123,7 +123,8 @@ export function createMinModal(): MinModal {
   }
 
   function handleClick(index: number) {
-    if (!state.isClick) return
+    // The buttons stay on screen while the dialog fades out; those taps are not answers.
+    if (!state.isClick || !state.show) return
     const action = state.actions[index]
     if (action && action.loading === 0) {
       // Latch before the callback, so that a dialog the callback shows anew is not latched.
@@ -140,7 +141,7 @@ export function createMinModal(): MinModal {
   }
 
   function handleMaskClick() {
-    if (state.isClick && state.maskClose) handleHide()
+    if (state.isClick && state.show && state.maskClose) handleHide()
   }
 
   return { state, handleShow, handleHide, handleClick, handleMaskClick }

@@ -31,6 +31,8 @@ export function createAddressList(ctx: ScreenContext) {
       { text: '确认', style: { backgroundColor: '#dd524d' } },
     ],
     autoClose: false,
+    /** The list never loaded: it shows the retry, not an empty book. */
+    loadFailed: false,
   })
 
   const screen = {
@@ -43,7 +45,11 @@ export function createAddressList(ctx: ScreenContext) {
 
     refreshList() {
       ctx.serverApi.call(ep.getUserAddress, {}, (a) => {
-        if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '查询收货地址失败，请稍后重试')
+        if (!isSuccess(a)) {
+          state.loadFailed = state.addressList.length === 0
+          return ctx.pageApi.tipErr(a, '查询收货地址失败，请稍后重试')
+        }
+        state.loadFailed = false
         const list = contentOf(a)
         state.addressList = (Array.isArray(list) ? list : []).map((r) => ({ ...r, filterReceiverName: displayName(String(r.receiverName ?? '')) }))
       })

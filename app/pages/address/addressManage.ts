@@ -117,6 +117,9 @@ export function createAddressManage(ctx: ScreenContext) {
   return screen
 }
 
+/** What the phone field keeps of a typed or pasted text: its digits, at most 11. */
+export const phoneDigits = (text: string): string => text.replace(/\D/g, '').slice(0, 11)
+
 export type AddressManage = ReturnType<typeof createAddressManage>
 const factory: ScreenFactory = createAddressManage
 export default factory

@@ -49,6 +49,26 @@ describe('theme music', () => {
     expect([again.audio.src, again.audio.paused]).toEqual(['saved/tmp//music-1.wav', false])
   })
 
+  it('pauses while the app is in the background and plays again when it comes back, unless switched off', async () => {
+    const { app, audio, screen, s } = open()
+    await flush()
+    expect(audio.paused).toBe(false)
+    app.platform.setAppVisible(false)
+    expect(audio.paused).toBe(true)
+    // A switch turned on in between, or a new theme, does not play while hidden.
+    screen.onbagchange(1)
+    await flush()
+    expect(audio.paused).toBe(true)
+    app.platform.setAppVisible(true)
+    await flush()
+    expect(audio.paused).toBe(false)
+    screen.openMusic(s.musicEnable)
+    app.platform.setAppVisible(false)
+    app.platform.setAppVisible(true)
+    await flush()
+    expect(audio.paused).toBe(true)
+  })
+
   it('keeps a switch turned off across a restart, and turning it on plays', async () => {
     const first = open()
     await flush()

@@ -32,6 +32,8 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
   /** Bumped whenever what should sound changes; a late address lookup then starts nothing. */
   let turn = 0
   let visible = false
+  /** The app itself is in the foreground (not in the background, the screen not locked). */
+  let appVisible = true
   let waitingForGesture = false
   const downloading = new Set<string>()
 
@@ -44,7 +46,7 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
 
   /** Tells the player to play, only while the screen shows. */
   function start() {
-    if (!visible) return
+    if (!visible || !appVisible) return
     audio.play().then(
       () => {
         state.musicPlaying = true
@@ -102,6 +104,13 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
       })
       .finally(() => downloading.delete(job))
   }
+
+  ctx.platform.runtime.onVisibilityChange?.((v) => {
+    appVisible = v
+    if (!state.musicEnable || !created) return
+    if (v) start()
+    else audio.pause()
+  })
 
   return {
     /** Reads the stored switch; nothing stored means on. */

@@ -34,6 +34,23 @@ function setup(o: TestAppOptions = {}) {
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+describe('too many unpaid orders', () => {
+  it('says so and offers the way to the unpaid tab, instead of a bare failure code', async () => {
+    const { app, p } = setup({ http: { [BUY]: env(-48) } })
+    app.ui.sheetAnswer = 0
+    p().buyBag()
+    await settle()
+    p().buyConfirm()
+    await settle()
+    expect(app.ui.toasts).toEqual([])
+    expect(app.ui.loading).toBeUndefined()
+    expect([app.ui.sheetTitles, app.ui.sheets]).toEqual([['您有未支付的订单，请先支付或取消'], [['去待付款']]])
+    expect(app.shell.top!.route).toBe('pages/order/order')
+    expect(app.shell.top!.query).toEqual({ index: '1' })
+    expect(p().state.paying).toBe(false)
+  })
+})
+
 describe('opening the sheet', () => {
   it('sends a signed-out user to sign in, and opens the sheet by itself after it', async () => {
     const { app, p } = setup({ user: undefined, platform: 'ios' })
@@ -50,7 +67,7 @@ describe('opening the sheet', () => {
     expect(p().priceText()).toBe('19.9')
   })
 
-  it('keeps the previous variants when an answer has none, and opens empty on an empty list', async () => {
+  it('keeps the previous variants and stays closed when an answer has none, and opens empty on an empty list', async () => {
     const answers = [env(1, BAGS), { statusCode: 200, data: { errorCode: 1 } }, env(1, [])]
     const { p } = setup({ http: { [V]: () => answers.shift()! } })
     p().buyBag()
@@ -60,7 +77,8 @@ describe('opening the sheet', () => {
     p().buyBag()
     await settle()
     expect(p().bags().map((b) => b.luckyBagId)).toEqual([11, 12])
-    expect(p().state.selectBagData.luckyBagId).toBe(11)
+    expect(p().state.selectBagData.luckyBagId).toBe(12)
+    expect(p().state.show).toBe(false)
     p().buyBag()
     await settle()
     expect(p().state.show).toBe(true)
@@ -159,7 +177,7 @@ describe('paying', () => {
   })
 
   it('reports a failed order or payment, and reloads the themes after -7', async () => {
-    const orders = [env(-48), env(-7), env(1, { orderNo: 'N2', payContents: 'c' })]
+    const orders = [env(-4), env(-7), env(1, { orderNo: 'N2', payContents: 'c' })]
     const s = setup({ http: { [BUY]: () => orders.shift()! } })
     for (let i = 0; i < 3; i++) {
       await choose(s, 0, 1, 0)
@@ -167,7 +185,7 @@ describe('paying', () => {
       await settle(10)
     }
     expect(s.app.ui.toasts).toEqual([
-      '支付失败，请稍后再试！(-48)',
+      '支付失败，请稍后再试！(-4)',
       '福袋已经下架，或不存在，去看看其它吧！(-7)',
       '支付失败，请稍后重试', // the payment service was cancelled
     ])

@@ -162,13 +162,14 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       p.getOrderInfo(payType, (a) => {
         if (!isSuccess(a)) {
           state.paying = false
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.ORDER_WAIT_PAY_COUNT_MORE) return p.tooManyUnpaid()
           ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) setTimeout(() => host.reloadThemes(), 1000)
           return
         }
         const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
         state.orderNo = content.orderNo
-        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents }).then((r) => {
+        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents, signal: ctx.life.signal }).then((r) => {
           state.paying = false
           if (r.ok) {
             ctx.ui.toast('购买成功')
@@ -184,6 +185,13 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           ctx.ui.hideLoading()
         })
       })
+    },
+
+    /** Too many unpaid orders: the way to them, where each can be paid or cancelled. */
+    async tooManyUnpaid() {
+      ctx.ui.hideLoading()
+      const i = await ctx.ui.actionSheet(['去待付款'], { title: '您有未支付的订单，请先支付或取消' })
+      if (i === 0) ctx.nav.push('/pages/order/order?index=1')
     },
 
     /** The payment notice, then the fulfilment screen (or first the phone binding). */

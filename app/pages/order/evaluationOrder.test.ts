@@ -111,6 +111,37 @@ describe('posting a review', () => {
     }
   })
 
+  it('a double tap on "发表" posts once; after a failure the next tap posts again', async () => {
+    const { app, screen } = open((() => {
+      const answers = [env(-1), env(1)]
+      return () => answers.shift()!
+    })())
+    screen.input('好')
+    screen.post()
+    screen.onNavigationBarButtonTap()
+    await settle()
+    expect(app.http.uploads).toHaveLength(1)
+    screen.post()
+    await settle()
+    expect(app.http.uploads).toHaveLength(2)
+    expect(app.ui.toasts).toEqual(['晒单失败,请稍后再试(-1)', '晒单成功'])
+  })
+
+  it('shows how much of each photo has gone up while posting, by the photo\'s place', async () => {
+    let answer!: (a: ReturnType<typeof env>) => void
+    const { app, screen, state } = open(() => new Promise((r) => (answer = r)))
+    app.platform.picks.push(['p1', 'p2'])
+    await screen.chooseImage()
+    screen.input('好')
+    screen.post()
+    expect(state.photoProgress).toEqual([0, 0])
+    app.http.uploads[0]!.onProgress!([1, 0.42])
+    expect(state.photoProgress).toEqual([100, 42])
+    answer(env(1))
+    await settle()
+    expect(state.photoProgress).toEqual([])
+  })
+
   it('closes on a swipe of more than 200 px to the right only', () => {
     const { app, screen } = open()
     for (const [from, to] of [

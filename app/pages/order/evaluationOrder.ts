@@ -49,6 +49,10 @@ const create = (ctx: ScreenContext) => {
     preview: { show: false, index: 0 },
     maxChars: REVIEW_MAX_CHARS,
     maxImages: REVIEW_MAX_IMAGES,
+    /** A post is on its way: a second tap must not post the review twice. */
+    posting: false,
+    /** While posting: how much of each photo has gone up, in percent, by its place in the list. */
+    photoProgress: [] as number[],
   })
   let closed = false
 
@@ -81,18 +85,24 @@ const create = (ctx: ScreenContext) => {
   }
 
   function post() {
+    if (state.posting) return
     if (!state.input_content) {
       ctx.ui.toast('内容不能为空')
       return
     }
+    state.posting = true
     ctx.ui.showLoading('发布中', { mask: false })
-    const files = state.imageList.flatMap((path, i) => (path ? [{ name: `image-${i}`, path }] : []))
+    const sent = state.imageList.flatMap((path, i) => (path ? [i] : []))
+    const files = sent.map((i) => ({ name: `image-${i}`, path: state.imageList[i]! }))
+    state.photoProgress = state.imageList.map(() => 0)
     ctx.serverApi.upload(
       ctx.serverApi.url(orders.addUserReview),
       files,
       { orderNo: state.item.id, review: state.input_content },
       (a) => {
         ctx.ui.hideLoading()
+        state.posting = false
+        state.photoProgress = []
         if (a.statusCode === 200 && bodyOf(a)?.errorCode === 1) {
           ctx.ui.toast('晒单成功')
           const n = Number(state.item.themeId)
@@ -101,6 +111,10 @@ const create = (ctx: ScreenContext) => {
           return
         }
         ctx.ui.toast(postFailureText(a))
+      },
+      (perFile) => {
+        if (!state.posting) return
+        perFile.forEach((f, k) => (state.photoProgress[sent[k]!] = Math.round(f * 100)))
       },
     )
   }

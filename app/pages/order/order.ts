@@ -21,6 +21,8 @@ export interface OrderTab {
   pageIndex: number
   pageSize: number
   loaded: boolean
+  /** The first page failed: the list shows the retry, not "no orders". */
+  failed: boolean
 }
 
 export type OrderButton = 'pay' | 'process' | 'logistics' | 'receive' | 'review'
@@ -68,6 +70,7 @@ const freshTab = (state: number, name: string): OrderTab => ({
   pageIndex: 1,
   pageSize: PAGE_SIZE,
   loaded: false,
+  failed: false,
 })
 
 type Page = ContentOf<typeof orders.getUserOrderRecord>
@@ -110,6 +113,7 @@ const create = (ctx: ScreenContext) => {
             ctx.pageApi.tipErr(a, '获取记录失败，请稍后重试')
             t.loadingType = 'loaded'
             t.loaded = true
+            t.failed = t.orderList.length === 0
             return
           }
           const c = contentOf<Page>(a)
@@ -117,6 +121,7 @@ const create = (ctx: ScreenContext) => {
             t.loadingType = 'loaded'
             return
           }
+          t.failed = false
           const keepAll = t.state === 0 || t.state === 5
           for (const r of c.orderRecords) {
             const rec: OrderRecord = { ...r, stateTip: orderStateExp(r.state, r.orderType) }
@@ -194,6 +199,13 @@ const create = (ctx: ScreenContext) => {
     slideEnd(index: number) {
       header.navClick(index)
       loadData('tabChange')
+    },
+    /** The retry of a tab whose first page failed. */
+    retry() {
+      const i = state.tabCurrentIndex
+      const t = state.navList[i]!
+      state.navList[i] = freshTab(t.state, t.name)
+      loadData()
     },
     /** A tab page was scrolled to its bottom. */
     reachBottom() {

@@ -167,6 +167,47 @@ describe('late payment', () => {
     expect(parseRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'W1', price: 39.8 })
   })
 
+  it('closed while the payment sheet is up: the payment ends as cancelled and the records stay', async () => {
+    const { app, screen } = open()
+    let confirm: (() => void) | undefined
+    let ended: unknown
+    app.platform.payment.pay = (req) =>
+      new Promise((res) => {
+        req.signal?.addEventListener('abort', () => res({ ok: false, errMsg: 'requestPayment:fail cancel' }))
+        confirm = () => res({ ok: true })
+      }).then((r) => ((ended = r), r as { ok: true }))
+    screen.pay()
+    await settle()
+    expect(confirm).toBeDefined()
+    app.shell.back(true)
+    await settle()
+    expect(ended).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    confirm!()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+    expect(app.http.to(NOTIFY)).toHaveLength(0)
+  })
+
+  it('cancels the order after the question, and returns to the reloaded records; a refusal keeps the screen', async () => {
+    const CANCEL = '/facade/order/cancelOrder'
+    const answers = [env(-15), env(1)]
+    const { app, screen, loadData } = open({ http: { [CANCEL]: () => answers.shift()! } })
+    screen.cancelOrder()
+    await settle()
+    expect(app.http.to(CANCEL)).toHaveLength(0)
+    app.ui.sheetAnswer = 0
+    screen.cancelOrder()
+    await settle()
+    expect(app.ui.toasts).toEqual(['取消订单失败，请稍后重试(-15)'])
+    expect(app.routes().at(-1)).toBe('pages/order/waitPayOrder')
+    screen.cancelOrder()
+    await settle()
+    expect(app.http.to(CANCEL).map((r) => r.data!.orderNo)).toEqual(['W1', 'W1'])
+    expect(app.ui.toasts.at(-1)).toBe('订单已取消')
+    expect(loadData).toHaveBeenCalledWith('refresh')
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
+  })
+
   it('reloads the records when the user goes back', () => {
     const { app, loadData } = open()
     app.shell.back(true)

@@ -7,7 +7,6 @@ import { dateUtils } from '../../common/util/dateUtils'
 import { parseRecord } from '../../common/main/routes'
 import { summaryOf, type OrderRecord } from './orderRecord'
 import { nextAfterPayment } from '../main/purchase'
-import { createTimers } from '../../common/util/timers'
 
 export interface PayTypeOption {
   name: string
@@ -70,7 +69,6 @@ const create = (ctx: ScreenContext) => {
     showHours: false,
   })
   let timerId: ReturnType<typeof setInterval> | undefined
-  const timers = createTimers()
 
   const stopCountdown = () => {
     if (timerId !== undefined) clearInterval(timerId)
@@ -106,7 +104,7 @@ const create = (ctx: ScreenContext) => {
         ctx.nav.redirect(next.url)
         return
       }
-      timers.later(1000, () => ctx.nav.redirect(next.url))
+      ctx.life.later(1000, () => ctx.nav.redirect(next.url))
     })
   }
 
@@ -126,8 +124,10 @@ const create = (ctx: ScreenContext) => {
         return
       }
       const c = contentOf<ContentOf<typeof orders.onlineOrderPay>>(a)
-      void ctx.platform.payment.pay({ provider: payProvider(current), orderInfo: c?.payContents }).then((r) => {
+      void ctx.platform.payment.pay({ provider: payProvider(current), orderInfo: c?.payContents, signal: ctx.life.signal }).then((r) => {
         ctx.ui.hideLoading()
+        // Closed meanwhile: the screens now shown are not this one's to refresh or leave.
+        if (!ctx.life.alive) return
         if (r.ok) {
           ctx.ui.toast('购买成功')
           reloadRecords()
@@ -139,8 +139,22 @@ const create = (ctx: ScreenContext) => {
     })
   }
 
+  /** Gives the order up: it closes at once, and the records below show it closed. */
+  async function cancelOrder() {
+    const i = await ctx.ui.actionSheet(['确认取消订单'], { title: '取消后订单将关闭' })
+    if (i !== 0 || !ctx.life.alive) return
+    ctx.ui.showLoading('正在处理，请稍后', { mask: true })
+    ctx.serverApi.call(orders.cancelOrder, { orderNo: state.item.orderNo }, (a) => {
+      if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '取消订单失败，请稍后重试')
+      ctx.ui.toast('订单已取消')
+      reloadRecords()
+      ctx.nav.back()
+    })
+  }
+
   return {
     state,
+    cancelOrder,
     onLoad(query: Query) {
       state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
       const w = Number(query.timeSpace)
@@ -153,7 +167,6 @@ const create = (ctx: ScreenContext) => {
     onHide: stopCountdown,
     onUnload() {
       stopCountdown()
-      timers.clear()
     },
     onBackPress() {
       reloadRecords()

@@ -9,11 +9,22 @@ export type TrackingStep = Tracking['wuliuContext'][number]
 const NONE = '暂无信息'
 
 const create = (ctx: ScreenContext) => {
-  const state = reactive({ orderNo: '', wuLiuCom: NONE, wuLiuNum: NONE, wuLiuContext: [] as TrackingStep[] })
+  const state = reactive({
+    orderNo: '',
+    wuLiuCom: NONE,
+    wuLiuNum: NONE,
+    wuLiuContext: [] as TrackingStep[],
+    /** Nothing could be read: the placeholders would say "not shipped", so the retry shows instead. */
+    loadFailed: false,
+  })
 
   function load() {
     ctx.serverApi.call(orders.getUserLogistics, { orderNo: state.orderNo }, (a) => {
-      if (!isSuccess(a)) return ctx.pageApi.tipErr(a, '物流信息查询失败，请稍后重试')
+      if (!isSuccess(a)) {
+        state.loadFailed = state.wuLiuCom === NONE && state.wuLiuContext.length === 0
+        return ctx.pageApi.tipErr(a, '物流信息查询失败，请稍后重试')
+      }
+      state.loadFailed = false
       const c = contentOf<Partial<Tracking>>(a) ?? {}
       // A carrier not yet known keeps its placeholder.
       if (typeof c.wuliuCompany === 'string' && c.wuliuCompany) state.wuLiuCom = c.wuliuCompany
@@ -29,6 +40,7 @@ const create = (ctx: ScreenContext) => {
       load()
     },
     refreshPage: load,
+    retry: load,
   }
 }
 export default create satisfies ScreenFactory

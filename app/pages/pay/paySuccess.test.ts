@@ -44,13 +44,28 @@ describe('shipping', () => {
     await settle()
     expect(app.http.to(PROC)[0]!.data).toMatchObject({ orderNo: 'N42', addressId: 5, orderType: 0, remark: s.state.orderRemark })
     expect(app.ui.toasts).toEqual(['申请发货成功！'])
+    // It blocks touches while the screen is about to close; nor may a tap ask again.
+    expect(app.ui.maskedToasts).toEqual(['申请发货成功！'])
     expect(loadData).toHaveBeenCalledWith('refresh')
     s.buyConfirm()
+    s.gift()
+    s.send()
+    await settle()
     expect(app.http.to(PROC)).toHaveLength(1)
     vi.advanceTimersByTime(1999)
     expect(app.routes().at(-1)).toBe('pages/pay/paySuccess')
     vi.advanceTimersByTime(1)
     expect(app.routes().at(-1)).toBe('pages/order/order')
+  })
+
+  it('closed while the ship request is out, it leaves the records screen alone', async () => {
+    const { app, s } = setup({ below: 'order', http: { [PROC]: () => new Promise((r) => setTimeout(() => r(env(1, null)), 500)) } })
+    s.send()
+    await settle()
+    s.buyConfirm()
+    app.shell.back(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order'])
   })
 
   it('offers only "add" without a default address, and ships to an address handed back', async () => {

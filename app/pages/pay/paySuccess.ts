@@ -1,15 +1,14 @@
 // The fulfilment screen: a paid bag is shipped to an address, with a remark, or given to a
 // friend through a shared link.
-import type { Static } from '@sinclair/typebox'
+import type { Static, TSchema } from '@sinclair/typebox'
 import { reactive } from 'vue'
-import type { Address } from '../../../contract/purchase'
+import { GiftLink, type Address } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
 import { errCode, orderType, SourceType } from '../../common/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
 import { parseRecord } from '../../common/main/routes'
-import { createTimers } from '../../common/util/timers'
 
 /** An address as the server sends it; screens may hand one on without its default flag. */
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
@@ -28,7 +27,6 @@ export function createPaySuccess(ctx: ScreenContext) {
     /** The shipment went through: the screen is about to close. */
     shipped: false,
   })
-  const timers = createTimers()
 
   const failed = (a: Answer) => ctx.pageApi.tipErr(a, errorCodeOf(a) === errCode.GIVING_ALREAY_GET ? CLAIMED_TEXT : undefined)
 
@@ -48,15 +46,13 @@ export function createPaySuccess(ctx: ScreenContext) {
     onShow() {
       ctx.ui.hideLoading()
     },
-    onUnload() {
-      timers.clear()
-    },
 
     hasAddress(): boolean {
       return !!state.addressData && state.addressData.id !== undefined
     },
 
-    orderProcess(p: { orderNo: string; addressId: number; orderType: number; remark: string }, action: (a: Answer) => void) {
+    /** `reads`: what the action needs of the answer's content (the gift needs its link). */
+    orderProcess(p: { orderNo: string; addressId: number; orderType: number; remark: string }, action: (a: Answer) => void, reads?: TSchema) {
       ctx.ui.showLoading('正在处理，请稍后', { mask: true })
       ctx.serverApi.call(ep.orderProcess, p, (a) => {
         if (isSuccess(a)) {
@@ -64,11 +60,12 @@ export function createPaySuccess(ctx: ScreenContext) {
           const pre = ctx.pageApi.prePage()
           if (pre && typeof pre.loadData === 'function') pre.loadData('refresh')
         } else failed(a)
-      })
+      }, reads)
     },
 
     /** "发货": the default address, then the shipping sheet. */
     send() {
+      if (state.shipped) return
       ctx.ui.showLoading('正在加载，请稍后', { mask: true })
       ctx.serverApi.call(ep.getUserDefaultAddress, {}, (a) => {
         ctx.ui.hideLoading()
@@ -87,8 +84,9 @@ export function createPaySuccess(ctx: ScreenContext) {
         { orderNo: String(state.order.orderId ?? ''), addressId: addr.id, orderType: orderType.ORDINARY_ORDER, remark: state.orderRemark },
         () => {
           state.shipped = true
-          ctx.ui.toast('申请发货成功！')
-          timers.later(2000, () => {
+          // The screen closes in 2 s; taps meanwhile would ask for a second shipment.
+          ctx.ui.toast('申请发货成功！', { mask: true, duration: 2000 })
+          ctx.life.later(2000, () => {
             ctx.ui.hideLoading()
             ctx.nav.back()
           })
@@ -99,16 +97,17 @@ export function createPaySuccess(ctx: ScreenContext) {
 
     /** "送礼物": the gift link, sent through the share service. */
     gift() {
+      if (state.shipped) return
       ctx.ui.showLoading('正在加载，请稍后', { mask: true })
       screen.orderProcess({ orderNo: String(state.order.orderId ?? ''), addressId: 0, orderType: orderType.GIVE_ORDER, remark: '' }, (a) => {
-        const url = (contentOf(a) as { url?: string } | undefined)?.url ?? ''
+        const url = (contentOf(a) as Static<typeof GiftLink>).url
         void ctx.platform.share
           .share({ href: url, title: '您收到一份礼物', summary: '好友为你准备了一份礼物，快来看看是什么吧！', imageUrl: state.order.imgurl })
           .then((r) => {
             if (r.ok) ctx.ui.hideLoading()
             else ctx.ui.toast('分享失败！', { duration: 2000 })
           })
-      })
+      }, GiftLink)
     },
 
     chooseAddress() {

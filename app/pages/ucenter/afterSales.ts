@@ -5,7 +5,7 @@ import type { Paragraph } from './userAgreement'
 export const AFTER_SALES: Paragraph[] = [
   {
     level: 'article',
-    text: '如需申请售后服务，请通过"联系我们"页面中的客服电话或客服微信与我们联系，并提供订单号及相关照片，我们将尽快为您处理。',
+    text: '如需申请售后服务，请通过“联系我们”页面中的客服电话或客服微信与我们联系，并提供订单号及相关照片，我们将尽快为您处理。',
   },
   {
     level: 'clause',

@@ -18,13 +18,15 @@ function open(answer = env(1, { phoneNo: '400-820-6688', wechatNo: 'kefu', wecha
 }
 
 describe('contact screen', () => {
-  it('shows the details, dials the number shown and saves the picture each time', async () => {
+  it('shows the details, dials the number shown (never the placeholder) and saves the picture each time', async () => {
     const { app, screen, state, log } = open()
+    expect(screen.phoneKnown()).toBe(false)
     screen.callPhone()
     await settle()
+    expect(screen.phoneKnown()).toBe(true)
     expect(state).toEqual({ customerPhone: '400-820-6688', customerWechat: 'kefu', customerWechatQrcode: QR })
     screen.callPhone()
-    expect(log('call')).toEqual(['暂无信息', '400-820-6688'])
+    expect(log('call')).toEqual(['400-820-6688'])
 
     await screen.saveQrcode()
     expect(app.http.calls.filter((c) => c.url === QR)).toHaveLength(1)

@@ -6,11 +6,13 @@ import { contentOf, isSuccess } from '../../common/main/serverApi'
 /** How long the saving overlay stays at most; a failed save closes it silently then. */
 export const SAVE_OVERLAY_MS = 6000
 
+const NONE = '暂无信息'
+
 // Contact: the service's phone number and WeChat account, with its QR picture to save.
 const create = (ctx: ScreenContext) => {
   const state = reactive({
-    customerPhone: '暂无信息',
-    customerWechat: '暂无信息',
+    customerPhone: NONE,
+    customerWechat: NONE,
     customerWechatQrcode: '',
   })
   let overlayTimer: ReturnType<typeof setTimeout> | undefined
@@ -48,12 +50,16 @@ const create = (ctx: ScreenContext) => {
     ctx.ui.toast('图片保存成功，请到相册中查看')
   }
 
-  return {
+  const screen = {
     state,
     load,
     saveQrcode,
+    /** A number to dial has come; until then the placeholder is plain text, not a link. */
+    phoneKnown: () => state.customerPhone !== NONE && state.customerPhone !== '',
     /** Hands the number, as shown, to the phone dialer. */
-    callPhone: () => ctx.platform.dialer.call(state.customerPhone),
+    callPhone() {
+      if (screen.phoneKnown()) ctx.platform.dialer.call(state.customerPhone)
+    },
     onLoad: load,
     refreshPage: load,
     onUnload() {
@@ -65,6 +71,7 @@ const create = (ctx: ScreenContext) => {
       }
     },
   }
+  return screen
 }
 export type ContactScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory

@@ -27,6 +27,11 @@ describe('fixed texts', () => {
     expect(ids.at(-1)).toBe('article-9-clause-4')
   })
 
+  it('quote in Chinese quotation marks, never ASCII ones', () => {
+    for (const p of [...AGREEMENT, ...AFTER_SALES]) expect(p.text, p.text).not.toMatch(/["']/)
+    expect(AGREEMENT.some((p) => p.text.includes('“个人中心”'))).toBe(true)
+  })
+
   it('gives the after-sales notes a lead paragraph and two clauses, without a title', () => {
     expect(AFTER_SALES.map((p) => p.level)).toEqual(['article', 'clause', 'clause'])
     expect(AFTER_SALES[0]!.text).toContain('联系我们')

@@ -68,15 +68,19 @@ export const env = (errorCode: number, content: unknown = null, statusCode = 200
   data: { errorCode, content },
 })
 
-export function recordingUI(): UIServices & { toasts: string[]; loading: string | undefined; sheets: string[][]; sheetAnswer?: number } {
+export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: string[]; loading: string | undefined; sheets: string[][]; sheetTitles: (string | undefined)[]; sheetAnswer?: number } {
   const ui = {
     toasts: [] as string[],
+    /** The toasts that block touches. */
+    maskedToasts: [] as string[],
     loading: undefined as string | undefined,
     sheets: [] as string[][],
+    sheetTitles: [] as (string | undefined)[],
     sheetAnswer: undefined as number | undefined,
-    toast(t: string) {
+    toast(t: string, opts?: { mask?: boolean }) {
       ui.loading = undefined
       ui.toasts.push(t)
+      if (opts?.mask) ui.maskedToasts.push(t)
     },
     showLoading(t: string) {
       ui.loading = t
@@ -84,8 +88,9 @@ export function recordingUI(): UIServices & { toasts: string[]; loading: string 
     hideLoading() {
       ui.loading = undefined
     },
-    async actionSheet(items: string[]) {
+    async actionSheet(items: string[], opts?: { title?: string }) {
       ui.sheets.push(items)
+      ui.sheetTitles.push(opts?.title)
       return ui.sheetAnswer
     },
   }
@@ -110,6 +115,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
   const log: { kind: string; arg?: unknown }[] = []
   const rec = (kind: string) => (arg?: unknown) => void log.push({ kind, arg })
   let clickHandler: ((p: string | undefined) => void) | undefined
+  const visibilityHandlers: ((visible: boolean) => void)[] = []
   const payResults: ({ ok: true } | { ok: false; errMsg: string })[] = []
   const signInResults: Awaited<ReturnType<Platform['signIn']['login']>>[] = []
   const picks: string[][] = []
@@ -123,11 +129,15 @@ export function testPlatform(o: TestPlatformOptions = {}) {
     signInResults,
     picks,
     tapNotification: (payload: string | undefined) => clickHandler?.(payload),
+    /** The app goes to the background (false) or comes back (true). */
+    setAppVisible: (v: boolean) => visibilityHandlers.forEach((h) => h(v)),
     signIn: {
       login: async () => (rec('signIn')(), signInResults.shift() ?? { errMsg: 'login:fail cancel' }),
     },
     payment: {
-      pay: async (req) => (rec('pay')(req), payResults.shift() ?? { ok: false as const, errMsg: 'requestPayment:fail cancel' }),
+      pay: async ({ signal, ...req }) => (
+        rec('pay')(req), (!signal?.aborted && payResults.shift()) || { ok: false as const, errMsg: 'requestPayment:fail cancel' }
+      ),
     },
     share: { share: async (req) => (rec('share')(req), { ok: true as const }) },
     push: {
@@ -177,6 +187,7 @@ export function testPlatform(o: TestPlatformOptions = {}) {
       openUrl: rec('openUrl'),
       setBadge: rec('setBadge'),
       lockPortrait: rec('lockPortrait'),
+      onVisibilityChange: (h: (visible: boolean) => void) => void visibilityHandlers.push(h),
     },
   } satisfies Platform & Record<string, unknown>
   return p

@@ -98,4 +98,13 @@ describe('planCanvas', () => {
   it('scales a given width and keeps the aspect ratio', () => {
     expect(planCanvas(400, 300, { width: 200, height: 'auto', rotate: 90 })).toMatchObject({ width: 150, height: 200, drawWidth: 200, drawHeight: 150 })
   })
+
+  it.each([
+    ['a 12 MP landscape photo', 4032, 3024, 0, [1280, 960]],
+    ['a 12 MP portrait photo turned upright', 4032, 3024, 90, [960, 1280]],
+    ['a small photo, left as it is', 800, 600, 0, [800, 600]],
+  ] as const)('scales %s to at most 1280 px on its long side', (_, w, h, rotate, size) => {
+    const p = planCanvas(w, h, { width: 'auto', height: 'auto', rotate, maxSide: 1280 })
+    expect([p.width, p.height]).toEqual(size)
+  })
 })

@@ -118,7 +118,7 @@ export interface CanvasPlan {
 export function planCanvas(
   srcWidth: number,
   srcHeight: number,
-  req: Pick<CompressRequest, 'width' | 'height' | 'rotate'>,
+  req: Pick<CompressRequest, 'width' | 'height' | 'rotate' | 'maxSide'>,
 ): CanvasPlan {
   let w = srcWidth
   let h = srcHeight
@@ -131,6 +131,11 @@ export function planCanvas(
   } else if (typeof req.height === 'number') {
     h = req.height
     w = (srcWidth * req.height) / srcHeight
+  }
+  const over = req.maxSide ? Math.max(w, h) / req.maxSide : 0
+  if (over > 1) {
+    w /= over
+    h /= over
   }
   w = Math.max(1, Math.round(w))
   h = Math.max(1, Math.round(h))

@@ -4,22 +4,24 @@ import { createApp, h, type Component } from 'vue'
  * Shows a component above the app until it emits `done`; resolves with the emitted value.
  * The web stand-ins for native services (authorisation, payment, share) use it.
  */
-export function showOverlay<R>(component: Component, props: Record<string, unknown> = {}): Promise<R> {
+export function showOverlay<R>(component: Component, props: Record<string, unknown> = {}, cancel?: { signal?: AbortSignal; value: R }): Promise<R> {
   return new Promise<R>((resolve) => {
+    if (cancel?.signal?.aborted) return resolve(cancel.value)
     const host = document.createElement('div')
     host.className = 'stand-in-sheet'
     ;(document.getElementById('phone') ?? document.body).appendChild(host)
-    const app = createApp({
-      render: () =>
-        h(component, {
-          ...props,
-          onDone: (v: R) => {
-            app.unmount()
-            host.remove()
-            resolve(v)
-          },
-        }),
-    })
+    let open = true
+    const done = (v: R) => {
+      if (!open) return
+      open = false
+      cancel?.signal?.removeEventListener('abort', onAbort)
+      app.unmount()
+      host.remove()
+      resolve(v)
+    }
+    const onAbort = () => done(cancel!.value)
+    cancel?.signal?.addEventListener('abort', onAbort)
+    const app = createApp({ render: () => h(component, { ...props, onDone: done }) })
     app.mount(host)
   })
 }

@@ -79,6 +79,11 @@ export function webPayment(baseUrl: () => string): PaymentService {
     }
   }
   return {
-    pay: (req) => showOverlay<PayResult>(PaySheet, { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) }),
+    pay: (req) =>
+      showOverlay<PayResult>(
+        PaySheet,
+        { provider: req.provider, contents: req.orderInfo, confirm: confirm(req) },
+        { signal: req.signal, value: { ok: false, errMsg: 'requestPayment:fail cancel' } },
+      ),
   }
 }

@@ -43,6 +43,9 @@ export function webRuntime(): AppRuntime {
       const nav = navigator as Navigator & { setAppBadge?(n: number): Promise<void>; clearAppBadge?(): Promise<void> }
       void (n > 0 ? nav.setAppBadge?.(n) : nav.clearAppBadge?.())?.catch(() => {})
     },
+    onVisibilityChange(cb) {
+      document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'))
+    },
     lockPortrait() {
       const o = screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }
       // Browsers allow the lock only in full screen or an installed app; elsewhere it is refused.

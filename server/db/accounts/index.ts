@@ -112,22 +112,36 @@ export async function clientIdOf(db: DB, id: number): Promise<string | null | un
 
 // Sign-in failures per key in a window.
 
-export async function failuresOf(db: DB, key: string): Promise<{ failures: number; window_start: number } | undefined> {
-  return db.selectFrom('login_attempts').select(['failures', 'window_start']).where('key', '=', key).executeTakeFirst()
-}
-
-/** Counts one failure in one statement: a window that has passed starts again at one. */
-export async function addFailure(db: DB, key: string, now: number, windowMs: number): Promise<void> {
+/**
+ * Takes one attempt of the key's allowance in one statement, counted as a failure until it is
+ * known to be none: false, counting nothing, when `max` are spent in the window. A window that
+ * has passed starts again. Attempts racing in any process cannot take more than `max`.
+ */
+export async function takeAttempt(db: DB, key: string, now: number, max: number, windowMs: number): Promise<boolean> {
   const stale = sql<boolean>`${now} - login_attempts.window_start >= ${windowMs}`
-  await db
+  const r = await db
     .insertInto('login_attempts')
     .values({ key, failures: 1, window_start: now })
     .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        failures: sql<number>`CASE WHEN ${stale} THEN 1 ELSE login_attempts.failures + 1 END`,
-        window_start: sql<number>`CASE WHEN ${stale} THEN ${now} ELSE login_attempts.window_start END`,
-      }),
+      oc
+        .column('key')
+        .doUpdateSet({
+          failures: sql<number>`CASE WHEN ${stale} THEN 1 ELSE login_attempts.failures + 1 END`,
+          window_start: sql<number>`CASE WHEN ${stale} THEN ${now} ELSE login_attempts.window_start END`,
+        })
+        .where(sql<boolean>`(${stale}) OR login_attempts.failures < ${max}`),
     )
+    .returning('failures')
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+/** Gives back an attempt that was not a failure. */
+export async function returnAttempt(db: DB, key: string): Promise<void> {
+  await db
+    .updateTable('login_attempts')
+    .set({ failures: sql<number>`CASE WHEN failures > 0 THEN failures - 1 ELSE 0 END` })
+    .where('key', '=', key)
     .execute()
 }
 

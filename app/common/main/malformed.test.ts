@@ -1,0 +1,198 @@
+// Answers that pass the success test but do not carry what the screen reads: every screen
+// reports them as a failure with its own text, or shows the entries that are intact, and
+// stays usable afterwards (no overlay left, no busy flag stuck).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { testApp, type TestApp } from './testing'
+import { conform } from './conform'
+import { env, settle, type Scripted } from '../../platform/test'
+import type { HttpAnswer } from '../../platform/ports'
+import { home, orders } from '../../../contract'
+import main, { type MainScreen } from '../../pages/main/main'
+import order from '../../pages/order/order'
+import wuLiu from '../../pages/order/wuLiuInfomation'
+import orderDetail from '../../pages/order/orderDetail'
+import paySuccess, { type PaySuccess } from '../../pages/pay/paySuccess'
+import { LOAD_DELAY } from '../../pages/order/order'
+
+const F = '/facade'
+const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}`, bgmUrl: '', location: id, themeName: `主题${id}` })
+const bag = (id: number) => ({ luckyBagId: id, luckyBagName: `袋${id}`, luckyBagUrl: 'u', price: 9.9, themeId: 1 })
+const review = (id: number, imgs: unknown[] = []) => ({ id, headUrl: '', acctNickName: 'n', luckyName: 'b', createTime: 't', review: 'r', reviewImageDos: imgs })
+const record = (no: string) => ({ orderNo: no, createTime: '2024-05-01 10:00:00', state: 1, orderType: 0, buyer: true, luckyBagName: 'b', luckyBagUrl: 'u', payMoney: 1, num: 1, themeId: 1 })
+const raw = (data: unknown): HttpAnswer => ({ statusCode: 200, data })
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+const flush = async () => {
+  await vi.advanceTimersByTimeAsync(LOAD_DELAY)
+  await settle(10)
+}
+
+function homeWith(http: Record<string, Scripted>) {
+  const app = testApp({
+    user: true,
+    kv: { 'main-ishowTipDown': false },
+    http: { [`${F}/theme/getThemeInfo`]: env(1, [theme(1), theme(2), theme(3)]), [`${F}/theme/accessThemeInfo`]: env(1), ...http },
+    screens: { 'pages/main/main': main },
+  })
+  return { app, s: app.open<MainScreen>('pages/main/main') }
+}
+
+interface Case {
+  name: string
+  run(): Promise<{ app: TestApp; usable(): void }>
+  /** The toast expected; undefined when the intact entries show without one. */
+  toast?: string
+}
+
+const cases: Case[] = [
+  {
+    name: 'order without content: the payment overlay goes and the buy button works again',
+    toast: '支付失败，请稍后再试！(-1)',
+    async run() {
+      const { app, s } = homeWith({ [`${F}/luckyBag/getLuckyBagInfo`]: env(1, [bag(1)]), [`${F}/order/buyLuckyBag`]: raw({ errorCode: 1 }) })
+      await flush()
+      s.buyBag()
+      await flush()
+      s.purchase.buyConfirm()
+      await flush()
+      return { app, usable: () => expect(s.purchase.state.paying).toBe(false) }
+    },
+  },
+  {
+    name: 'theme list with broken entries: the intact themes show in order',
+    async run() {
+      const { app, s } = homeWith({ [`${F}/theme/getThemeInfo`]: env(1, [theme(3), null, { ...theme(9), themeId: 'x' }, theme(1), 7, theme(2)]) })
+      await flush()
+      return { app, usable: () => expect(s.state.tabBars[0].luckBagData.map((t) => t.themeId)).toEqual([1, 2, 3]) }
+    },
+  },
+  {
+    name: 'theme list of nothing but broken entries: the retry text, not "no bags"',
+    toast: '加载失败，请稍后重试(-1)',
+    async run() {
+      const { app, s } = homeWith({ [`${F}/theme/getThemeInfo`]: env(1, [null, { themeId: 'x' }]) })
+      await flush()
+      return { app, usable: () => expect(s.state.loadErrtext).toBe('加载失败，点击刷新重试') }
+    },
+  },
+  {
+    name: 'feed with a null post and a post with broken photos: the posts show, without those photos',
+    async run() {
+      const { app, s } = homeWith({
+        [`${F}/theme/getUserReview`]: env(1, { reviewOrderDos: [null, review(1, [null, { url: 5 }, { url: 'p' }]), review(2, [null])], hasMore: false }),
+      })
+      await flush()
+      s.switchTab(2)
+      await flush()
+      return {
+        app,
+        usable: () =>
+          expect(s.state.tabBars[2].dryingData.map((r) => [r.id, r.reviewImageDos.map((i) => i.url)])).toEqual([
+            [1, ['p']],
+            [2, []],
+          ]),
+      }
+    },
+  },
+  {
+    name: 'details with a null picture: the others show',
+    async run() {
+      const { app, s } = homeWith({ [`${F}/theme/getDetailsInfos`]: env(1, { detailsInfos: [null, { detailsUrl: 'd1' }, { detailsUrl: 3 }] }) })
+      await flush()
+      s.switchTab(1)
+      await flush()
+      return { app, usable: () => expect(s.state.tabBars[1].detailData).toEqual([{ detailsUrl: 'd1' }]) }
+    },
+  },
+  {
+    name: 'variants that are no records: a toast, and no empty sheet',
+    toast: '加载失败，请稍后重试(-1)',
+    async run() {
+      const { app, s } = homeWith({ [`${F}/luckyBag/getLuckyBagInfo`]: env(1, [null, 5, 'x']) })
+      await flush()
+      s.buyBag()
+      await flush()
+      return { app, usable: () => expect(s.purchase.state.show).toBe(false) }
+    },
+  },
+  {
+    name: 'order records of a null: the footer leaves "loading"',
+    toast: '获取记录失败，请稍后重试(-1)',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [`${F}/userCenter/getUserOrderRecord`]: env(1, { orderRecords: [null], hasMore: true, timeSpace: 30 }) } })
+      const s = app.open('pages/order/order') as ReturnType<typeof order>
+      await flush()
+      return { app, usable: () => expect(s.state.navList[s.state.tabCurrentIndex]!.loadingType).not.toBe('loading') }
+    },
+  },
+  {
+    name: 'order records with one broken entry: the rest shows',
+    async run() {
+      const app = testApp({
+        user: true,
+        screens: { 'pages/order/order': order },
+        http: { [`${F}/userCenter/getUserOrderRecord`]: env(1, { orderRecords: [record('A'), null, { ...record('B'), state: 'x' }], hasMore: false, timeSpace: 30 }) },
+      })
+      const s = app.open('pages/order/order') as ReturnType<typeof order>
+      await flush()
+      return { app, usable: () => expect(s.state.navList[s.state.tabCurrentIndex]!.orderList.map((o) => o.orderNo)).toEqual(['A']) }
+    },
+  },
+  {
+    name: 'tracking with a null step: the other steps show',
+    async run() {
+      const app = testApp({
+        user: true,
+        screens: { 'pages/order/wuLiuInfomation': wuLiu },
+        http: { [`${F}/order/getUserLogistics`]: env(1, { wuliuCompany: '顺丰', wuliuNum: 5, wuliuContext: [null, { context: '已揽收', time: 't' }] }) },
+      })
+      const s = app.open('pages/order/wuLiuInfomation?orderNo=N1') as ReturnType<typeof wuLiu>
+      await flush()
+      return { app, usable: () => expect([s.state.wuLiuCom, s.state.wuLiuNum, s.state.wuLiuContext.map((c) => c.context)]).toEqual(['顺丰', '暂无信息', ['已揽收']]) }
+    },
+  },
+  {
+    name: 'order detail with records for texts: the failure text, never "[object Object]"',
+    toast: '获取订单详细信息失败，请稍后重试(-1)',
+    async run() {
+      const app = testApp({
+        user: true,
+        screens: { 'pages/order/orderDetail': orderDetail },
+        http: { [`${F}/userCenter/getOrderDetailsInfo`]: env(1, { receiver: { a: 1 }, phoneNo: '1', province: 'p', city: 'c', county: 'x', details: 'd', remarks: '' }) },
+      })
+      const s = app.open('pages/order/orderDetail?order=' + encodeURIComponent(JSON.stringify(record('N1')))) as ReturnType<typeof orderDetail>
+      await flush()
+      return { app, usable: () => expect(JSON.stringify(s.state.detailMess)).not.toContain('[object') }
+    },
+  },
+  {
+    name: 'gift without its link: no share sheet with an empty link',
+    toast: '加载失败，请稍后重试(-1)',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/pay/paySuccess': paySuccess }, http: { [`${F}/order/orderProcess`]: env(1, null) } })
+      const s = app.open<PaySuccess>('pages/pay/paySuccess?order=' + encodeURIComponent(JSON.stringify({ orderId: 'N1', number: 1, imgurl: '', price: 1, name: 'b' })))
+      s.gift()
+      await flush()
+      return { app, usable: () => expect(app.platform.log.filter((l) => l.kind === 'share')).toEqual([]) }
+    },
+  },
+]
+
+describe('a malformed success answer', () => {
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    const { app, usable } = await c.run()
+    expect(app.ui.toasts).toEqual(c.toast ? [c.toast] : [])
+    expect(app.ui.loading).toBeUndefined()
+    usable()
+  })
+})
+
+describe('conform', () => {
+  it('keeps fields the schema does not name, drops broken optional ones and fails on broken required ones', () => {
+    expect(conform(orders.getUserLogistics.content, { wuliuNum: 3, wuliuContext: [], extra: 'e' })).toEqual({ ok: true, value: { wuliuContext: [], extra: 'e' } })
+    expect(conform(orders.getUserLogistics.content, { wuliuContext: 'x' })).toEqual({ ok: false })
+    expect(conform(home.getThemeInfo.content, [])).toEqual({ ok: true, value: [] })
+    expect(conform(home.getThemeInfo.content, { length: 1 })).toEqual({ ok: false })
+  })
+})
