@@ -72,3 +72,17 @@ export const getUserReview = endpoint({
     hasMore: Type.Boolean(),
   }),
 })
+
+/** A report of a review from its sheet; the reason is 1 to 3. Sent signed in or not. */
+export const reportReview = endpoint({
+  path: '/review/reportReview',
+  root: 'facade',
+  form: 'post',
+  params: Type.Object({
+    reviewId: Int({ minimum: 1, maximum: 2 ** 31 }),
+    reason: Int({ minimum: 1, maximum: 3 }),
+    acctName: Type.Optional(Type.String({ maxLength: 64 })),
+    token: Type.Optional(Type.String({ maxLength: 128 })),
+  }),
+  content: Nothing,
+})

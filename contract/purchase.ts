@@ -16,6 +16,8 @@ export const LuckyBag = Type.Object({
   luckyBagUrl: Type.String(),
   price: Type.Number(),
   themeId: Type.Number(),
+  /** Units left; 0 shows the variant as sold out. */
+  stock: Type.Optional(Type.Number()),
 })
 
 export const getLuckyBagInfo = endpoint({

@@ -27,6 +27,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     port: 0,
     dataDir,
     appDir: resolve(process.env.E2E_APP_DIR ?? 'dist/app'),
+    adminDir: resolve(process.env.E2E_ADMIN_DIR ?? 'dist/admin'),
     logLevel: 'silent',
     paySecret: 'e2e-pay-secret',
     ...overrides,

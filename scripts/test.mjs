@@ -30,6 +30,7 @@ const steps = [
         ],
       ]),
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['console build', 'npx', ['vite', 'build', '-c', 'vite.admin.config.ts', '--logLevel', 'warn']],
   ['no source maps in the build', 'node', ['scripts/check-build.mjs']],
   ['home-screen size budget', 'node', ['scripts/check-size.mjs']],
   ['server build', 'node', ['scripts/build-server.mjs']],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { dropSchema, openStore } from './db'
 import { installErrorHandler } from './http'
+import { registerAdmin } from './admin'
 import { securityHeaders } from './security'
 import { PushHub } from './push'
 import { areas } from './routes'
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   for (const a of areas) a.routes?.(app, ctx)
+  await registerAdmin(app, ctx)
   if (settings.sandbox) {
     await app.register(
       async (sb) => {

@@ -16,6 +16,7 @@ const TABLE: [string, string, string][] = [
   ['/theme/getDetailsInfos', 'facade', 'get'],
   ['/theme/accessThemeInfo', 'facade', 'req'],
   ['/theme/getUserReview', 'facade', 'req'],
+  ['/review/reportReview', 'facade', 'post'],
   ['/luckyBag/getLuckyBagInfo', 'facade', 'req'],
   ['/order/buyLuckyBag', 'facade', 'req'],
   ['/order/clientNotify', 'facade', 'req'],

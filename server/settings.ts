@@ -50,7 +50,15 @@ export interface Settings {
   logLevel: string
   /** Addresses of reverse proxies whose forwarding header names the client ('true' for any); empty for none. */
   trustProxy: string
+  /** The first back-office operator (an admin), created when there is none. */
+  adminUser: string
+  adminPassword: string
+  /** Folder of the built back-office console, served at /admin/; empty for none. */
+  adminDir: string
 }
+
+/** The demo operator; start-up warns while these are in use. */
+export const DEFAULT_ADMIN = { user: 'admin', password: 'admin123456' }
 
 function num(v: string | undefined, dflt: number, name: string): number {
   if (v === undefined || v === '') return dflt
@@ -180,6 +188,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // A request log line per answer costs a busy server several per cent; warnings and errors stay.
     logLevel: env.LOG_LEVEL ?? 'warn',
     trustProxy: env.TRUST_PROXY ?? '',
+    adminUser: env.ADMIN_USER || DEFAULT_ADMIN.user,
+    adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN.password,
+    adminDir: env.ADMIN_DIR ?? resolve('dist/admin'),
     ...overrides,
   }
   checkSandbox(env, s)
@@ -212,6 +223,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: url,
     databaseSchema: url ? `test_${randomBytes(6).toString('hex')}` : '',
     appDir: '',
+    adminDir: '',
     paySecret: 'test-pay-secret',
     logLevel: 'silent',
     publicBaseUrl: 'http://127.0.0.1:1',

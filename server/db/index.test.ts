@@ -51,10 +51,12 @@ describe('database', () => {
     const s = await openStore({ dataDir: dir })
     stores.push(s)
     const after = dump(file, tables)
-    for (const t of tables) {
-      // Rows keep every value; added columns come with their defaults.
-      expect(after[t]!.map((r: any) => ({ ...r, purpose: undefined }))).toEqual(before[t]!.map((r: any) => ({ ...r, purpose: undefined })))
-    }
+    // Rows keep every value; added columns come with their defaults.
+    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed']
+    const old = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k)))
+    for (const t of tables) expect(after[t]!.map(old)).toEqual(before[t]!.map(old))
+    expect(new Set((after.bags as { stock: number }[]).map((b) => b.stock))).toEqual(new Set([1000]))
+    expect(new Set((after.reviews as { hidden: number }[]).map((r) => r.hidden))).toEqual(new Set([0]))
     expect((after.sms_codes as { purpose: string }[]).map((r) => r.purpose)).toEqual(['bind'])
     // The shop reads as before through the query layer, and the new steps are in place.
     const paid = await s.db.selectFrom('orders').select(['order_no', 'state', 'pay_ref']).where('state', '=', 2).execute()

@@ -3,6 +3,7 @@
 // recorded them in its own table skips them, so its data stays as it is.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './index'
+import { adminSteps } from './admin/migrations'
 
 /** Legacy step files as older data folders recorded them. */
 const LEGACY_FILE: Record<string, string> = {
@@ -262,6 +263,8 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       await db.schema.dropIndex('orders_parent').execute()
       await db.schema.createIndex('orders_parent').on('orders').column('parent_order_no').unique().execute()
     },
+
+    ...adminSteps(pg, int, idCol),
   }
 }
 

@@ -71,6 +71,8 @@ export interface BagsTable {
   price_cents: number
   position: number
   on_sale: Defaulted<number>
+  /** Units left to sell; an order holds its quantity until it is paid or given back. */
+  stock: Defaulted<number>
 }
 
 export interface OrdersTable {
@@ -113,6 +115,9 @@ export interface OrdersTable {
   delivered_at: Defaulted<number | null>
   completed_at: Defaulted<number | null>
   updated_at: number
+  /** The operator who handed the parcel to a carrier; NULL while only the sandbox carrier may take it. */
+  shipped_by: Defaulted<number | null>
+  refunded_at: Defaulted<number | null>
 }
 
 export interface TrackingStepsTable {
@@ -146,6 +151,8 @@ export interface ReviewsTable {
   bag_name: string
   review: string
   created_at: number
+  /** Hidden by a moderator: kept, but out of the feed. */
+  hidden: Defaulted<number>
 }
 
 export interface ReviewImagesTable {
@@ -161,6 +168,9 @@ export interface ReviewReportsTable {
   account_id: Defaulted<number | null>
   reason: string
   at: number
+  /** 'acct:<id>' or 'addr:<ip>': one report per reporter and review. */
+  reporter: Defaulted<string | null>
+  dismissed: Defaulted<number>
 }
 
 export interface MessagesTable {
@@ -208,6 +218,61 @@ export interface SmsOutboxTable {
   sent_at: number
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, as for shoppers' passwords. */
+  password_hash: string
+  role: 'admin' | 'staff'
+  disabled: Defaulted<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's value. */
+  hash: string
+  operator_id: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: number
+  action: string
+  target: string
+  /** JSON of the values before and after the write. */
+  old_value: Defaulted<string | null>
+  new_value: Defaulted<string | null>
+}
+
+export interface RefundsTable {
+  /** One refund per order. */
+  order_no: string
+  amount_cents: number
+  refund_ref: string
+  operator_id: number
+  at: number
+}
+
+export interface ReleasesTable {
+  id: Generated<number>
+  /** 'resource' package or whole 'app' version. */
+  kind: 'resource' | 'app'
+  platform: 'android' | 'ios'
+  version_name: string
+  version_code: number
+  /** File under the packages folder; empty for an announced app version without a file. */
+  file_name: string
+  /** Download or store address of an app version without a file here. */
+  url: string
+  size: number
+  sha256: string
+  withdrawn: Defaulted<number>
+  created_at: number
+}
+
 export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
@@ -227,6 +292,11 @@ export interface Database {
   kv: KvTable
   weixin_grants: WeixinGrantsTable
   sms_outbox: SmsOutboxTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  refunds: RefundsTable
+  releases: ReleasesTable
 }
 
 export type OrderRow = Selectable<OrdersTable>

@@ -34,6 +34,8 @@ function trackingNumber(): string {
  * already awaits receipt. The carrier takes it on; calling it again changes nothing.
  */
 export async function onShipped(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<void> {
+  // Without the sandbox the parcel waits for an operator to ship it.
+  if (!ctx.settings.sandbox) return
   const now = ctx.now()
   await assignCarrier(db, {
     orderNo,
@@ -57,11 +59,14 @@ async function advanceHeld(ctx: ServerCtx, t: DB, orderNo: string): Promise<Adva
   const s = ctx.settings
   const o = await shippedRow(t, orderNo)
   if (!o || o.state !== OrderState.WAIT_RECEIVE) return 'not-shipped'
+  // A parcel an operator shipped moves by the operator's steps; only its receipt is automatic.
+  if (o.shipped_by !== null && o.delivered_at === null) return 'not-shipped'
   if (!o.carrier) {
+    if (!s.sandbox) return 'not-shipped'
     await onShipped(ctx, orderNo, t)
     return 'assigned'
   }
-  if (o.logistics_step < STEP_COUNT) {
+  if (o.shipped_by === null && o.logistics_step < STEP_COUNT) {
     const step = o.logistics_step + 1
     await addStep(t, orderNo, stepTexts(o)[step - 1]!, now)
     const delivered = step === STEP_COUNT
@@ -97,7 +102,7 @@ const CLAIM_BATCH = 50
  */
 export async function tickLogistics(ctx: ServerCtx): Promise<number> {
   return tx(ctx.db, async (t) => {
-    const due = await claimDue(t, OrderState.WAIT_RECEIVE, ctx.now(), CLAIM_BATCH)
+    const due = await claimDue(t, OrderState.WAIT_RECEIVE, ctx.now(), CLAIM_BATCH, ctx.settings.sandbox)
     for (const no of due) await advanceHeld(ctx, t, no)
     return due.length
   })

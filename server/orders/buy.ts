@@ -4,7 +4,7 @@ import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
 import { lockAccount } from '../db/accounts'
-import { bagById, bagsOnSale, themeIfOnSale } from '../db/catalogue'
+import { bagById, bagsOnSale, takeStock, themeIfOnSale } from '../db/catalogue'
 import { countUnpaidSince, giftClaimed as claimed, insertOrder, notifyRow } from '../db/orders'
 import { ApiError } from '../http'
 import { publicUrl } from '../settings'
@@ -29,6 +29,7 @@ export async function listBags(ctx: ServerCtx, themeId: number) {
     luckyBagUrl: publicUrl(ctx, b.url),
     price: b.price_cents / 100,
     themeId: b.theme_id,
+    stock: b.stock,
   }))
 }
 
@@ -62,6 +63,8 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
     if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
+    // The order holds its units from now on; stock never goes below 0.
+    if (!(await takeStock(t, bag.id, num))) throw new ApiError(-10)
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,

@@ -70,8 +70,8 @@ describe('variants and ordering', () => {
     const a = await s.account()
     const r = await s.post(`${F}/luckyBag/getLuckyBagInfo`, { ...a.auth, themeId: 1 })
     expect(r.body.content).toEqual([
-      { luckyBagId: 11, luckyBagName: '小福袋', luckyBagUrl: 'http://127.0.0.1:1/media/b11.jpg', price: 19.9, themeId: 1 },
-      { luckyBagId: 12, luckyBagName: '大福袋', luckyBagUrl: 'https://cdn.test/b12.jpg', price: 99, themeId: 1 },
+      { luckyBagId: 11, luckyBagName: '小福袋', luckyBagUrl: 'http://127.0.0.1:1/media/b11.jpg', price: 19.9, themeId: 1, stock: 1000 },
+      { luckyBagId: 12, luckyBagName: '大福袋', luckyBagUrl: 'https://cdn.test/b12.jpg', price: 99, themeId: 1, stock: 1000 },
     ])
     for (const themeId of [3, 99]) expect((await s.post(`${F}/luckyBag/getLuckyBagInfo`, { ...a.auth, themeId })).body.errorCode).toBe(-9)
   })

@@ -2,7 +2,9 @@ import { chinaTime } from '../time'
 import { home } from '../../contract'
 import { detailUrls, recordAccess, themesOnSale } from '../db/catalogue'
 import { imagesOf, pageReviews } from '../db/reviews'
-import { mount } from '../http'
+import { ApiError, mount } from '../http'
+import { resolveAccount } from '../auth'
+import { reports, reviews } from '../db/admin/moderation'
 import { themeOnSale } from '../orders/buy'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
@@ -64,6 +66,19 @@ export const area: Area = {
         })),
         hasMore,
       }
+    })
+
+    // Reports per reporter (account, or address when signed out) in an hour.
+    const REPORTS_PER_HOUR = 30
+    mount(app, ctx, home.reportReview, async ({ params, request }) => {
+      const now = ctx.now()
+      const account = await resolveAccount(ctx.db, params.acctName, params.token, now)
+      const reporter = account ? `acct:${account.id}` : `addr:${request.ip}`
+      if ((await reports.countSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(-1)
+      const r = await reviews.get(ctx.db, params.reviewId)
+      if (!r || r.hidden) throw new ApiError(-1)
+      await reports.add(ctx.db, params.reviewId, reporter, account?.id ?? null, params.reason, now)
+      return null
     })
   },
 }

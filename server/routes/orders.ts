@@ -6,6 +6,7 @@ import type { OrderRecord } from '../../contract/orders'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
+import { giveBackStock } from '../db/catalogue'
 import { progressOf, trackingSteps } from '../db/logistics'
 import { claimExpiredUnpaid, listOrders, moveState, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRow } from '../db/orders'
 import { ApiError, fail, mount, ok } from '../http'
@@ -48,7 +49,12 @@ export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Pr
   return tx(ctx.db, async (t) => {
     const nos = await claimExpiredUnpaid(t, OrderState.WAIT_PAY, cutoff, CLOSE_BATCH, accountId)
     let closed = 0
-    for (const no of nos) if (await moveState(t, no, transitions.close.from, transitions.close.to, now)) closed++
+    for (const no of nos) {
+      if (!(await moveState(t, no, transitions.close.from, transitions.close.to, now))) continue
+      // A closed order gives its units back to the bag.
+      await giveBackStock(t, no)
+      closed++
+    }
     return closed
   })
 }
@@ -103,7 +109,10 @@ export const area: Area = {
       const o = await ownOrder(ctx, account, params.orderNo)
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       // The state guard in the update makes a second, concurrent cancel answer -15.
-      await moveOrder(ctx.db, o.order_no, 'close', ctx.now())
+      await tx(ctx.db, async (t) => {
+        await moveOrder(t, o.order_no, 'close', ctx.now())
+        await giveBackStock(t, o.order_no)
+      })
       return null
     })
 
@@ -114,7 +123,9 @@ export const area: Area = {
       if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
-        await moveState(ctx.db, o.order_no, transitions.close.from, transitions.close.to, now)
+        await tx(ctx.db, async (t) => {
+          if (await moveState(t, o.order_no, transitions.close.from, transitions.close.to, now)) await giveBackStock(t, o.order_no)
+        })
         throw new ApiError(-14)
       }
       await setPayType(ctx.db, o.order_no, params.payType, OrderState.WAIT_PAY, now)

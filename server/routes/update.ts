@@ -5,6 +5,7 @@ import { update } from '../../contract'
 import { fail, mount } from '../http'
 import type { ServerCtx } from '../ctx'
 import { publicUrl } from '../settings'
+import { releases } from '../db/admin/releases'
 import type { Area } from './types'
 
 const PREFIX = '/packages/'
@@ -55,17 +56,61 @@ function ref(ctx: ServerCtx, path: string) {
   return { url: publicUrl(ctx, PREFIX + encodeURIComponent(info.name)), size: info.size, sha256: info.sha256, signature: info.signature }
 }
 
+/** Release rows seeded from the settings stand for the configured files, read as they are now. */
+export const SETTINGS_FILE = { android: 'settings:android', ios: 'settings:ios', upload: 'settings:upload' } as const
+
+type Release = NonNullable<Awaited<ReturnType<typeof releases.current>>>
+
+/** A release from the settings carries the versions the settings give now. */
+function withSettings(ctx: ServerCtx, r: Release): Release {
+  const s = ctx.settings
+  if (r.file_name === SETTINGS_FILE.android) return { ...r, version_code: s.packageVersion }
+  if (r.file_name === SETTINGS_FILE.ios) return { ...r, version_code: s.packageVersion, url: s.iosPackageUrl }
+  if (r.file_name === SETTINGS_FILE.upload) return { ...r, version_name: s.uploadVersion }
+  return r
+}
+
+/** The newest live release of a kind (and platform): highest version code, then the latest made. */
+async function currentRelease(ctx: ServerCtx, kind: 'resource' | 'app', platform?: 'android' | 'ios'): Promise<Release | undefined> {
+  const rows = (await releases.live(ctx.db, kind, platform)).map((r) => withSettings(ctx, r))
+  return rows.sort((a, b) => b.version_code - a.version_code || b.id - a.id)[0]
+}
+function releaseRef(ctx: ServerCtx, r: Release | undefined) {
+  if (!r) return { url: '', size: 0, sha256: '' }
+  if (r.file_name === SETTINGS_FILE.android) return ref(ctx, ctx.settings.androidPackageFile)
+  if (r.file_name === SETTINGS_FILE.upload) return ref(ctx, ctx.settings.uploadFile)
+  return { url: r.url ? publicUrl(ctx, r.url) : '', size: r.size, sha256: r.sha256 }
+}
+
+/** The versions of today's settings become the first releases of a fresh database. */
+export async function seedReleases(ctx: ServerCtx): Promise<void> {
+  if ((await releases.count(ctx.db)) > 0) return
+  const s = ctx.settings
+  const base = { size: 0, sha256: '', created_at: ctx.now() }
+  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.android, url: '' })
+  await releases.insert(ctx.db, { ...base, kind: 'app', platform: 'ios', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.ios, url: '' })
+  await releases.insert(ctx.db, { ...base, kind: 'resource', platform: 'android', version_name: s.uploadVersion, version_code: s.packageVersion, file_name: SETTINGS_FILE.upload, url: '' })
+}
+
 export const area: Area = {
   name: 'update',
   routes(app, ctx) {
     const s = ctx.settings
-    mount(app, ctx, update.getVersion, () => ({
-      packageVersion: s.packageVersion,
-      androidPackage: ref(ctx, s.androidPackageFile),
-      iosPackage: { url: s.iosPackageUrl },
-      uploadVersion: s.uploadVersion,
-      upload: ref(ctx, s.uploadFile),
-    }))
+    // Read on every call, so a release published or withdrawn takes effect at the next launch.
+    mount(app, ctx, update.getVersion, async () => {
+      const [android, ios, resource] = await Promise.all([
+        currentRelease(ctx, 'app', 'android'),
+        currentRelease(ctx, 'app', 'ios'),
+        currentRelease(ctx, 'resource'),
+      ])
+      return {
+        packageVersion: android?.version_code ?? ios?.version_code ?? 0,
+        androidPackage: releaseRef(ctx, android),
+        iosPackage: { url: ios?.url ?? '' },
+        uploadVersion: resource?.version_name ?? s.uploadVersion,
+        upload: releaseRef(ctx, resource),
+      }
+    })
 
     // Only the configured package files are served, by their own name; nothing else on disk is reachable.
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {

@@ -77,8 +77,15 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     })
   }
 
-  function reportConfirm(_reason: number) {
-    // Acknowledged on the phone only: neither the post nor the reason is sent anywhere.
+  function reportConfirm(reason: number) {
+    // Sent and forgotten as a plain post: its answer changes nothing, and a signed-out report
+    // must not lead to the sign-in screen as `req` would.
+    const user = ctx.userApi.getHasLogin() ? ctx.userApi.getUserInfo() : undefined
+    ctx.serverApi.call(home.reportReview, {
+      reviewId: host.state.reportReviewId,
+      reason,
+      ...(user ? { acctName: user.name, token: user.token } : {}),
+    })
     ctx.ui.toast('举报成功')
   }
   function reportPopupClose() {}

@@ -7,6 +7,7 @@ import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
 const THEMES = '/facade/theme/getThemeInfo'
 const DETAILS = '/facade/theme/getDetailsInfos'
 const ACCESS = '/facade/theme/accessThemeInfo'
+const REPORT = '/facade/review/reportReview'
 const REVIEWS = '/facade/theme/getUserReview'
 
 
@@ -259,20 +260,26 @@ describe('reviews feed', () => {
     expect([feed.dryingData, feed.loadMoreStatus, feed.loaded]).toEqual([[], 'more', true])
   })
 
-  it('ends a report with "举报成功" and sends nothing', async () => {
-    const { app, screen, s } = home()
+  it.each([
+    ['signed in, with the account', { user: true as const }, { reviewId: '42', reason: '1', acctName: 'u1', token: 'tok' }],
+    ['signed out, without it', {}, { reviewId: '42', reason: '1' }],
+  ])('ends a report with "举报成功" and sends it once, %s; a failed answer opens nothing', async (_, o, fields) => {
+    const { app, screen, s } = home({ ...o, http: { [REPORT]: env(-43) } })
     await flush()
-    const before = app.http.calls.length
     app.ui.sheetAnswer = 0
     screen.reportReview(42)
     await flush()
     expect(s.reportReviewId).toBe(42)
     expect(app.ui.sheets).toEqual([['我要举报'], ['色情低俗信息', '违禁品信息', '政治敏感信息']])
     expect(app.ui.toasts).toEqual(['举报成功'])
+    const got = sent(app, REPORT).map((d) => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, String(v)])))
+    expect(got).toEqual([fields])
+    // A sheet closed without a choice sends nothing.
     app.ui.sheetAnswer = undefined
     screen.reportReview(43)
     await flush()
     expect(app.ui.toasts).toEqual(['举报成功'])
-    expect(app.http.calls.length).toBe(before)
+    expect(sent(app, REPORT)).toHaveLength(1)
+    expect(app.routes()).toEqual(['pages/main/main'])
   })
 })

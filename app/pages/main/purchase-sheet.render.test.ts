@@ -32,6 +32,21 @@ function mountSheet() {
 }
 
 describe('purchase sheet view', () => {
+  it('marks a sold-out variant "已售罄" and does not let it be chosen', async () => {
+    const { w, purchase } = mountSheet()
+    Object.assign(purchase.bags()[0]!, { stock: 0 })
+    purchase.selectBag(0)
+    purchase.state.show = true
+    await nextTick()
+    const chips = w.findAll('.chip')
+    expect(chips.map((c) => [c.text(), c.attributes('disabled') !== undefined, c.classes('on')])).toEqual([
+      ['小袋已售罄', true, false],
+      ['大袋', false, true],
+    ])
+    await chips[0]!.trigger('click')
+    expect(purchase.state.selectBagData.luckyBagId).toBe(2)
+  })
+
   it('shows the chosen variant, its total, the chips and the pay button of the chosen method', async () => {
     const { w, purchase } = mountSheet()
     purchase.selectBag(0)

@@ -86,6 +86,26 @@ describe('opening the sheet', () => {
     expect(p().state.selectBagData).toEqual({})
   })
 
+  it('never chooses a sold-out variant, and buys nothing when every one is sold out', async () => {
+    const out = [{ ...BAGS[0]!, stock: 0 }, { ...BAGS[1]!, stock: 3 }]
+    const answers = [env(1, out), env(1, out.map((b) => ({ ...b, stock: 0 })))]
+    const { app, p } = setup({ http: { [V]: () => answers.shift()! } })
+    p().buyBag()
+    await settle()
+    expect(p().state.selectBagData).toMatchObject({ luckyBagId: 12, selected: true })
+    expect(p().maxNumber()).toBe(3)
+    p().selectBag(0)
+    expect(p().state.selectBagData.luckyBagId).toBe(12)
+    expect(p().bags().map((b) => !!b.selected)).toEqual([false, true])
+    p().closePopup()
+    p().buyBag()
+    await settle()
+    expect(p().state.selectBagData).toEqual({})
+    p().buyConfirm()
+    await settle()
+    expect(app.http.to(BUY)).toHaveLength(0)
+  })
+
   it('reloads the themes on -9 and shows its text; other failures only toast', async () => {
     const answers = [env(-9), env(-4), { errMsg: 'request:fail timeout' }]
     const { app, p, reloads } = setup({ http: { [V]: () => answers.shift()! } })

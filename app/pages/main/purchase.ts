@@ -12,6 +12,9 @@ import { numUtils } from '../../common/util/numUtils'
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
 export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; number?: number }
 
+/** Sold out: the server says none is left (a list without stock counts sells on). */
+export const soldOut = (b: Partial<LuckyBagInfo>): boolean => b.stock !== undefined && b.stock <= 0
+
 /** What the fulfilment and phone binding screens receive about a paid order. */
 export interface OrderSummary {
   orderId: string
@@ -100,8 +103,11 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       state.selectBagData = {}
       const list = bags()
       if (list.length === 0) return
-      const chosen = list[i < 0 ? 0 : i] ?? list[0]!
+      let chosen: LuckyBagInfo | undefined = list[i < 0 ? 0 : i] ?? list[0]!
+      // A sold-out variant cannot be chosen: the first one still in stock stands in for it.
+      if (soldOut(chosen)) chosen = list.find((b) => !soldOut(b))
       for (const b of list) b.selected = false
+      if (!chosen) return
       state.selectPackMoney = chosen.price
       chosen.selected = true
       chosen.number = 1
@@ -113,6 +119,12 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       if (chosen.price === undefined) return
       chosen.number = q
       state.selectPackMoney = numUtils.precisionArithmetic(q * chosen.price, 2)
+    },
+
+    /** The most the stepper offers: 100, or what is left of the variant. */
+    maxNumber(): number {
+      const left = state.selectBagData.stock
+      return typeof left === 'number' && left >= 0 ? Math.max(1, Math.min(100, left)) : 100
     },
 
     radioChange(t: number | string) {
@@ -140,7 +152,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     },
 
     buyConfirm() {
-      if (state.paying || state.selectBagData.luckyBagId === undefined) return
+      if (state.paying || state.selectBagData.luckyBagId === undefined || soldOut(state.selectBagData)) return
       state.paying = true
       state.show = false
       ctx.ui.showLoading('支付中，请稍后', { mask: true })

@@ -38,9 +38,10 @@ export interface BagRow {
   url: string
   price_cents: number
   on_sale: number
+  stock: number
 }
 
-const BAG_COLS = ['id', 'theme_id', 'name', 'url', 'price_cents', 'on_sale'] as const
+const BAG_COLS = ['id', 'theme_id', 'name', 'url', 'price_cents', 'on_sale', 'stock'] as const
 
 export async function bagsOnSale(db: DB, themeId: number): Promise<BagRow[]> {
   return db
@@ -55,6 +56,23 @@ export async function bagsOnSale(db: DB, themeId: number): Promise<BagRow[]> {
 
 export async function bagById(db: DB, id: number): Promise<BagRow | undefined> {
   return db.selectFrom('bags').select(BAG_COLS).where('id', '=', id).executeTakeFirst()
+}
+
+/** Takes units of a bag for an order; false when fewer are left. The guard is in the one update. */
+export async function takeStock(db: DB, bagId: number, num: number): Promise<boolean> {
+  const r = await db
+    .updateTable('bags')
+    .set((e) => ({ stock: e('stock', '-', num) }))
+    .where('id', '=', bagId)
+    .where('stock', '>=', num)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Gives a closed order's units back to its bag (a friend's order from a gift took none). */
+export async function giveBackStock(db: DB, orderNo: string): Promise<void> {
+  const o = await db.selectFrom('orders').select(['bag_id', 'num']).where('order_no', '=', orderNo).where('buyer', '=', 1).executeTakeFirst()
+  if (o) await db.updateTable('bags').set((e) => ({ stock: e('stock', '+', o.num) })).where('id', '=', o.bag_id).execute()
 }
 
 export async function recordAccess(db: DB, a: { account_id: number; theme_id: number; theme_type: number; at: number }): Promise<void> {

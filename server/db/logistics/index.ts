@@ -12,6 +12,9 @@ export interface ShippedRow {
   logistics_step: number
   city: string | null
   county: string | null
+  /** Set when an operator shipped it: then only the operator adds steps. */
+  shipped_by: number | null
+  delivered_at: number | null
 }
 
 /** The order as the carrier sees it, held until the transaction ends. */
@@ -20,7 +23,7 @@ export async function shippedRow(db: DB, orderNo: string): Promise<ShippedRow | 
     db,
     db
       .selectFrom('orders')
-      .select(['order_no', 'account_id', 'state', 'bag_name', 'carrier', 'tracking_no', 'logistics_step', 'city', 'county'])
+      .select(['order_no', 'account_id', 'state', 'bag_name', 'carrier', 'tracking_no', 'logistics_step', 'city', 'county', 'shipped_by', 'delivered_at'])
       .where('order_no', '=', orderNo),
   ).executeTakeFirst()
 }
@@ -43,6 +46,7 @@ export async function assignCarrier(
     .where('order_no', '=', a.orderNo)
     .where('state', '=', a.waitReceive)
     .where('carrier', 'is', null)
+    .where('shipped_by', 'is', null)
     .execute()
 }
 
@@ -62,12 +66,16 @@ export async function setStep(db: DB, orderNo: string, step: number, dueAt: numb
  * Orders awaiting receipt whose next move is due (or that have no carrier yet), claimed for
  * this transaction: processes claiming at once each get other orders.
  */
-export async function claimDue(db: DB, waitReceive: number, now: number, limit: number): Promise<string[]> {
+export async function claimDue(db: DB, waitReceive: number, now: number, limit: number, sandbox = true): Promise<string[]> {
   const q = db
     .selectFrom('orders')
     .select('order_no')
     .where('state', '=', waitReceive)
-    .where((eb) => eb.or([eb('carrier', 'is', null), eb.and([eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])]))
+    .where((eb) => {
+      const due = eb.and([eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])
+      // Only the sandbox carrier takes parcels nobody has shipped; without it they wait for an operator.
+      return sandbox ? eb.or([eb.and([eb('carrier', 'is', null), eb('shipped_by', 'is', null)]), due]) : due
+    })
     .orderBy('logistics_due_at')
     .limit(limit)
   return (await claimRows(db, q).execute()).map((r) => r.order_no)

@@ -15,6 +15,8 @@ export async function pageReviews(db: DB, themeId: number, limit: number, offset
     .selectFrom('reviews')
     .select(['id', 'nickname', 'head_url', 'bag_name', 'review', 'created_at'])
     .where('theme_id', '=', themeId)
+    // A review a moderator hid stays stored but leaves the feed.
+    .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)

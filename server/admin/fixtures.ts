@@ -1,0 +1,55 @@
+// Helpers of the back office's server tests: operators' sessions and orders in each state.
+import { expect } from 'vitest'
+import type { TestAccount, TestServer } from '../testing'
+
+
+export function adminClient(s: TestServer) {
+  const call = async (cookie: string | undefined, method: string, url: string, payload?: unknown, headers: Record<string, string> = {}) => {
+    const r = await s.app.inject({
+      method: method as 'GET',
+      url: '/admin/api' + url,
+      headers: { ...(cookie ? { cookie } : {}), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
+    })
+    return { status: r.statusCode, body: r.body ? safeJson(r.body) : undefined, headers: r.headers, raw: r.body }
+  }
+  return {
+    call,
+    async signIn(name = 'admin', password = 'admin123456'): Promise<string> {
+      const r = await call(undefined, 'POST', '/session', { name, password })
+      expect(r.status, JSON.stringify(r.body)).toBe(204)
+      return String(r.headers['set-cookie']).split(';')[0]!
+    },
+    async operator(admin: string, name: string, role: 'admin' | 'staff', password = 'pass-word-1'): Promise<string> {
+      const r = await call(admin, 'POST', '/operators', { name, password, role })
+      expect(r.status).toBe(201)
+      return this.signIn(name, password)
+    },
+  }
+}
+
+function safeJson(t: string): any {
+  try {
+    return JSON.parse(t)
+  } catch {
+    return t
+  }
+}
+
+/** A paid order of a bag of the seeded shop; with `ship`, the buyer has chosen to have it shipped. */
+export async function paidOrder(s: TestServer, a: TestAccount, o: { ship?: boolean; bag?: number; theme?: number; num?: number } = {}): Promise<string> {
+  const buy = await s.post('/facade/order/buyLuckyBag', { ...a.auth, payType: 0, themeId: o.theme ?? 1, luckyBagId: o.bag ?? 1, num: o.num ?? 1 })
+  expect(buy.body.errorCode, JSON.stringify(buy.body)).toBe(1)
+  const pay = await s.post('/sandbox/pay', { payContents: buy.body.content.payContents, provider: 'wxpay' })
+  expect(pay.body.errorCode).toBe(1)
+  const no = buy.body.content.orderNo as string
+  if (o.ship) {
+    const addr = await s.post('/facade/userCenter/createUserAddress', {
+      ...a.auth, receiver: '李四', phoneNo: '13912345678', province: '北京市', city: '市辖区', county: '东城区', details: '长安街1号', isDefault: true,
+    })
+    expect(addr.body.errorCode).toBe(1)
+    const p = await s.post('/facade/order/orderProcess', { ...a.auth, orderNo: no, orderType: 0, addressId: addr.body.content.id })
+    expect(p.body.errorCode).toBe(1)
+  }
+  return no
+}

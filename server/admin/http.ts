@@ -1,0 +1,123 @@
+// The back office's own HTTP shape: cookie sessions of operators, roles, write guards, and
+// errors as statuses with a JSON { error } body.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ADMIN_COOKIE, type Access, type AdminRoute, type Role } from '../../contract/admin'
+import { sha256 } from '../auth'
+import type { ServerCtx } from '../ctx'
+import { audit, operatorSessions, type OperatorRow } from '../db/admin/operators'
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const SESSION_TTL_MS = 12 * 3600_000
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined
+  for (const part of header.split(';')) {
+    const i = part.indexOf('=')
+    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim()
+  }
+  return undefined
+}
+
+export function sessionCookie(ctx: ServerCtx, value: string, maxAgeS: number): string {
+  const secure = ctx.settings.publicBaseUrl.startsWith('https://') ? '; Secure' : ''
+  return `${ADMIN_COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`
+}
+
+const RANK: Record<Role, number> = { staff: 1, admin: 2 }
+const allows = (role: Role, access: Access) => access === 'public' || RANK[role] >= RANK[access]
+
+export interface Call<B = any, P = any, Q = any> {
+  body: B
+  params: P
+  query: Q
+  op: OperatorRow
+  request: FastifyRequest
+  reply: FastifyReply
+  /** Records a write of this operator in the audit log. */
+  audit(action: string, target: string, oldValue?: unknown, newValue?: unknown): Promise<void>
+}
+
+const operators = new WeakMap<FastifyRequest, OperatorRow>()
+
+/** This server's own origins: the public address and the address the request was sent to. */
+function ownOrigin(ctx: ServerCtx, request: FastifyRequest, origin: string): boolean {
+  try {
+    const o = new URL(origin).origin
+    if (o === new URL(ctx.settings.publicBaseUrl).origin) return true
+    return !!request.headers.host && o === `${request.protocol}://${request.headers.host}`
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Checks of every admin request, before its body is parsed: the session and the role, and for
+ * writes a same-site origin and a JSON body (uploads excepted), so that no page elsewhere can
+ * make a signed-in operator's browser write.
+ */
+export function guard(ctx: ServerCtx, r: AdminRoute) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET') {
+      const origin = request.headers.origin
+      if (origin !== undefined && !ownOrigin(ctx, request, origin)) return reply.status(403).send({ error: '来源不被允许' })
+      const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+      const hasBody = Number(request.headers['content-length'] ?? 0) > 0 || request.headers['transfer-encoding'] !== undefined
+      const wanted = r.upload ? 'multipart/form-data' : 'application/json'
+      if ((hasBody || type) && type !== wanted) return reply.status(415).send({ error: '请求格式不支持' })
+      if (r.upload && origin === undefined) return reply.status(403).send({ error: '来源不被允许' })
+    }
+    if (r.access === 'public') return
+    const token = readCookie(request.headers.cookie, ADMIN_COOKIE)
+    const op = token ? await operatorSessions.resolve(ctx.db, sha256(token), ctx.now()) : undefined
+    if (!op) return reply.status(401).send({ error: '请先登录' })
+    if (!allows(op.role, r.access)) return reply.status(403).send({ error: '没有权限' })
+    operators.set(request, op)
+  }
+}
+
+export function adminRoute(app: FastifyInstance, ctx: ServerCtx, r: AdminRoute, handler: (c: Call) => unknown) {
+  app.route({
+    method: r.method,
+    url: r.url,
+    schema: { ...(r.body ? { body: r.body } : {}), ...(r.querystring ? { querystring: r.querystring } : {}), ...(r.params ? { params: r.params } : {}) },
+    onRequest: guard(ctx, r),
+    handler: async (request, reply) => {
+      const op = operators.get(request)!
+      const out = await handler({
+        body: request.body,
+        params: request.params,
+        query: request.query,
+        op,
+        request,
+        reply,
+        audit: (action, target, oldValue, newValue) =>
+          audit.record(ctx.db, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }),
+      })
+      if (reply.sent) return reply
+      if (out === undefined) return reply.status(204).send()
+      return out
+    },
+  })
+}
+
+export function installAdminErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: unknown, request, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message })
+    const e = err as { validation?: unknown; statusCode?: number; code?: string }
+    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(400).send({ error: '参数错误' })
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '请求格式不支持' })
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '文件过大' })
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.status(e.statusCode).send({ error: '请求无效' })
+    request.log.error({ err }, 'admin request failed')
+    return reply.status(500).send({ error: '服务器错误' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: '不存在' }))
+}

@@ -1,0 +1,42 @@
+// The back office: its JSON API under /admin/api/ and the console's files at /admin/.
+import { existsSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { ADMIN_PREFIX } from '../../contract/admin'
+import type { ServerCtx } from '../ctx'
+import { DEFAULT_ADMIN } from '../settings'
+import { seedReleases } from '../routes/update'
+import { catalogueRoutes } from './catalogue'
+import { installAdminErrors } from './http'
+import { ensureFirstAdmin, operatorRoutes } from './operators'
+import { orderRoutes } from './orders'
+import { serviceRoutes } from './service'
+
+export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx): Promise<void> {
+  await ensureFirstAdmin(ctx)
+  await seedReleases(ctx)
+  const s = ctx.settings
+  if (s.adminUser === DEFAULT_ADMIN.user && s.adminPassword === DEFAULT_ADMIN.password && s.logLevel !== 'silent') {
+    console.log(`Back office: the demo operator "${DEFAULT_ADMIN.user}" / "${DEFAULT_ADMIN.password}" is in use; set ADMIN_USER and ADMIN_PASSWORD.`)
+  }
+  await app.register(
+    async (api) => {
+      installAdminErrors(api)
+      operatorRoutes(api, ctx)
+      catalogueRoutes(api, ctx)
+      orderRoutes(api, ctx)
+      serviceRoutes(api, ctx)
+    },
+    { prefix: ADMIN_PREFIX },
+  )
+  if (s.adminDir && existsSync(s.adminDir)) {
+    await app.register(fastifyStatic, {
+      root: s.adminDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      setHeaders(res, path) {
+        if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+      },
+    })
+  }
+}

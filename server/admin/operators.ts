@@ -1,0 +1,97 @@
+// Sign-in of operators, the operator list and the audit log.
+import type { FastifyInstance } from 'fastify'
+import { ADMIN_COOKIE, api, type Role } from '../../contract/admin'
+import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
+import type { ServerCtx } from '../ctx'
+import { isUniqueViolation } from '../db'
+import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from '../db/admin/operators'
+import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
+
+const WINDOW_MS = 15 * 60_000
+/** Failures a name, and an address, may collect in the window. */
+const MAX_PER_NAME = 5
+const MAX_PER_ADDR = 20
+
+export const operatorView = (o: OperatorRow) => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, createdAt: o.created_at })
+
+/** The first admin, from the settings, when there is no operator at all. */
+export async function ensureFirstAdmin(ctx: ServerCtx): Promise<void> {
+  if ((await operators.count(ctx.db)) > 0) return
+  try {
+    await operators.insert(ctx.db, { name: ctx.settings.adminUser, passwordHash: await hashSecret(ctx.settings.adminPassword), role: 'admin', now: ctx.now() })
+  } catch (e) {
+    // Another server process made it first.
+    if (!isUniqueViolation(e)) throw e
+  }
+}
+
+export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
+  adminRoute(app, ctx, api.signIn, async ({ body, request, reply }) => {
+    const { name, password } = body as { name: string; password: string }
+    const now = ctx.now()
+    const keys = [`op:${name}`, `opaddr:${request.ip}`] as const
+    if ((await attempts.blocked(ctx.db, keys[0], MAX_PER_NAME, WINDOW_MS, now)) || (await attempts.blocked(ctx.db, keys[1], MAX_PER_ADDR, WINDOW_MS, now))) {
+      throw new HttpError(429, '尝试次数过多，请稍后再试')
+    }
+    const o = await operators.withHash(ctx.db, name)
+    // An unknown name costs one hash like a known one.
+    const good = (await verifySecret(password, o?.password_hash ?? (await dummyHash()))) && !!o && !o.disabled
+    if (!good) {
+      for (const k of keys) await attempts.fail(ctx.db, k, WINDOW_MS, now)
+      throw new HttpError(401, '用户名或密码错误')
+    }
+    await attempts.clear(ctx.db, keys[0])
+    const token = randomToken(32)
+    await operatorSessions.open(ctx.db, sha256(token), o.id, now + SESSION_TTL_MS, now)
+    reply.header('set-cookie', sessionCookie(ctx, token, SESSION_TTL_MS / 1000))
+    return reply.status(204).send()
+  })
+
+  adminRoute(app, ctx, api.signOut, async ({ request, reply }) => {
+    const token = readCookie(request.headers.cookie, ADMIN_COOKIE)
+    if (token) await operatorSessions.close(ctx.db, sha256(token))
+    reply.header('set-cookie', sessionCookie(ctx, '', 0))
+    return reply.status(204).send()
+  })
+
+  adminRoute(app, ctx, api.me, ({ op }) => ({ id: op.id, name: op.name, role: op.role }))
+
+  adminRoute(app, ctx, api.listOperators, async () => (await operators.list(ctx.db)).map(operatorView))
+
+  adminRoute(app, ctx, api.addOperator, async ({ body, audit, reply }) => {
+    const b = body as { name: string; password: string; role: Role }
+    let id: number
+    try {
+      id = await operators.insert(ctx.db, { name: b.name, passwordHash: await hashSecret(b.password), role: b.role, now: ctx.now() })
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new HttpError(409, '用户名已存在')
+      throw e
+    }
+    await audit('operator.add', `operator:${id}`, undefined, { name: b.name, role: b.role })
+    return reply.status(201).send(operatorView((await operators.byId(ctx.db, id))!))
+  })
+
+  adminRoute(app, ctx, api.changeOperator, async ({ body, params, op, audit }) => {
+    const b = body as { password?: string; disabled?: boolean; role?: Role }
+    const id = (params as { id: number }).id
+    const before = await operators.byId(ctx.db, id)
+    if (!before) throw new HttpError(404, '操作员不存在')
+    // An admin cannot lock themselves out.
+    if (id === op.id && (b.disabled || (b.role && b.role !== 'admin'))) throw new HttpError(409, '不能停用或降级自己')
+    await operators.update(ctx.db, id, {
+      ...(b.password ? { password_hash: await hashSecret(b.password) } : {}),
+      ...(b.disabled !== undefined ? { disabled: b.disabled ? 1 : 0 } : {}),
+      ...(b.role ? { role: b.role } : {}),
+    })
+    // A disabled operator or a reset password ends the sessions already open.
+    if (b.disabled || b.password) await operatorSessions.closeAll(ctx.db, id)
+    const after = (await operators.byId(ctx.db, id))!
+    await audit('operator.change', `operator:${id}`, operatorView(before), { ...operatorView(after), ...(b.password ? { password: '(reset)' } : {}) })
+    return operatorView(after)
+  })
+
+  adminRoute(app, ctx, api.audit, async ({ query }) => {
+    const q = query as { page?: number; pageSize?: number }
+    return auditLog.page(ctx.db, q.page ?? 1, q.pageSize ?? 20)
+  })
+}
