@@ -180,5 +180,7 @@ describe('operator sessions', () => {
     const e = log.find((x) => x.target === 'bag:2')!
     expect(e).toMatchObject({ operator: 'admin', action: 'bag.change', newValue: { stock: 77 } })
     expect(e.oldValue.stock).not.toBe(77)
+    const all = (await c.call(admin, 'GET', '/audit?pageSize=200')).body.items as { action: string; operator: string }[]
+    expect(all.filter((x) => x.action === 'session.signIn').map((x) => x.operator)).toEqual(expect.arrayContaining(['admin', 'clerk']))
   })
 })

@@ -43,13 +43,15 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
     await attempts.clear(ctx.db, keys[0])
     const token = randomToken(32)
     await operatorSessions.open(ctx.db, sha256(token), o.id, now + SESSION_TTL_MS, now)
+    await auditLog.record(ctx.db, { operatorId: o.id, operatorName: o.name, action: 'session.signIn', target: `operator:${o.id}`, newValue: { address: request.ip }, now })
     reply.header('set-cookie', sessionCookie(ctx, token, SESSION_TTL_MS / 1000))
     return reply.status(204).send()
   })
 
-  adminRoute(app, ctx, api.signOut, async ({ request, reply }) => {
+  adminRoute(app, ctx, api.signOut, async ({ request, reply, op, audit }) => {
     const token = readCookie(request.headers.cookie, ADMIN_COOKIE)
     if (token) await operatorSessions.close(ctx.db, sha256(token))
+    await audit('session.signOut', `operator:${op.id}`)
     reply.header('set-cookie', sessionCookie(ctx, '', 0))
     return reply.status(204).send()
   })
