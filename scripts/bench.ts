@@ -60,10 +60,15 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
     child.stderr!.on('data', on)
     child.on('exit', (c) => rej(new Error(`${entry} exited (${c}): ${out.slice(-2000)}`)))
   })
+  let stopping = false
+  child.on('exit', (c, sig) => {
+    if (!stopping) notes.push(`${entry} stopped during the run (${c ?? sig}): ${out.slice(-1500)}`)
+  })
   return {
     base,
     stop: () =>
       new Promise((res) => {
+        stopping = true
         if (child.exitCode !== null) return res()
         child.once('exit', () => res())
         child.kill('SIGTERM')
