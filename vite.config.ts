@@ -156,12 +156,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]/ },
-            // Everything of the first load but Vue and Vant: the shell, its services, the launch and
-            // home screens (the purchase sheet opens later), the shared controls and the contract.
-            {
-              name: 'core',
-              test: /[\\/](app[\\/](?!pages[\\/]|sw\.ts)|app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet)|contract[\\/]|node_modules[\\/]@sinclair[\\/])/,
-            },
+            // The contract on its own, so that another entry using it does not load the phone's code.
+            { name: 'contract', test: /[\\/](contract|node_modules[\\/]@sinclair)[\\/]/ },
+            // The rest of the phone's first load but Vue and Vant: the shell, its services, the
+            // launch and home screens (the purchase sheet opens later) and the shared controls.
+            { name: 'core', test: /[\\/]app[\\/](?!pages[\\/]|sw\.ts)|[\\/]app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet)/ },
           ],
         },
       },

@@ -15,6 +15,8 @@ export interface BenchData {
   themeId: number
   themes: number
   orders: number
+  /** A bag on sale and its theme, for buying. */
+  bag: { themeId: number; luckyBagId: number }
 }
 
 export function scaleData(dataDir: string, scale: number): BenchData {
@@ -22,7 +24,7 @@ export function scaleData(dataDir: string, scale: number): BenchData {
   try {
     db.pragma('journal_mode = WAL')
     const seededThemes = db.prepare('SELECT * FROM themes ORDER BY id').all() as Record<string, unknown>[]
-    const bag = db.prepare('SELECT * FROM bags ORDER BY id LIMIT 1').get() as { id: number; theme_id: number; name: string; url: string; price_cents: number }
+    const bag = db.prepare('SELECT b.* FROM bags b JOIN themes t ON t.id = b.theme_id WHERE b.on_sale = 1 AND t.on_sale = 1 ORDER BY b.id LIMIT 1').get() as { id: number; theme_id: number; name: string; url: string; price_cents: number }
     const now = Date.now()
     const insertAccount = db.prepare('INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
     const orderCols = 'order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, paid_at, updated_at'
@@ -71,7 +73,7 @@ export function scaleData(dataDir: string, scale: number): BenchData {
     const themeId = db.prepare('SELECT theme_id FROM reviews GROUP BY theme_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number
     const themes = db.prepare('SELECT COUNT(*) FROM themes').pluck().get() as number
     const orders = db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number
-    return { acctName, token, themeId, themes, orders }
+    return { acctName, token, themeId, themes, orders, bag: { themeId: bag.theme_id, luckyBagId: bag.id } }
   } finally {
     db.close()
   }

@@ -3,6 +3,7 @@
 // Run: npm run bench [-- --quick] [-- --no-build]. Prints a table; it measures and fails nothing.
 import autocannon from 'autocannon'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { createServer as netServer } from 'node:net'
@@ -60,10 +61,15 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
     child.stderr!.on('data', on)
     child.on('exit', (c) => rej(new Error(`${entry} exited (${c}): ${out.slice(-2000)}`)))
   })
+  let stopping = false
+  child.on('exit', (c, sig) => {
+    if (!stopping) notes.push(`${entry} stopped during the run (${c ?? sig}): ${out.slice(-1500)}`)
+  })
   return {
     base,
     stop: () =>
       new Promise((res) => {
+        stopping = true
         if (child.exitCode !== null) return res()
         child.once('exit', () => res())
         child.kill('SIGTERM')
@@ -75,7 +81,7 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
 /** The shop server as it ships (default logging), on its own data folder. */
 async function startShop(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort()
-  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), ...env }, /Velloran is running/, port)
+  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), DEMO_USER: 'demo', DEMO_PASSWORD: 'demo123456', ...env }, /Velloran is running/, port)
 }
 
 // ---- HTTP load ---------------------------------------------------------------------------
@@ -97,6 +103,43 @@ async function load(url: string, post?: Record<string, string | number>): Promis
     ...(post ? { method: 'POST', headers: FORM, body: form(post) } : {}),
   })
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
+}
+
+/**
+ * Purchases per second: each one orders a bag, pays it at the payment stand-in and tells the
+ * server, as the phone does; CONNECTIONS purchases run at once for SECONDS.
+ */
+async function buyAndPay(base: string, bag: BenchData['bag']): Promise<Load> {
+  const post = async (path: string, f: Record<string, string | number>) => {
+    const r = await fetch(base + path, { method: 'POST', headers: FORM, body: form(f) })
+    const j = (await r.json()) as { errorCode?: number; content?: { orderNo?: string; payContents?: string } }
+    if (r.status !== 200 || j.errorCode !== 1) throw new Error(`${path}: ${r.status} ${j.errorCode}`)
+    return j.content
+  }
+  // The demo account, signed in by name as the iOS sign-in screen does; this works on every engine.
+  const who = await post('/login/log/in/userLogin', { channel: 'bench', userName: 'demo', userPwd: createHash('md5').update('demo123456').digest('hex') })
+  const { userName, token } = who as unknown as { userName: string; token: string }
+  const auth = { acctName: userName, token }
+  const lat: number[] = []
+  let bad = 0
+  const end = performance.now() + SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now()
+        try {
+          const o = await post('/facade/order/buyLuckyBag', { ...auth, payType: 1, num: 1, ...bag })
+          await post('/sandbox/pay', { payContents: o!.payContents!, provider: 'alipay' })
+          await post('/facade/order/clientNotify', { ...auth, payType: 1, orderNo: o!.orderNo! })
+          lat.push(performance.now() - t)
+        } catch {
+          bad++
+        }
+      }
+    }),
+  )
+  lat.sort((x, y) => x - y)
+  return { rps: lat.length / SECONDS, p99: Math.round(lat[Math.floor(0.99 * (lat.length - 1))] ?? NaN), bad }
 }
 
 /** Runs the cases alternately RUNS times; the median of each. */
@@ -579,15 +622,38 @@ async function main() {
   })
   await bare.stop()
 
-  // ---- PostgreSQL ----
+  // ---- buying, and PostgreSQL ----
+  log('buy and pay')
+  // Every purchase is paid at once, but 50 run together: the unpaid-order cap is lifted.
+  const buyEnv = { MAX_UNPAID_ORDERS: '100000' }
+  const sq = await startShop(data[1]!.dir, buyEnv)
+  const [sqBuy] = await alternate([() => buyAndPay(sq.base, d1.bag)]).finally(() => sq.stop())
+  if (sqBuy!.bad) notes.push(`buy and pay on SQLite: ${sqBuy!.bad} purchases failed`)
+  rows.push({
+    figure: 'buy and pay (order, pay, notify), SQLite',
+    project: `${sqBuy!.rps.toFixed(0)} purchases/s (p99 ${sqBuy!.p99} ms)`,
+    reference: '–',
+    ratio: '–',
+    goal: '–',
+    met: undefined,
+  })
   const pgSupported = readFileSync('server/settings.ts', 'utf8').includes('DATABASE_URL')
   if (!process.env.DATABASE_URL) notes.push('PostgreSQL rows skipped: DATABASE_URL is not set')
   else if (!pgSupported) notes.push('PostgreSQL rows skipped: this server does not read DATABASE_URL yet')
   else {
     for (const workers of [1, 4]) {
-      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, WORKERS: String(workers) })
+      // The database is seeded by the server itself; the bench's extra rows are SQLite's only.
+      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, WORKERS: String(workers), ...buyEnv })
       try {
-        const [t] = await alternate([() => load(p.base + themePath)])
+        const [t, buy] = await alternate([() => load(p.base + themePath), () => buyAndPay(p.base, d1.bag)])
+        rows.push({
+          figure: `buy and pay on PostgreSQL, WORKERS=${workers}`,
+          project: `${buy!.rps.toFixed(0)} purchases/s (p99 ${buy!.p99} ms)`,
+          reference: `SQLite ${sqBuy!.rps.toFixed(0)} purchases/s`,
+          ratio: pct(buy!.rps / sqBuy!.rps),
+          goal: '–',
+          met: undefined,
+        })
         rows.push({
           figure: `theme list on PostgreSQL, WORKERS=${workers}`,
           project: `${t!.rps.toFixed(0)} req/s (p99 ${t!.p99} ms)`,
