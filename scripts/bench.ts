@@ -81,7 +81,8 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
 /** The shop server as it ships (default logging), on its own data folder. */
 async function startShop(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort()
-  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), DEMO_USER: 'demo', DEMO_PASSWORD: 'demo123456', ...env }, /Velloran is running/, port)
+  // The SQLite shops must not follow a DATABASE_URL that the bench was given for its PostgreSQL rows.
+  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), DEMO_USER: 'demo', DEMO_PASSWORD: 'demo123456', DATABASE_URL: '', WORKERS: '1', ...env }, /Velloran is running/, port)
 }
 
 // ---- HTTP load ---------------------------------------------------------------------------
@@ -641,9 +642,12 @@ async function main() {
   if (!process.env.DATABASE_URL) notes.push('PostgreSQL rows skipped: DATABASE_URL is not set')
   else if (!pgSupported) notes.push('PostgreSQL rows skipped: this server does not read DATABASE_URL yet')
   else {
+    const pgSchema = `velloran_bench_${Date.now().toString(36)}`
+    notes.push(`PostgreSQL rows measured in the schema ${pgSchema}, left for a look afterwards`)
     for (const workers of [1, 4]) {
       // The database is seeded by the server itself; the bench's extra rows are SQLite's only.
-      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, WORKERS: String(workers), ...buyEnv })
+      // A schema of this run's own, so the bench never writes into a shop's tables.
+      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: pgSchema, WORKERS: String(workers), ...buyEnv })
       try {
         const [t, buy] = await alternate([() => load(p.base + themePath), () => buyAndPay(p.base, d1.bag)])
         rows.push({

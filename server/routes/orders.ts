@@ -8,7 +8,7 @@ import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { giveBackStock } from '../db/catalogue'
 import { progressOf, trackingSteps } from '../db/logistics'
-import { claimExpiredUnpaid, listOrders, moveState, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRow } from '../db/orders'
+import { claimExpiredUnpaid, hasExpiredUnpaid, listOrders, moveState, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRow } from '../db/orders'
 import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
@@ -46,6 +46,8 @@ const CLOSE_BATCH = 200
 export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Promise<number> {
   const now = ctx.now()
   const cutoff = now - windowMs(ctx)
+  // Every order list asks; most find nothing, and need no write transaction to say so.
+  if (!(await hasExpiredUnpaid(ctx.db, OrderState.WAIT_PAY, cutoff, accountId))) return 0
   return tx(ctx.db, async (t) => {
     const nos = await claimExpiredUnpaid(t, OrderState.WAIT_PAY, cutoff, CLOSE_BATCH, accountId)
     let closed = 0

@@ -82,6 +82,13 @@ export async function moveState(db: DB, orderNo: string, from: readonly number[]
 }
 
 /** Unpaid orders created at or before the cutoff, claimed for this transaction. */
+/** Whether any unpaid order is past its window: a plain read, so a list seldom needs the write lock. */
+export async function hasExpiredUnpaid(db: DB, waitPay: number, cutoff: number, accountId?: number): Promise<boolean> {
+  let q = db.selectFrom('orders').select('order_no').where('state', '=', waitPay).where('create_time', '<=', cutoff)
+  if (accountId !== undefined) q = q.where('account_id', '=', accountId)
+  return (await q.limit(1).executeTakeFirst()) !== undefined
+}
+
 export async function claimExpiredUnpaid(db: DB, waitPay: number, cutoff: number, limit: number, accountId?: number): Promise<string[]> {
   let q = db.selectFrom('orders').select('order_no').where('state', '=', waitPay).where('create_time', '<=', cutoff)
   if (accountId !== undefined) q = q.where('account_id', '=', accountId)
