@@ -187,4 +187,8 @@ function hideStartPicture() {
 }
 
 // The worker keeps the app shell after this visit, so a start without a network still opens.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => {})
+// Registered once the first cover has painted: keeping the shell downloads every file of the
+// app, which on a slow link must not compete with the cover.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void coverPainted.then(() => navigator.serviceWorker.register('./sw.js', { scope: './' })).catch(() => {})
+}

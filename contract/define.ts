@@ -36,6 +36,11 @@ export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSche
   envelope: boolean
   /** `req` endpoints that need a signed-in account answer -43 without one. */
   auth: boolean
+  /**
+   * The server writes a successful answer from the content schema instead of a generic JSON
+   * writer: for busy lists, whose content holds exactly the schema's fields.
+   */
+  fastAnswer?: boolean
 }
 
 export function endpoint<P extends TObject, C extends TSchema>(e: {
@@ -46,6 +51,7 @@ export function endpoint<P extends TObject, C extends TSchema>(e: {
   content: C
   envelope?: boolean
   auth?: boolean
+  fastAnswer?: boolean
 }): Endpoint<P, C> {
   return { envelope: true, auth: e.form === 'req' || e.form === 'upload', ...e }
 }

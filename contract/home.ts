@@ -21,6 +21,7 @@ export const getThemeInfo = endpoint({
     pageSize: Int({ minimum: 1, maximum: 100 }),
   }),
   content: Type.Array(ThemeRecord),
+  fastAnswer: true,
 })
 
 export const getDetailsInfos = endpoint({
@@ -71,6 +72,7 @@ export const getUserReview = endpoint({
     reviewOrderDos: Type.Array(ReviewRecord),
     hasMore: Type.Boolean(),
   }),
+  fastAnswer: true,
 })
 
 /** A report of a review from its sheet; the reason is 1 to 3. Sent signed in or not. */

@@ -37,6 +37,7 @@ export const getUserOrderRecord = endpoint({
     /** Payment window of unpaid orders, minutes. */
     timeSpace: Type.Number(),
   }),
+  fastAnswer: true,
 })
 
 /** Receipt confirmed by the buyer: an order awaiting receipt becomes complete. */

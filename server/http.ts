@@ -1,3 +1,4 @@
+import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import { badNumberField, type Endpoint } from '../contract/define'
@@ -45,6 +46,9 @@ export function mount<E extends Endpoint>(
   handler: (input: HandlerInput<E>) => unknown | Promise<unknown>,
 ): void {
   const isGet = ep.form === 'get'
+  const write = ep.fastAnswer
+    ? fastJson((ep.envelope ? { type: 'object', properties: { errorCode: { type: 'integer' }, content: ep.content }, required: ['errorCode', 'content'] } : ep.content) as Parameters<typeof fastJson>[0])
+    : undefined
   const schema = ep.form === 'upload' ? undefined : isGet ? { querystring: ep.params } : { body: ep.params }
   app.route({
     method: isGet ? 'GET' : 'POST',
@@ -78,6 +82,8 @@ export function mount<E extends Endpoint>(
       const account = accounts.get(request) ?? null
       const content = await handler({ params, account, request, reply })
       if (reply.sent) return reply
+      // Only a success is written this way: failures leave through the error handler as before.
+      if (write) reply.type('application/json; charset=utf-8').serializer(write)
       return ep.envelope ? ok(content ?? null) : content
     },
   })
