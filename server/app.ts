@@ -26,7 +26,12 @@ export interface BuildOptions {
   now?: () => number
   /** Drop the PostgreSQL schema of the settings when the server closes (test databases). */
   dropSchema?: boolean
+  /** Where the request log goes instead of standard output. */
+  logStream?: { write(line: string): void }
 }
+
+/** A gift link's path is its secret: the log keeps the route, never the token. */
+export const loggedPath = (url: string) => url.split('?')[0]!.replace(/^\/gift\/(?!regions\.json$)[^/]+/, '/gift/<token>')
 
 /** Builds the whole server; tests call it with testSettings() and use app.inject. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
@@ -36,8 +41,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ? false
         : {
             level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             // Query strings and bodies may carry tokens or codes: log only the path.
-            serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+            serializers: { req: (r) => ({ method: r.method, url: loggedPath(r.url) }) },
           },
     // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,

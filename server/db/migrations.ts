@@ -4,6 +4,9 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './index'
 import { adminSteps } from './admin/migrations'
+import { createHash } from 'node:crypto'
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
 /** Legacy step files as older data folders recorded them. */
 const LEGACY_FILE: Record<string, string> = {
@@ -265,6 +268,14 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...adminSteps(pg, int, idCol),
+
+    async '0900_gift_token_hash'(db) {
+      // Gift links were stored as they are: keep only their hash, so the links already sent still open.
+      const rows = await sql<{ order_no: string; gift_token: string }>`SELECT order_no, gift_token FROM orders WHERE gift_token IS NOT NULL`.execute(db)
+      for (const r of rows.rows) {
+        await sql`UPDATE orders SET gift_token = ${sha256(r.gift_token)} WHERE order_no = ${r.order_no}`.execute(db)
+      }
+    },
   }
 }
 

@@ -104,7 +104,7 @@ export interface OrdersTable {
   county: Defaulted<string | null>
   details: Defaulted<string | null>
   remark: Defaulted<string | null>
-  /** Secret of the gift link. */
+  /** sha256 of the gift link's secret; the secret itself is never stored. */
   gift_token: Defaulted<string | null>
   carrier: Defaulted<string | null>
   tracking_no: Defaulted<string | null>

@@ -1,18 +1,29 @@
 // The page a gift link opens: the friend signs in and enters where the bag should go. Plain
 // server-rendered HTML with a little script; it never shows anyone's address.
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { resolveAccount } from '../auth'
+import { Type } from '@sinclair/typebox'
+import { addressFields } from '../../contract/purchase'
+import { resolveAccount, type Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { fail, ok } from '../http'
+import { ApiError, fail, ok } from '../http'
 import { claimGift, giftView, type GiftView } from '../orders/process'
 import { publicUrl } from '../settings'
 import { pagePolicy } from '../security'
+import { regionFault, regionsJson } from './regions'
 
-// Beside the compiled server, or in the app's sources.
-const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../app/pages/address/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
-let regions: string | undefined
+/** The claim's address takes the limits of the address book's. */
+const ClaimBody = Type.Object({
+  acctName: Type.Optional(Type.String({ maxLength: 64 })),
+  token: Type.Optional(Type.String({ maxLength: 128 })),
+  receiverName: addressFields.receiver,
+  phoneNo: addressFields.phoneNo,
+  province: addressFields.province,
+  city: addressFields.city,
+  county: addressFields.county,
+  details: addressFields.details,
+})
+
+const friends = new WeakMap<object, Account>()
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -126,8 +137,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   const policy = pagePolicy(ctx.settings, { scripts: [SCRIPT], styles: [STYLE], styleAttributes: ['display:none'] })
 
   app.get('/gift/regions.json', async (_req, reply) => {
-    regions ??= readFileSync(REGION_FILES.find((f) => existsSync(f)) ?? REGION_FILES[1]!, 'utf8')
-    return reply.header('cache-control', 'public, max-age=86400').type('application/json').send(regions)
+    return reply.header('cache-control', 'public, max-age=86400').type('application/json').send(regionsJson())
   })
 
   app.get<{ Params: { token: string } }>('/gift/:token', async (request, reply) => {
@@ -135,12 +145,25 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
     return reply.headers(headers).header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
   })
 
-  app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', async (request, reply) => {
+  app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', {
+    schema: { body: ClaimBody },
+    // The session is checked before the fields, as on the app's own endpoints.
+    preValidation: async (request, reply) => {
+      const b = (request.body ?? {}) as Record<string, unknown>
+      const str = (v: unknown) => (typeof v === 'string' && v.length <= 128 && !v.includes('\0') ? v : undefined)
+      const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
+      reply.headers(headers)
+      if (!friend) return reply.send(fail(-43))
+      friends.set(request, friend)
+    },
+  }, async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>
-    const str = (v: unknown) => (typeof v === 'string' ? v.slice(0, 256) : undefined)
-    const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
+    const friend = friends.get(request)!
     reply.headers(headers)
-    if (!friend) return fail(-43)
+    const f = ['province', 'city', 'county'].map((k) => (typeof b[k] === 'string' ? (b[k] as string).trim() : ''))
+    // Empty ones are answered by the address check with the same codes.
+    const fault = f.every(Boolean) ? regionFault(f[0]!, f[1]!, f[2]!) : 0
+    if (fault) throw new ApiError(fault)
     // A failure code reaches the shared error handler, which answers its envelope with these headers kept.
     return ok(await claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed')))
   })
