@@ -9,7 +9,7 @@ export interface AccountsTable {
   id: Generated<number>
   /** Account name, sent as acctName. */
   name: string
-  /** scrypt of the server-issued password. */
+  /** The server-issued password of releases before sessions; sessions keep their own now. */
   password_hash: string
   /** scrypt of the MD5 digest of the name sign-in password. */
   login_pwd_hash: Defaulted<string | null>
@@ -20,7 +20,7 @@ export interface AccountsTable {
   points: Defaulted<number>
   email: Defaulted<string>
   phone_no: Defaulted<string | null>
-  /** Push client id of the last sign-in. */
+  /** Push client id of the device of the current session; one account per id. */
   client_id: Defaulted<string | null>
   created_at: number
 }
@@ -30,6 +30,19 @@ export interface TokensTable {
   hash: string
   account_id: number
   expires_at: number
+  /** The sign-in the token belongs to. */
+  session_id: Defaulted<number | null>
+}
+
+/** One sign-in: its server-issued password refreshes its tokens. */
+export interface SessionsTable {
+  id: Generated<number>
+  account_id: number
+  /** scrypt of the server-issued password. */
+  password_hash: string
+  /** A gift page's sign-in: leaves the app's sessions and push binding alone. */
+  page: Defaulted<number>
+  created_at: number
 }
 
 export interface LoginAttemptsTable {
@@ -276,6 +289,7 @@ export interface ReleasesTable {
 export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
+  sessions: SessionsTable
   login_attempts: LoginAttemptsTable
   themes: ThemesTable
   theme_details: ThemeDetailsTable

@@ -89,7 +89,12 @@ function post(url,data){
   return fetch(url,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b.toString()})
     .then(function(r){return r.json()});
 }
-function session(){try{return JSON.parse(localStorage.getItem(KEY)||'null')}catch(e){return null}}
+function read(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(e){return null}}
+var appRefused=false;
+// The app's own session in this browser serves first: signing in again is not needed.
+function appSession(){if(appRefused)return null;var l=read('login-storage'),u=read('user-info');
+  u=u&&u.userInfo;return l&&l.hasLogin===true&&u&&u.name&&u.token?{acctName:u.name,token:u.token,app:true}:null}
+function session(){return read(KEY)||appSession()}
 function showForm(){document.getElementById('signin').style.display='none';form.style.display='block'}
 if(session())showForm();
 document.getElementById('login').onclick=function(){
@@ -99,7 +104,7 @@ document.getElementById('login').onclick=function(){
   if(!user){user=crypto.randomUUID();localStorage.setItem(USER,user)}
   post('/sandbox/weixin/authorize',{user:user}).then(function(g){
     if(!g||!g.openid)throw 0;
-    return post('/login/log/in/authLogin',{channel:'10005',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});
+    return post('/login/log/in/authLogin',{channel:'giftpage',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});
   }).then(function(a){
     if(!a||a.errorCode!==1)throw 0;
     localStorage.setItem(KEY,JSON.stringify({acctName:a.content.userName,token:a.content.token}));showForm();
@@ -124,7 +129,7 @@ form.onsubmit=function(e){
   post(location.pathname+'/claim',{acctName:s.acctName,token:s.token,receiverName:form.receiverName.value,phoneNo:form.phoneNo.value,
     province:nameOf(P),city:nameOf(C),county:nameOf(A),details:form.details.value}).then(function(a){
     if(a.errorCode===1){form.style.display='none';document.getElementById('done').style.display='block';return}
-    if(a.errorCode===-43){localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
+    if(a.errorCode===-43){if(s.app)appRefused=true;else localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
     else say(TEXTS[String(a.errorCode)]||('领取失败，请稍后重试('+a.errorCode+')'));
     btn.disabled=false;
   }).catch(function(){say('网络异常');btn.disabled=false});

@@ -40,7 +40,7 @@ describe('WeChat sign-in', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0]!.client_id).toBe('cid-9')
     // Neither the server password nor the access token is kept in the clear.
-    const dump = JSON.stringify(await all(s.ctx, sql`SELECT * FROM accounts`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM weixin_grants`))
+    const dump = JSON.stringify(await all(s.ctx, sql`SELECT * FROM accounts`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM sessions`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM weixin_grants`))
     expect(dump).not.toContain(again.body.content.password)
     expect(dump).not.toContain(g2.access_token)
 

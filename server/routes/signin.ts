@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
-import { authLogin, userLogin } from '../../contract/core'
-import { checkPassword, openSession, randomToken, sha256 } from '../auth'
+import { authLogin, logOut, userLogin } from '../../contract/core'
+import { checkPassword, closeSession, openSession, randomToken, sha256 } from '../auth'
 import type { DB } from '../db'
 import { accountIdByOpenid, addGrant, insertAccount, liveGrant, loginHashByName } from '../db/accounts'
 import { valueOnce } from '../db/kv'
@@ -13,6 +13,9 @@ import type { Area } from './types'
 export const BAD_CREDENTIALS = -3
 export const TOO_MANY_ATTEMPTS = -1
 export const BAD_AUTHORISATION = -1
+
+/** The channel of the gift page's sign-in. */
+export const GIFT_PAGE_CHANNEL = 'giftpage'
 
 const ACCOUNT_LIMIT = 5
 const ADDRESS_LIMIT = 20
@@ -63,7 +66,8 @@ export const area: Area = {
       const grant = await liveGrant(ctx.db, sha256(params.accessToken), now)
       if (!grant || grant.openid !== params.openid) throw new ApiError(BAD_AUTHORISATION)
       const id = await accountForOpenid(ctx.db, grant.openid, grant.nickname, now)
-      return openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now)
+      // The gift page signs in beside the app, which stays signed in.
+      return openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now, { page: params.channel === GIFT_PAGE_CHANNEL })
     })
 
     mount(app, ctx, userLogin, async ({ params, request }) => {
@@ -75,6 +79,11 @@ export const area: Area = {
       if (r === 'blocked') throw new ApiError(TOO_MANY_ATTEMPTS)
       if (r === 'bad' || !row) throw new ApiError(BAD_CREDENTIALS)
       return openSession(ctx.db, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
+    })
+
+    mount(app, ctx, logOut, async ({ params, account }) => {
+      await closeSession(ctx.db, account!, params.token!)
+      return null
     })
   },
   sandbox(app, ctx) {
