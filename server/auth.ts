@@ -92,6 +92,12 @@ export async function closeSession(db: DB, account: Account, token: string): Pro
 
 const WINDOW_MS = 15 * 60_000
 
+/** Failures of one key that pass at once, then waits doubling from a second up to the window. */
+export const LOGIN_DELAYS = { free: 5, firstDelayMs: 1000, maxDelayMs: WINDOW_MS, forgetMs: 24 * 3600_000 }
+
+/** A key with the failures it may collect in a window, or under growing delays. */
+export type Limit = readonly [key: string, max: number | 'delay']
+
 export type PasswordCheck = 'blocked' | 'bad' | 'ok'
 
 /**
@@ -103,7 +109,7 @@ export type PasswordCheck = 'blocked' | 'bad' | 'ok'
  */
 export async function checkPassword(
   db: DB,
-  limits: readonly (readonly [key: string, max: number])[],
+  limits: readonly Limit[],
   secret: string,
   stored: string | null | undefined,
   now: number,
@@ -115,14 +121,15 @@ export async function checkPassword(
 /** As checkPassword, against several stored hashes: answers the index of the one that matched. */
 export async function checkPasswords(
   db: DB,
-  limits: readonly (readonly [key: string, max: number])[],
+  limits: readonly Limit[],
   secret: string,
   stored: readonly string[],
   now: number,
 ): Promise<Exclude<PasswordCheck, 'ok'> | number> {
   const taken: string[] = []
   for (const [k, max] of limits) {
-    if (!(await accounts.takeAttempt(db, k, now, max, WINDOW_MS))) {
+    const took = max === 'delay' ? await accounts.takeDelayedAttempt(db, k, now, LOGIN_DELAYS) : await accounts.takeAttempt(db, k, now, max, WINDOW_MS)
+    if (!took) {
       for (const t of taken) await accounts.returnAttempt(db, t)
       return 'blocked'
     }

@@ -299,6 +299,16 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       await sql`UPDATE accounts SET client_id = NULL WHERE client_id IS NOT NULL AND id <> (SELECT MAX(b.id) FROM accounts b WHERE b.client_id = accounts.client_id)`.execute(db)
       await db.schema.createIndex('accounts_client_id').on('accounts').column('client_id').unique().execute()
     },
+
+    async '0920_login_devices'(db) {
+      await db.schema
+        .createTable('login_devices')
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('last_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_devices_pk', ['hash', 'account_id'])
+        .execute()
+    },
   }
 }
 

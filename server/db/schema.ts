@@ -52,6 +52,14 @@ export interface LoginAttemptsTable {
   window_start: number
 }
 
+/** A browser an account signed in from: its sign-ins are not held up by others' failures. */
+export interface LoginDevicesTable {
+  /** sha256 of the browser's device cookie. */
+  hash: string
+  account_id: number
+  last_at: number
+}
+
 export interface ThemesTable {
   id: Generated<number>
   name: string
@@ -291,6 +299,7 @@ export interface Database {
   tokens: TokensTable
   sessions: SessionsTable
   login_attempts: LoginAttemptsTable
+  login_devices: LoginDevicesTable
   themes: ThemesTable
   theme_details: ThemeDetailsTable
   theme_access: ThemeAccessTable

@@ -60,6 +60,9 @@ const isMultipartError = (e: unknown) => {
 /** Uploads under way in a server, per account and in all. */
 const uploading = new WeakMap<ServerCtx, { total: number; byAccount: Map<number, number> }>()
 
+/** Uploads of the account under way in this server. */
+export const uploadsUnderWay = (ctx: ServerCtx, accountId: number) => uploading.get(ctx)?.byAccount.get(accountId) ?? 0
+
 /** Takes a place for an upload of the account, or answers -35 when too many are under way. */
 function takeUploadSlot(ctx: ServerCtx, accountId: number): () => void {
   let u = uploading.get(ctx)

@@ -14,7 +14,9 @@ export const area: Area = {
 
     mount(app, ctx, getTokenEp, async ({ params, request }) => {
       const now = ctx.now()
-      const limits = [[`tok:${params.acctName}`, 20], [`tokaddr:${request.ip}`, 20]] as const
+      // The password is a long random secret: failures hold up only their own address, so no one
+      // can make a refresh fail for the account elsewhere.
+      const limits = [[`tok:${params.acctName}|${request.ip}`, 'delay'], [`tokaddr:${request.ip}`, 300]] as const
       // An app session and at most a gift page's or two: older ones are ended by sign-ins.
       const row = await sessionsByName(ctx.db, params.acctName, 4)
       const r = await checkPasswords(ctx.db, limits, params.password, row?.sessions.map((x) => x.password_hash) ?? [], now)

@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http'
 import { sql } from 'kysely'
 import { all, insertRows, one, testServer, type TestAccount, type TestServer } from '../testing'
 import { advance, onShipped, STEP_COUNT } from '../logistics'
-import { REVIEW_LIMITS } from '../reviews'
+import { REVIEW_LIMITS, uploadsUnderWay } from '../reviews'
 import { tickOrders } from './orders'
 
 let s: TestServer | undefined
@@ -500,10 +500,8 @@ describe('review uploads', () => {
     const fields = async () => ({ ...me.auth, orderNo: await insertOrder(s!, me.id, { state: 5 }), review: '好' })
     const open = []
     for (let i = 0; i < REVIEW_LIMITS.maxUploadsPerAccount; i++) open.push(stalledUpload(port, await fields()))
-    // The server has taken them all once a further one is refused.
-    const more = stalledUpload(port, await fields())
-    expect((await more.answer).errorCode).toBe(-35)
-    more.abort()
+    await expect.poll(() => uploadsUnderWay(s!.ctx, me.id)).toBe(REVIEW_LIMITS.maxUploadsPerAccount)
+    expect((await postReview(s, me.auth, (await fields()).orderNo, '好', [png()])).errorCode).toBe(-35)
     // Another account is not held up by this one.
     const other = await s.account()
     expect((await postReview(s, other.auth, await insertOrder(s, other.id, { state: 5 }), '好', [png()])).errorCode).toBe(1)

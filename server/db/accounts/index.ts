@@ -184,6 +184,49 @@ export async function takeAttempt(db: DB, key: string, now: number, max: number,
   return r !== undefined
 }
 
+/**
+ * Takes an attempt of a key under growing delays: `free` failures pass at once, each further one
+ * waits for the delay after the last (doubling from `firstDelayMs`, at most `maxDelayMs`); false,
+ * counting nothing, while the key must wait. A key left alone for `forgetMs` starts again.
+ */
+export async function takeDelayedAttempt(
+  db: DB,
+  key: string,
+  now: number,
+  d: { free: number; firstDelayMs: number; maxDelayMs: number; forgetMs: number },
+): Promise<boolean> {
+  const steps: string[] = []
+  for (let n = d.free, ms = d.firstDelayMs; ms < d.maxDelayMs; n++, ms *= 2) steps.push(`WHEN login_attempts.failures = ${n} THEN ${ms}`)
+  const wait = sql<number>`CASE WHEN login_attempts.failures < ${d.free} THEN 0 ${sql.raw(steps.join(' '))} ELSE ${d.maxDelayMs} END`
+  const stale = sql<boolean>`${now} - login_attempts.window_start >= ${d.forgetMs}`
+  const r = await db
+    .insertInto('login_attempts')
+    .values({ key, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ failures: sql<number>`CASE WHEN ${stale} THEN 1 ELSE login_attempts.failures + 1 END`, window_start: now })
+        .where(sql<boolean>`(${stale}) OR ${now} - login_attempts.window_start >= ${wait}`),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+// Browsers an account has signed in from, known by a cookie of their own.
+
+export async function knownDevice(db: DB, deviceHash: string, accountId: number): Promise<boolean> {
+  return !!(await db.selectFrom('login_devices').select('account_id').where('hash', '=', deviceHash).where('account_id', '=', accountId).executeTakeFirst())
+}
+
+export async function rememberDevice(db: DB, deviceHash: string, accountId: number, now: number): Promise<void> {
+  await db
+    .insertInto('login_devices')
+    .values({ hash: deviceHash, account_id: accountId, last_at: now })
+    .onConflict((oc) => oc.columns(['hash', 'account_id']).doUpdateSet({ last_at: now }))
+    .execute()
+}
+
 /** Gives back an attempt that was not a failure. */
 export async function returnAttempt(db: DB, key: string): Promise<void> {
   await db
