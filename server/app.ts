@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +15,9 @@ import { areas } from './routes'
 import { seedIfEmpty } from './seed'
 import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
-import type { Settings } from './settings'
+import { deriveKey, existingServerSecret, type Settings } from './settings'
+import { valueOnce } from './db/kv'
+import type { DB } from './db'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -28,6 +31,11 @@ export interface BuildOptions {
   dropSchema?: boolean
   /** Where the request log goes instead of standard output. */
   logStream?: { write(line: string): void }
+}
+
+/** The server's secret kept in the database: made once by the first process, or taken over from the data folder. */
+async function databaseSecret(db: DB, dataDir: string): Promise<string> {
+  return valueOnce(db, 'server-secret', existingServerSecret(dataDir) ?? randomBytes(32).toString('hex'))
 }
 
 /** A gift link's path is its secret: the log keeps the route, never the token. */
@@ -52,6 +60,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
   const db = store.db
+  if (settings.secretInDatabase) {
+    const secret = await databaseSecret(db, settings.dataDir)
+    settings.paySecret ||= deriveKey(secret, 'payment contents')
+    settings.smsSecret ||= deriveKey(secret, 'sms codes')
+  }
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
   const closers: (() => void | Promise<void>)[] = []
