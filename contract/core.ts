@@ -1,4 +1,4 @@
-import { endpoint, Type } from './define'
+import { endpoint, Nothing, reqParams, Type } from './define'
 
 /** Fixed configuration endpoint: the server's base URL, no envelope. */
 export const confLb = endpoint({
@@ -63,4 +63,13 @@ export const userLogin = endpoint({
     clientId: Type.Optional(Type.String({ maxLength: 128 })),
   }),
   content: SignInContent,
+})
+
+/** Ends the session of the token on the server: its tokens, its password and its push binding. */
+export const logOut = endpoint({
+  path: '/log/out',
+  root: 'login',
+  form: 'req',
+  params: reqParams({}),
+  content: Nothing,
 })

@@ -136,7 +136,7 @@ export const deleteUserAddress = endpoint({
 })
 
 /** The fields of an address as the editor sends them (checked by the handler: -20 to -25). */
-const addressFields = {
+export const addressFields = {
   receiver: Loose(64),
   phoneNo: Loose(32),
   province: Loose(64),

@@ -1,6 +1,6 @@
 // The page a gift link opens, in the friend's own browser: the friend chooses the region.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccount, getBrowser, startServer, type TestServer } from './harness'
+import { createAccount, getBrowser, signInApp, startServer, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -61,6 +61,40 @@ describe('gift claim page', () => {
     expect(claims).toHaveLength(1)
     const made = server.sqlite.prepare('SELECT province, city, county FROM orders WHERE buyer = 0 ORDER BY create_time DESC LIMIT 1').get()
     expect(made).toEqual({ province: '上海市', city: '市辖区', county: '黄浦区' })
+    await ctx.close()
+  })
+
+  it("claims with the app's own session in the same browser, and the app stays signed in", async () => {
+    const link = await giftLink()
+    const friend = await createAccount(server, { nickname: '好友' })
+    const ctx = await (await getBrowser()).newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const page = await ctx.newPage()
+    const signIns: string[] = []
+    page.on('request', (r) => void (r.url().includes('/log/in/') && signIns.push(r.url())))
+    await page.goto(server.url + '/')
+    await page.waitForFunction(() => '__velloran' in window)
+    await signInApp(page, friend.session)
+    await page.goto(link)
+    // No sign-in asked: the form is there at once.
+    await page.getByPlaceholder('收货人姓名').fill('李好友')
+    expect(await page.getByRole('button', { name: '微信登录后领取' }).isVisible()).toBe(false)
+    await page.getByPlaceholder('收货人手机号').fill('13700001111')
+    await page.getByPlaceholder('街道门牌、楼层房间号等信息').fill('南京东路2号')
+    await expect.poll(() => page.getByLabel('省').locator('option').count()).toBeGreaterThan(30)
+    await page.getByLabel('省').selectOption({ label: '上海市' })
+    await page.getByLabel('区').selectOption({ label: '黄浦区' })
+    await page.getByRole('button', { name: '领取礼物' }).click()
+    await page.getByText('领取成功！').waitFor()
+    expect(signIns).toEqual([])
+    const mine = server.sqlite.prepare('SELECT account_id FROM orders WHERE buyer = 0 ORDER BY create_time DESC LIMIT 1').get()
+    expect(mine).toEqual({ account_id: friend.id })
+    // The app's refresh still works with the password it holds.
+    const r = await fetch(server.url + '/login/authLoginApi/getToken', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ acctName: friend.name, password: friend.session.password }).toString(),
+    })
+    expect((await r.json()).serverCode).toBe(1)
     await ctx.close()
   })
 })

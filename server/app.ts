@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +15,9 @@ import { areas } from './routes'
 import { seedIfEmpty } from './seed'
 import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
-import type { Settings } from './settings'
+import { deriveKey, existingServerSecret, type Settings } from './settings'
+import { valueOnce } from './db/kv'
+import type { DB } from './db'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -26,7 +29,17 @@ export interface BuildOptions {
   now?: () => number
   /** Drop the PostgreSQL schema of the settings when the server closes (test databases). */
   dropSchema?: boolean
+  /** Where the request log goes instead of standard output. */
+  logStream?: { write(line: string): void }
 }
+
+/** The server's secret kept in the database: made once by the first process, or taken over from the data folder. */
+async function databaseSecret(db: DB, dataDir: string): Promise<string> {
+  return valueOnce(db, 'server-secret', existingServerSecret(dataDir) ?? randomBytes(32).toString('hex'))
+}
+
+/** A gift link's path is its secret: the log keeps the route, never the token. */
+export const loggedPath = (url: string) => url.split('?')[0]!.replace(/^\/gift\/(?!regions\.json$)[^/]+/, '/gift/<token>')
 
 /** Builds the whole server; tests call it with testSettings() and use app.inject. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
@@ -36,8 +49,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ? false
         : {
             level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             // Query strings and bodies may carry tokens or codes: log only the path.
-            serializers: { req: (r) => ({ method: r.method, url: r.url.split('?')[0] }) },
+            serializers: { req: (r) => ({ method: r.method, url: loggedPath(r.url) }) },
           },
     // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,
@@ -46,6 +60,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, schema: settings.databaseSchema })
   const db = store.db
+  if (settings.secretInDatabase) {
+    const secret = await databaseSecret(db, settings.dataDir)
+    settings.paySecret ||= deriveKey(secret, 'payment contents')
+    settings.smsSecret ||= deriveKey(secret, 'sms codes')
+  }
   const mediaDir = settings.dataDir === ':memory:' ? mkdtempSync(join(tmpdir(), 'velloran-media-')) : join(settings.dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
   const closers: (() => void | Promise<void>)[] = []

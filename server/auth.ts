@@ -41,22 +41,32 @@ export async function resolveAccount(db: DB, acctName: string | undefined, token
   return row && row.name === acctName ? row : null
 }
 
-export async function issueToken(db: DB, accountId: number, ttlMs: number, now: number): Promise<string> {
+export async function issueToken(db: DB, accountId: number, sessionId: number, ttlMs: number, now: number): Promise<string> {
   const token = randomToken()
-  await accounts.addToken(db, accountId, sha256(token), now + ttlMs, now)
+  await accounts.addToken(db, accountId, sessionId, sha256(token), now + ttlMs, now)
   return token
 }
 
+/** How long a token replaced by a refresh still works: requests already under way finish. */
+export const REFRESH_GRACE_MS = 60_000
+
 /**
- * Starts a session after a successful sign-in: a fresh server-issued password (only its hash
- * is kept, so it can be handed out only now) and a token. Also records the push client id.
+ * Starts a session after a successful sign-in: a fresh server-issued password of its own (only
+ * its hash is kept, so it can be handed out only now) and a token. A sign-in of the app ends the
+ * account's other sessions and binds the device's push client id (or none); a gift page's
+ * sign-in (`page`) leaves both alone.
  */
-export async function openSession(db: DB, accountId: number, clientId: string | undefined, ttlMs: number, now: number) {
+export async function openSession(db: DB, accountId: number, clientId: string | undefined, ttlMs: number, now: number, opts: { page?: boolean } = {}) {
   const password = randomToken(18)
   const hash = await hashSecret(password)
   const { token, a } = await tx(db, async (t) => {
-    await accounts.setSessionPassword(t, accountId, hash, clientId || null)
-    const token = await issueToken(t, accountId, ttlMs, now)
+    await accounts.lockAccount(t, accountId)
+    const sessionId = await accounts.addSession(t, accountId, hash, !!opts.page, now)
+    if (!opts.page) {
+      await accounts.endOtherSessions(t, accountId, sessionId)
+      await accounts.bindClient(t, accountId, clientId || null)
+    }
+    const token = await issueToken(t, accountId, sessionId, ttlMs, now)
     return { token, a: (await accounts.getAccount(t, accountId))! }
   })
   return {
@@ -71,7 +81,22 @@ export async function openSession(db: DB, accountId: number, clientId: string | 
   }
 }
 
+/** Ends the session the token belongs to; the app's sign-out also ends the device's push binding. */
+export async function closeSession(db: DB, account: Account, token: string): Promise<void> {
+  await tx(db, async (t) => {
+    await accounts.lockAccount(t, account.id)
+    const ended = await accounts.endSessionOfToken(t, account.id, sha256(token))
+    if (ended && !ended.page) await accounts.bindClient(t, account.id, null)
+  })
+}
+
 const WINDOW_MS = 15 * 60_000
+
+/** Failures of one key that pass at once, then waits doubling from a second up to the window. */
+export const LOGIN_DELAYS = { free: 5, firstDelayMs: 1000, maxDelayMs: WINDOW_MS, forgetMs: 24 * 3600_000 }
+
+/** A key with the failures it may collect in a window, or under growing delays. */
+export type Limit = readonly [key: string, max: number | 'delay']
 
 export type PasswordCheck = 'blocked' | 'bad' | 'ok'
 
@@ -84,22 +109,37 @@ export type PasswordCheck = 'blocked' | 'bad' | 'ok'
  */
 export async function checkPassword(
   db: DB,
-  limits: readonly (readonly [key: string, max: number])[],
+  limits: readonly Limit[],
   secret: string,
   stored: string | null | undefined,
   now: number,
 ): Promise<PasswordCheck> {
+  const r = await checkPasswords(db, limits, secret, stored ? [stored] : [], now)
+  return typeof r === 'number' ? 'ok' : r
+}
+
+/** As checkPassword, against several stored hashes: answers the index of the one that matched. */
+export async function checkPasswords(
+  db: DB,
+  limits: readonly Limit[],
+  secret: string,
+  stored: readonly string[],
+  now: number,
+): Promise<Exclude<PasswordCheck, 'ok'> | number> {
   const taken: string[] = []
   for (const [k, max] of limits) {
-    if (!(await accounts.takeAttempt(db, k, now, max, WINDOW_MS))) {
+    const took = max === 'delay' ? await accounts.takeDelayedAttempt(db, k, now, LOGIN_DELAYS) : await accounts.takeAttempt(db, k, now, max, WINDOW_MS)
+    if (!took) {
       for (const t of taken) await accounts.returnAttempt(db, t)
       return 'blocked'
     }
     taken.push(k)
   }
-  const good = (await verifySecret(secret, stored || (await dummyHash()))) && !!stored
-  if (!good) return 'bad'
+  let found = -1
+  if (stored.length === 0) await verifySecret(secret, await dummyHash())
+  for (let i = 0; i < stored.length && found < 0; i++) if (await verifySecret(secret, stored[i])) found = i
+  if (found < 0) return 'bad'
   await accounts.clearFailures(db, limits[0]![0])
   for (const k of taken.slice(1)) await accounts.returnAttempt(db, k)
-  return 'ok'
+  return found
 }

@@ -11,6 +11,7 @@ const TABLE: [string, string, string][] = [
   ['/authLoginApi/getToken', 'login', 'post'],
   ['/log/in/authLogin', 'login', 'post'],
   ['/log/in/userLogin', 'login', 'post'],
+  ['/log/out', 'login', 'req'],
   ['/config/getVersion', 'facade', 'get'],
   ['/theme/getThemeInfo', 'facade', 'get'],
   ['/theme/getDetailsInfos', 'facade', 'get'],

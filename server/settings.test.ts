@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { readSettings, sandboxWarning, SECRET_FILE } from './settings'
+import { buildApp } from './app'
+import { deriveKey, readSettings, sandboxWarning, SECRET_FILE, testSettings } from './settings'
 import { testServer } from './testing'
 
 describe('sandbox and listening address', () => {
@@ -78,6 +80,25 @@ describe('server secret', () => {
       await second.app.close()
     }
   })
+
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))('keeps the secret in PostgreSQL, shared by servers on other machines, taking over a folder\'s secret', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`
+    const [dirA, dirB] = [mkdtempSync(join(tmpdir(), 'velloran-secret-')), mkdtempSync(join(tmpdir(), 'velloran-secret-'))]
+    const before = 'ab'.repeat(32)
+    writeFileSync(join(dirA, SECRET_FILE), before + '\n', { mode: 0o600 })
+    const a = await buildApp(testSettings({ dataDir: dirA, databaseSchema: schema, paySecret: undefined }), { seed: true })
+    const b = await buildApp(testSettings({ dataDir: dirB, databaseSchema: schema, paySecret: undefined }), { seed: false, dropSchema: true })
+    try {
+      // Keys issued before the move stay valid.
+      expect(a.ctx.settings.paySecret).toBe(deriveKey(before, 'payment contents'))
+      expect([b.ctx.settings.paySecret, b.ctx.settings.smsSecret]).toEqual([a.ctx.settings.paySecret, a.ctx.settings.smsSecret])
+      expect(b.ctx.settings.smsSecret).not.toBe(b.ctx.settings.paySecret)
+      expect(readdirSync(dirB)).not.toContain(SECRET_FILE)
+    } finally {
+      await a.app.close()
+      await b.app.close()
+    }
+  }, 30_000)
 
   it('takes PAY_SECRET when it is set, and leaves the data folder alone then', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velloran-secret-'))

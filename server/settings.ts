@@ -27,6 +27,11 @@ export interface Settings {
   paySecret: string
   /** Key of the SMS code hashes, derived from the same secret apart from the payment key. */
   smsSecret: string
+  /**
+   * With PostgreSQL and no PAY_SECRET, the secret lives in the database, so that processes on
+   * several machines share it; the keys left empty here are derived from it when the server starts.
+   */
+  secretInDatabase?: boolean
   /** Unpaid orders an account may hold before -48. */
   maxUnpaidOrders: number
   /** Payment window of a new order, in minutes. */
@@ -92,7 +97,7 @@ function bool(v: string | undefined, dflt: boolean): boolean {
 export const SECRET_FILE = 'server-secret'
 
 /** One key per use, so a leak or misuse of one (say, SMS hashes) tells nothing of the other. */
-const deriveKey = (secret: string, use: string) =>
+export const deriveKey = (secret: string, use: string) =>
   Buffer.from(hkdfSync('sha256', secret, 'velloran', use, 32)).toString('hex')
 
 /**
@@ -100,6 +105,17 @@ const deriveKey = (secret: string, use: string) =>
  * 0600), so that payment contents and SMS codes issued before a restart stay valid, and every
  * process on the folder shares it. An in-memory data folder gets one per start.
  */
+/** The data folder's secret if one was made there before, without making one. */
+export function existingServerSecret(dataDir: string): string | undefined {
+  if (dataDir === ':memory:') return undefined
+  try {
+    const v = readFileSync(join(dataDir, SECRET_FILE), 'utf8').trim()
+    return /^[0-9a-f]{64}$/.test(v) ? v : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export function serverSecret(dataDir: string): string {
   if (dataDir === ':memory:') return randomBytes(32).toString('hex')
   const file = join(dataDir, SECRET_FILE)
@@ -194,9 +210,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     ...overrides,
   }
   checkSandbox(env, s)
-  const secret = overrides.paySecret && overrides.smsSecret ? '' : env.PAY_SECRET || serverSecret(s.dataDir)
-  s.paySecret = overrides.paySecret ?? deriveKey(secret, 'payment contents')
-  s.smsSecret = overrides.smsSecret ?? deriveKey(secret, 'sms codes')
+  const given = !!(overrides.paySecret && overrides.smsSecret) || !!env.PAY_SECRET
+  if (s.databaseUrl && !given) {
+    s.secretInDatabase = true
+    s.paySecret = overrides.paySecret ?? ''
+    s.smsSecret = overrides.smsSecret ?? ''
+  } else {
+    const secret = overrides.paySecret && overrides.smsSecret ? '' : env.PAY_SECRET || serverSecret(s.dataDir)
+    s.paySecret = overrides.paySecret ?? deriveKey(secret, 'payment contents')
+    s.smsSecret = overrides.smsSecret ?? deriveKey(secret, 'sms codes')
+  }
   // Every address is built as base + "/path": a configured trailing '/' would double it.
   s.publicBaseUrl = s.publicBaseUrl.replace(/\/+$/, '')
   if (!s.publicBaseUrl) s.publicBaseUrl = `http://${s.host}:${s.port}`

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { dropSchema, openStore, type Store } from './index'
 
@@ -52,7 +52,7 @@ describe('database', () => {
     stores.push(s)
     const after = dump(file, tables)
     // Rows keep every value; added columns come with their defaults.
-    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed']
+    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id']
     const old = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k)))
     for (const t of tables) expect(after[t]!.map(old)).toEqual(before[t]!.map(old))
     expect(new Set((after.bags as { stock: number }[]).map((b) => b.stock))).toEqual(new Set([1000]))
@@ -72,6 +72,23 @@ describe('database', () => {
     const again = await openStore({ dataDir: dir })
     stores.push(again)
     expect(await again.db.selectFrom('orders').select('order_no').execute()).toHaveLength(2)
+  })
+
+  it('keeps only the hash of gift links stored in clear by older releases, and sessions signed in', async () => {
+    const dir = legacyFolder()
+    const file = join(dir, 'velloran.db')
+    const h = new BetterSqlite3(file)
+    const orderNo = h.prepare('SELECT order_no FROM orders WHERE state = 2').pluck().get() as string
+    h.prepare("UPDATE orders SET order_type = 1, gift_token = 'AbCdEfGhIjKlMnOpQrStUvWxYz012345' WHERE order_no = ?").run(orderNo)
+    h.close()
+    const s = await openStore({ dataDir: dir })
+    stores.push(s)
+    const r = await s.db.selectFrom('orders').select('gift_token').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(r.gift_token).toBe(createHash('sha256').update('AbCdEfGhIjKlMnOpQrStUvWxYz012345').digest('hex'))
+    // The account's server password becomes its session, which keeps the token issued under it.
+    const tokens = await s.db.selectFrom('tokens as t').innerJoin('sessions as s', 's.id', 't.session_id').select(['s.account_id', 's.password_hash']).execute()
+    expect(tokens.length).toBeGreaterThan(0)
+    expect(tokens[0]!.password_hash).toMatch(/^scrypt\$/)
   })
 
   it('keeps SQLite in WAL mode with every commit synced', async () => {

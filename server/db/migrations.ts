@@ -4,6 +4,9 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './index'
 import { adminSteps } from './admin/migrations'
+import { createHash } from 'node:crypto'
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
 
 /** Legacy step files as older data folders recorded them. */
 const LEGACY_FILE: Record<string, string> = {
@@ -265,6 +268,47 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...adminSteps(pg, int, idCol),
+
+    async '0900_gift_token_hash'(db) {
+      // Gift links were stored as they are: keep only their hash, so the links already sent still open.
+      const rows = await sql<{ order_no: string; gift_token: string }>`SELECT order_no, gift_token FROM orders WHERE gift_token IS NOT NULL`.execute(db)
+      for (const r of rows.rows) {
+        await sql`UPDATE orders SET gift_token = ${sha256(r.gift_token)} WHERE order_no = ${r.order_no}`.execute(db)
+      }
+    },
+
+    async '0910_sessions'(db) {
+      // A server-issued password per sign-in rather than per account, so that sessions end one by one.
+      await idCol(db.schema.createTable('sessions'))
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('page', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', int, (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute()
+      await db.schema.alterTable('tokens').addColumn('session_id', int).execute()
+      await db.schema.createIndex('tokens_session').on('tokens').column('session_id').execute()
+      // The account's password so far becomes its one session, which keeps the tokens it issued.
+      const now = Date.now()
+      const rows = await sql<{ id: number; password_hash: string }>`SELECT id, password_hash FROM accounts WHERE password_hash <> ''`.execute(db)
+      for (const a of rows.rows) {
+        const s = await sql<{ id: number }>`INSERT INTO sessions (account_id, password_hash, created_at) VALUES (${a.id}, ${a.password_hash}, ${now}) RETURNING id`.execute(db)
+        await sql`UPDATE tokens SET session_id = ${s.rows[0]!.id} WHERE account_id = ${a.id}`.execute(db)
+      }
+      // A push client id belongs to one account: of accounts sharing one, the newest keeps it.
+      await sql`UPDATE accounts SET client_id = NULL WHERE client_id IS NOT NULL AND id <> (SELECT MAX(b.id) FROM accounts b WHERE b.client_id = accounts.client_id)`.execute(db)
+      await db.schema.createIndex('accounts_client_id').on('accounts').column('client_id').unique().execute()
+    },
+
+    async '0920_login_devices'(db) {
+      await db.schema
+        .createTable('login_devices')
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .addColumn('account_id', int, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('last_at', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_devices_pk', ['hash', 'account_id'])
+        .execute()
+    },
   }
 }
 

@@ -9,7 +9,7 @@ export interface AccountsTable {
   id: Generated<number>
   /** Account name, sent as acctName. */
   name: string
-  /** scrypt of the server-issued password. */
+  /** The server-issued password of releases before sessions; sessions keep their own now. */
   password_hash: string
   /** scrypt of the MD5 digest of the name sign-in password. */
   login_pwd_hash: Defaulted<string | null>
@@ -20,7 +20,7 @@ export interface AccountsTable {
   points: Defaulted<number>
   email: Defaulted<string>
   phone_no: Defaulted<string | null>
-  /** Push client id of the last sign-in. */
+  /** Push client id of the device of the current session; one account per id. */
   client_id: Defaulted<string | null>
   created_at: number
 }
@@ -30,6 +30,19 @@ export interface TokensTable {
   hash: string
   account_id: number
   expires_at: number
+  /** The sign-in the token belongs to. */
+  session_id: Defaulted<number | null>
+}
+
+/** One sign-in: its server-issued password refreshes its tokens. */
+export interface SessionsTable {
+  id: Generated<number>
+  account_id: number
+  /** scrypt of the server-issued password. */
+  password_hash: string
+  /** A gift page's sign-in: leaves the app's sessions and push binding alone. */
+  page: Defaulted<number>
+  created_at: number
 }
 
 export interface LoginAttemptsTable {
@@ -37,6 +50,14 @@ export interface LoginAttemptsTable {
   key: string
   failures: number
   window_start: number
+}
+
+/** A browser an account signed in from: its sign-ins are not held up by others' failures. */
+export interface LoginDevicesTable {
+  /** sha256 of the browser's device cookie. */
+  hash: string
+  account_id: number
+  last_at: number
 }
 
 export interface ThemesTable {
@@ -104,7 +125,7 @@ export interface OrdersTable {
   county: Defaulted<string | null>
   details: Defaulted<string | null>
   remark: Defaulted<string | null>
-  /** Secret of the gift link. */
+  /** sha256 of the gift link's secret; the secret itself is never stored. */
   gift_token: Defaulted<string | null>
   carrier: Defaulted<string | null>
   tracking_no: Defaulted<string | null>
@@ -276,7 +297,9 @@ export interface ReleasesTable {
 export interface Database {
   accounts: AccountsTable
   tokens: TokensTable
+  sessions: SessionsTable
   login_attempts: LoginAttemptsTable
+  login_devices: LoginDevicesTable
   themes: ThemesTable
   theme_details: ThemeDetailsTable
   theme_access: ThemeAccessTable

@@ -1,18 +1,29 @@
 // The page a gift link opens: the friend signs in and enters where the bag should go. Plain
 // server-rendered HTML with a little script; it never shows anyone's address.
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { resolveAccount } from '../auth'
+import { Type } from '@sinclair/typebox'
+import { addressFields } from '../../contract/purchase'
+import { resolveAccount, type Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { fail, ok } from '../http'
+import { ApiError, fail, ok } from '../http'
 import { claimGift, giftView, type GiftView } from '../orders/process'
 import { publicUrl } from '../settings'
 import { pagePolicy } from '../security'
+import { regionFault, regionsJson } from './regions'
 
-// Beside the compiled server, or in the app's sources.
-const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../app/pages/address/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
-let regions: string | undefined
+/** The claim's address takes the limits of the address book's. */
+const ClaimBody = Type.Object({
+  acctName: Type.Optional(Type.String({ maxLength: 64 })),
+  token: Type.Optional(Type.String({ maxLength: 128 })),
+  receiverName: addressFields.receiver,
+  phoneNo: addressFields.phoneNo,
+  province: addressFields.province,
+  city: addressFields.city,
+  county: addressFields.county,
+  details: addressFields.details,
+})
+
+const friends = new WeakMap<object, Account>()
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -78,7 +89,12 @@ function post(url,data){
   return fetch(url,{method:'POST',headers:{'content-type':'application/x-www-form-urlencoded'},body:b.toString()})
     .then(function(r){return r.json()});
 }
-function session(){try{return JSON.parse(localStorage.getItem(KEY)||'null')}catch(e){return null}}
+function read(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(e){return null}}
+var appRefused=false;
+// The app's own session in this browser serves first: signing in again is not needed.
+function appSession(){if(appRefused)return null;var l=read('login-storage'),u=read('user-info');
+  u=u&&u.userInfo;return l&&l.hasLogin===true&&u&&u.name&&u.token?{acctName:u.name,token:u.token,app:true}:null}
+function session(){return read(KEY)||appSession()}
 function showForm(){document.getElementById('signin').style.display='none';form.style.display='block'}
 if(session())showForm();
 document.getElementById('login').onclick=function(){
@@ -88,7 +104,7 @@ document.getElementById('login').onclick=function(){
   if(!user){user=crypto.randomUUID();localStorage.setItem(USER,user)}
   post('/sandbox/weixin/authorize',{user:user}).then(function(g){
     if(!g||!g.openid)throw 0;
-    return post('/login/log/in/authLogin',{channel:'10005',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});
+    return post('/login/log/in/authLogin',{channel:'giftpage',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});
   }).then(function(a){
     if(!a||a.errorCode!==1)throw 0;
     localStorage.setItem(KEY,JSON.stringify({acctName:a.content.userName,token:a.content.token}));showForm();
@@ -113,7 +129,7 @@ form.onsubmit=function(e){
   post(location.pathname+'/claim',{acctName:s.acctName,token:s.token,receiverName:form.receiverName.value,phoneNo:form.phoneNo.value,
     province:nameOf(P),city:nameOf(C),county:nameOf(A),details:form.details.value}).then(function(a){
     if(a.errorCode===1){form.style.display='none';document.getElementById('done').style.display='block';return}
-    if(a.errorCode===-43){localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
+    if(a.errorCode===-43){if(s.app)appRefused=true;else localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
     else say(TEXTS[String(a.errorCode)]||('领取失败，请稍后重试('+a.errorCode+')'));
     btn.disabled=false;
   }).catch(function(){say('网络异常');btn.disabled=false});
@@ -126,8 +142,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
   const policy = pagePolicy(ctx.settings, { scripts: [SCRIPT], styles: [STYLE], styleAttributes: ['display:none'] })
 
   app.get('/gift/regions.json', async (_req, reply) => {
-    regions ??= readFileSync(REGION_FILES.find((f) => existsSync(f)) ?? REGION_FILES[1]!, 'utf8')
-    return reply.header('cache-control', 'public, max-age=86400').type('application/json').send(regions)
+    return reply.header('cache-control', 'public, max-age=86400').type('application/json').send(regionsJson())
   })
 
   app.get<{ Params: { token: string } }>('/gift/:token', async (request, reply) => {
@@ -135,12 +150,25 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
     return reply.headers(headers).header('content-security-policy', policy).type('text/html; charset=utf-8').send(html)
   })
 
-  app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', async (request, reply) => {
+  app.post<{ Params: { token: string }; Body: Record<string, unknown> }>('/gift/:token/claim', {
+    schema: { body: ClaimBody },
+    // The session is checked before the fields, as on the app's own endpoints.
+    preValidation: async (request, reply) => {
+      const b = (request.body ?? {}) as Record<string, unknown>
+      const str = (v: unknown) => (typeof v === 'string' && v.length <= 128 && !v.includes('\0') ? v : undefined)
+      const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
+      reply.headers(headers)
+      if (!friend) return reply.send(fail(-43))
+      friends.set(request, friend)
+    },
+  }, async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>
-    const str = (v: unknown) => (typeof v === 'string' ? v.slice(0, 256) : undefined)
-    const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
+    const friend = friends.get(request)!
     reply.headers(headers)
-    if (!friend) return fail(-43)
+    const f = ['province', 'city', 'county'].map((k) => (typeof b[k] === 'string' ? (b[k] as string).trim() : ''))
+    // Empty ones are answered by the address check with the same codes.
+    const fault = f.every(Boolean) ? regionFault(f[0]!, f[1]!, f[2]!) : 0
+    if (fault) throw new ApiError(fault)
     // A failure code reaches the shared error handler, which answers its envelope with these headers kept.
     return ok(await claimGift(ctx, friend, request.params.token, b, (e) => request.log.error({ err: e }, 'logistics failed')))
   })

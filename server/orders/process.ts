@@ -1,7 +1,8 @@
 // What becomes of a paid bag: shipped to one of the buyer's addresses, or given to a friend
 // through a link that the friend claims with their own address.
 import type { Account } from '../auth'
-import { randomToken } from '../auth'
+import { createHmac } from 'node:crypto'
+import { sha256 } from '../auth'
 import { type as pushType } from '../../app/common/codes'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation, tx } from '../db'
@@ -14,6 +15,13 @@ import { giftClaimed, newOrderNo } from './buy'
 import { moveOrder, OrderState } from './states'
 
 export const giftUrl = (ctx: ServerCtx, token: string) => publicUrl(ctx, `/gift/${token}`)
+
+/**
+ * The secret of an order's gift link. Only its hash is stored, so the link is derived from the
+ * server's key: giving again can answer the same link without the database holding it.
+ */
+export const giftTokenFor = (ctx: ServerCtx, orderNo: string) =>
+  createHmac('sha256', ctx.settings.paySecret).update(`gift link ${orderNo}`).digest('base64url').slice(0, 32)
 
 /** Logistics runs beside the order: its failure does not undo a decision already stored. */
 async function shipped(ctx: ServerCtx, orderNo: string, log?: (e: unknown) => void) {
@@ -58,8 +66,9 @@ export async function processOrder(ctx: ServerCtx, account: Account, p: ProcessI
     }
     if (p.orderType === 1) {
       // Giving again answers the same link.
-      const token = o.gift_token ?? randomToken(24)
-      await setGiftToken(t, o.order_no, token, OrderState.WAIT_PROCESS, now)
+      // An older link (made before links were derived, or under another key) is replaced.
+      const token = giftTokenFor(ctx, o.order_no)
+      if (o.gift_token !== sha256(token)) await setGiftToken(t, o.order_no, sha256(token), OrderState.WAIT_PROCESS, now)
       if (!o.gift_token) {
         await ctx.push.send(t, account.id, pushType.GIVING_WAIT_PRO, '礼物待领取', `您的「${o.bag_name}」已准备好送给好友，等待好友领取。`)
       }
@@ -83,7 +92,7 @@ export type GiftView =
 /** What the claim page may show: never the address of anyone. */
 export async function giftView(ctx: ServerCtx, token: string): Promise<GiftView> {
   if (!GIFT_TOKEN.test(token)) return { kind: 'gone' }
-  const o = await giftViewRow(ctx.db, token)
+  const o = await giftViewRow(ctx.db, sha256(token))
   if (!o) return { kind: 'gone' }
   if (await giftClaimed(ctx.db, o.order_no)) return { kind: 'claimed' }
   if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) return { kind: 'gone' }
@@ -100,7 +109,7 @@ export async function claimGift(ctx: ServerCtx, friend: Account, token: string, 
   const now = ctx.now()
   const made = await tx(ctx.db, async (t) => {
     // The giver's order is held: of two friends claiming at once, the second finds it claimed.
-    const o = await decisionRowByGift(t, token)
+    const o = await decisionRowByGift(t, sha256(token))
     if (!o) throw new ApiError(-13)
     if (await giftClaimed(t, o.order_no)) throw new ApiError(-44)
     if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) throw new ApiError(-15)

@@ -1,11 +1,13 @@
 // Review posts: a multipart upload of a short text and up to six photos for a received order.
-// Photos are checked by their content, stored under names the server makes, and the review
-// goes to the top of its theme's feed.
+// Photos are streamed to disk, decoded and encoded again, stored under names the server makes,
+// and the review goes to the top of its theme's feed.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createWriteStream } from 'node:fs'
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import { imageSize } from 'image-size'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../contract/orders'
 import { resolveAccount, type Account } from '../auth'
 import type { ServerCtx } from '../ctx'
@@ -13,6 +15,7 @@ import { isUniqueViolation, tx } from '../db'
 import { reviewableRow } from '../db/orders'
 import { insertReview } from '../db/reviews'
 import { ApiError } from '../http'
+import { BadImageError, reencodeImage } from '../media/images'
 import { moveOrder, OrderState } from '../orders/states'
 
 export const REVIEW_LIMITS = {
@@ -21,6 +24,11 @@ export const REVIEW_LIMITS = {
   maxFileBytes: 5 * 1024 * 1024,
   maxSide: 10_000,
   maxPixels: 40_000_000,
+  /** Photos are published at most this large. */
+  maxStoredSide: 4096,
+  /** Uploads taken at once by this process, per account and in all. */
+  maxUploadsPerAccount: 2,
+  maxUploads: 16,
 }
 
 const REVIEW_PARSE_FAIL = -37
@@ -38,30 +46,6 @@ export function sniffImage(b: Uint8Array): Kind | undefined {
   return undefined
 }
 
-/** Checks one uploaded photo; gives its format or throws -37. */
-export function checkImage(buf: Buffer): Kind {
-  const kind = sniffImage(buf)
-  if (!kind || buf.length > REVIEW_LIMITS.maxFileBytes) throw new ApiError(REVIEW_PARSE_FAIL)
-  let size: { width?: number; height?: number; type?: string }
-  try {
-    size = imageSize(buf)
-  } catch {
-    throw new ApiError(REVIEW_PARSE_FAIL)
-  }
-  const { width = 0, height = 0 } = size
-  const sameKind = size.type === kind || (kind === 'jpg' && size.type === 'jpeg')
-  if (!sameKind || width < 1 || height < 1) throw new ApiError(REVIEW_PARSE_FAIL)
-  if (width > REVIEW_LIMITS.maxSide || height > REVIEW_LIMITS.maxSide || width * height > REVIEW_LIMITS.maxPixels) {
-    throw new ApiError(REVIEW_PARSE_FAIL)
-  }
-  return kind
-}
-
-interface Upload {
-  fields: Record<string, string>
-  images: { index: number; data: Buffer }[]
-}
-
 /**
  * A body the multipart reader refused: its limits (FST_ codes) or the parser's own errors
  * ("Boundary not found", "Unexpected end of multipart data"), which carry no code at all;
@@ -73,47 +57,43 @@ const isMultipartError = (e: unknown) => {
   return code === undefined || (typeof code === 'string' && code.startsWith('FST_'))
 }
 
-/**
- * Reads the upload. The account fields come first from the app, so an upload without a valid
- * session is refused before any photo is read.
- */
-async function readUpload(ctx: ServerCtx, request: FastifyRequest): Promise<{ up: Upload; account: Account }> {
-  if (!request.isMultipart()) throw new ApiError(REVIEW_PARSE_FAIL)
-  const up: Upload = { fields: {}, images: [] }
-  let account: Account | null = null
-  const signIn = async () => (account ??= await resolveAccount(ctx.db, up.fields.acctName, up.fields.token, ctx.now()))
-  try {
-    const parts = request.parts({
-      limits: { files: REVIEW_LIMITS.maxImages + 1, fileSize: REVIEW_LIMITS.maxFileBytes, fields: 10, fieldSize: 4096 },
-    })
-    for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') up.fields[part.fieldname] = part.value
-        continue
-      }
-      if (!(await signIn())) throw new ApiError(-43)
-      const m = /^image-(\d{1,2})$/.exec(part.fieldname)
-      const data = await part.toBuffer()
-      if (!m) throw new ApiError(REVIEW_PARSE_FAIL)
-      up.images.push({ index: Number(m[1]), data })
-      if (up.images.length > REVIEW_LIMITS.maxImages) throw new ApiError(REVIEW_PARSE_FAIL)
-    }
-  } catch (e) {
-    if (isMultipartError(e)) throw new ApiError(REVIEW_PARSE_FAIL)
-    throw e
+/** Uploads under way in a server, per account and in all. */
+const uploading = new WeakMap<ServerCtx, { total: number; byAccount: Map<number, number> }>()
+
+/** Uploads of the account under way in this server. */
+export const uploadsUnderWay = (ctx: ServerCtx, accountId: number) => uploading.get(ctx)?.byAccount.get(accountId) ?? 0
+
+/** Takes a place for an upload of the account, or answers -35 when too many are under way. */
+function takeUploadSlot(ctx: ServerCtx, accountId: number): () => void {
+  let u = uploading.get(ctx)
+  if (!u) uploading.set(ctx, (u = { total: 0, byAccount: new Map() }))
+  const slots = u
+  const mine = slots.byAccount.get(accountId) ?? 0
+  if (slots.total >= REVIEW_LIMITS.maxUploads || mine >= REVIEW_LIMITS.maxUploadsPerAccount) throw new ApiError(SAVE_FILE_EXCEPTION)
+  slots.total++
+  slots.byAccount.set(accountId, mine + 1)
+  return () => {
+    slots.total--
+    const n = (slots.byAccount.get(accountId) ?? 1) - 1
+    if (n > 0) slots.byAccount.set(accountId, n)
+    else slots.byAccount.delete(accountId)
   }
-  const a = await signIn()
-  if (!a) throw new ApiError(-43)
-  return { up, account: a }
 }
 
-/** Handles "/review/addUserReview". */
-export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promise<null> {
-  const { up, account } = await readUpload(ctx, request)
-  const orderNo = up.fields.orderNo ?? ''
-  const text = (up.fields.review ?? '').trim()
-  if (!orderNo || !text || [...text].length > REVIEW_LIMITS.maxChars) throw new ApiError(REVIEW_PARSE_FAIL)
+interface Checked {
+  account: Account
+  orderNo: string
+  text: string
+  order: NonNullable<Awaited<ReturnType<typeof reviewableRow>>>
+}
 
+/** The account, the text and the order, checked from the fields alone. */
+async function checkFields(ctx: ServerCtx, fields: Record<string, string>): Promise<Checked> {
+  const account = await resolveAccount(ctx.db, fields.acctName, fields.token, ctx.now())
+  if (!account) throw new ApiError(-43)
+  const orderNo = fields.orderNo ?? ''
+  const text = (fields.review ?? '').trim()
+  if (!orderNo || !text || [...text].length > REVIEW_LIMITS.maxChars) throw new ApiError(REVIEW_PARSE_FAIL)
   const order = await reviewableRow(ctx.db, orderNo)
   if (!order) throw new ApiError(-13)
   if (order.account_id !== account.id) throw new ApiError(-19)
@@ -121,24 +101,98 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
   // nor a donation.
   const received = order.buyer === 0 || order.order_type === 0
   if (order.state !== OrderState.COMPLETE || !received) throw new ApiError(-15)
+  return { account, orderNo, text, order }
+}
 
-  const images = up.images.sort((a, b) => a.index - b.index).map((i) => ({ kind: checkImage(i.data), data: i.data }))
+async function firstBytes(file: string): Promise<Buffer> {
+  const h = await open(file, 'r')
+  try {
+    const b = Buffer.alloc(16)
+    const { bytesRead } = await h.read(b, 0, 16, 0)
+    return b.subarray(0, bytesRead)
+  } finally {
+    await h.close()
+  }
+}
 
+/** Handles "/review/addUserReview". */
+export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promise<null> {
+  if (!request.isMultipart()) throw new ApiError(REVIEW_PARSE_FAIL)
+  const fields: Record<string, string> = {}
+  let checked: Checked | undefined
+  let release: (() => void) | undefined
+  let dir: string | undefined
+  const files: { index: number; path: string }[] = []
+  // The app sends the fields first: whatever they decide is refused before a photo is read.
+  const gate = async () => {
+    if (checked) return checked
+    const c = await checkFields(ctx, fields)
+    release = takeUploadSlot(ctx, c.account.id)
+    return (checked = c)
+  }
+  try {
+    try {
+      const parts = request.parts({
+        limits: { files: REVIEW_LIMITS.maxImages + 1, fileSize: REVIEW_LIMITS.maxFileBytes, fields: 10, fieldSize: 4096 },
+      })
+      for await (const part of parts) {
+        if (part.type === 'field') {
+          // A field after the photos would change what was checked.
+          if (checked) throw new ApiError(REVIEW_PARSE_FAIL)
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
+        }
+        await gate()
+        const m = /^image-(\d{1,2})$/.exec(part.fieldname)
+        if (!m || files.length >= REVIEW_LIMITS.maxImages) throw new ApiError(REVIEW_PARSE_FAIL)
+        // Streamed to disk: memory holds no whole photo, however many posts arrive.
+        dir ??= await mkdtemp(join(tmpdir(), 'velloran-upload-'))
+        const path = join(dir, String(files.length))
+        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
+        if (part.file.truncated) throw new ApiError(REVIEW_PARSE_FAIL)
+        files.push({ index: Number(m[1]), path })
+      }
+    } catch (e) {
+      if (isMultipartError(e)) throw new ApiError(REVIEW_PARSE_FAIL)
+      throw e
+    }
+    const c = await gate()
+    files.sort((a, b) => a.index - b.index)
+    const pictures: { kind: string; data: Buffer }[] = []
+    // One at a time: a post decodes one photo at once.
+    for (const f of files) {
+      if (!sniffImage(await firstBytes(f.path))) throw new ApiError(REVIEW_PARSE_FAIL)
+      try {
+        pictures.push(await reencodeImage(f.path, REVIEW_LIMITS))
+      } catch (e) {
+        if (e instanceof BadImageError) throw new ApiError(REVIEW_PARSE_FAIL)
+        throw e
+      }
+    }
+    return await publish(ctx, c, pictures)
+  } finally {
+    release?.()
+    if (dir) await rm(dir, { recursive: true, force: true })
+  }
+}
+
+async function publish(ctx: ServerCtx, c: Checked, pictures: { kind: string; data: Buffer }[]): Promise<null> {
+  const { account, orderNo, text, order } = c
   const dir = join(ctx.mediaDir, 'reviews')
   const written: string[] = []
   const urls: string[] = []
   try {
-    mkdirSync(dir, { recursive: true })
-    for (const img of images) {
+    await mkdir(dir, { recursive: true })
+    for (const img of pictures) {
       const name = `${randomBytes(16).toString('hex')}.${img.kind}`
       const file = join(dir, name)
-      writeFileSync(file, img.data, { flag: 'wx' })
+      await writeFile(file, img.data, { flag: 'wx' })
       written.push(file)
       // Kept as a server path; answers give it as a full address.
       urls.push(`/media/reviews/${name}`)
     }
   } catch {
-    for (const f of written) rmSync(f, { force: true })
+    for (const f of written) await rm(f, { force: true })
     throw new ApiError(SAVE_FILE_EXCEPTION)
   }
 
@@ -153,7 +207,7 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
       )
     })
   } catch (e) {
-    for (const f of written) rmSync(f, { force: true })
+    for (const f of written) await rm(f, { force: true })
     // A second post of the same order loses the race on the order's state or the unique order_no.
     if (e instanceof ApiError) throw e
     if (isUniqueViolation(e)) throw new ApiError(-15)

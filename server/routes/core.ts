@@ -1,7 +1,8 @@
 import { core } from '../../contract'
 import { getToken as getTokenEp } from '../../contract/core'
-import { checkPassword, issueToken } from '../auth'
-import { passwordHashByName } from '../db/accounts'
+import { checkPasswords, issueToken, REFRESH_GRACE_MS } from '../auth'
+import { tx } from '../db'
+import { retireSessionTokens, sessionsByName } from '../db/accounts'
 import { mount } from '../http'
 import type { Area } from './types'
 
@@ -13,11 +14,19 @@ export const area: Area = {
 
     mount(app, ctx, getTokenEp, async ({ params, request }) => {
       const now = ctx.now()
-      const limits = [[`tok:${params.acctName}`, 20], [`tokaddr:${request.ip}`, 20]] as const
-      const row = await passwordHashByName(ctx.db, params.acctName)
-      const r = await checkPassword(ctx.db, limits, params.password, row?.password_hash, now)
-      if (r !== 'ok' || !row) return { serverCode: 0 }
-      return { serverCode: 1, tokenString: await issueToken(ctx.db, row.id, ctx.settings.tokenTtlMs, now) }
+      // The password is a long random secret: failures hold up only their own address, so no one
+      // can make a refresh fail for the account elsewhere.
+      const limits = [[`tok:${params.acctName}|${request.ip}`, 'delay'], [`tokaddr:${request.ip}`, 300]] as const
+      // An app session and at most a gift page's or two: older ones are ended by sign-ins.
+      const row = await sessionsByName(ctx.db, params.acctName, 4)
+      const r = await checkPasswords(ctx.db, limits, params.password, row?.sessions.map((x) => x.password_hash) ?? [], now)
+      if (typeof r !== 'number' || !row) return { serverCode: 0 }
+      const sessionId = row.sessions[r]!.id
+      const tokenString = await tx(ctx.db, async (t) => {
+        await retireSessionTokens(t, sessionId, now + REFRESH_GRACE_MS)
+        return issueToken(t, row.accountId, sessionId, ctx.settings.tokenTtlMs, now)
+      })
+      return { serverCode: 1, tokenString }
     })
   },
 }

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
+import sharp from 'sharp'
+import { crc32 } from 'node:zlib'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { request as httpRequest } from 'node:http'
 import { sql } from 'kysely'
 import { all, insertRows, one, testServer, type TestAccount, type TestServer } from '../testing'
 import { advance, onShipped, STEP_COUNT } from '../logistics'
+import { REVIEW_LIMITS, uploadsUnderWay } from '../reviews'
 import { tickOrders } from './orders'
 
 let s: TestServer | undefined
@@ -426,5 +429,117 @@ describe('review posts', () => {
     // The same body whole goes through.
     const r = await s.app.inject({ method: 'POST', url: '/facade/review/addUserReview', ...good })
     expect(r.json().errorCode).toBe(1)
+  })
+})
+
+/** A PNG whose header claims w×h pixels but whose data holds a 4×4 picture. */
+function lyingPng(w: number, h: number): Buffer {
+  const real = png(4, 4)
+  const out = Buffer.from(real)
+  out.writeUInt32BE(w, 16)
+  out.writeUInt32BE(h, 20)
+  // The header's checksum made right again, so only the decoder can tell.
+  out.writeUInt32BE(crc32(out.subarray(12, 29)) >>> 0, 29)
+  return out
+}
+
+/**
+ * Opens an upload over a real connection and sends the fields and the first bytes of a photo,
+ * then waits: the answer comes back while the rest of the photo is still unsent, or never.
+ */
+function stalledUpload(port: number, fields: Record<string, string>) {
+  const boundary = '----velloranstall' + Math.random().toString(16).slice(2)
+  let body = ''
+  for (const [k, v] of Object.entries(fields)) body += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+  body += `--${boundary}\r\nContent-Disposition: form-data; name="image-0"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+  let req!: ReturnType<typeof httpRequest>
+  const answer = new Promise<{ errorCode: number }>((resolve, reject) => {
+    req = httpRequest(
+      { host: '127.0.0.1', port, method: 'POST', path: '/facade/review/addUserReview', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'transfer-encoding': 'chunked' } },
+      (res) => {
+        let buf = ''
+        res.on('data', (d) => (buf += d))
+        res.on('end', () => resolve(JSON.parse(buf)))
+      },
+    )
+    req.on('error', reject)
+    req.write(body)
+    req.write(Buffer.alloc(64 * 1024, 0xff))
+  })
+  // An upload left unanswered ends with the connection.
+  answer.catch(() => {})
+  return { answer, abort: () => req.destroy() }
+}
+
+describe('review uploads', () => {
+  it('refuses a post for a missing, foreign or unreceived order before its photos are read', async () => {
+    s = await testServer()
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as { port: number }).port
+    const me = await s.account()
+    const other = await s.account()
+    const cases: [string, Record<string, string>, number][] = [
+      ['no session', { acctName: me.acctName, token: 'nope', orderNo: 'x', review: '好' }, -43],
+      ['a missing order', { ...me.auth, orderNo: 'missing', review: '好' }, -13],
+      ["another's order", { ...me.auth, orderNo: await insertOrder(s, other.id, { state: 5 }), review: '好' }, -19],
+      ['an order not received', { ...me.auth, orderNo: await insertOrder(s, me.id, { state: 3 }), review: '好' }, -15],
+      ['no text', { ...me.auth, orderNo: await insertOrder(s, me.id, { state: 5 }), review: ' ' }, -37],
+    ]
+    for (const [why, fields, code] of cases) {
+      const up = stalledUpload(port, fields)
+      expect((await up.answer).errorCode, why).toBe(code)
+      up.abort()
+    }
+  })
+
+  it('takes a few uploads of one account at once and refuses more until one ends', async () => {
+    s = await testServer()
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as { port: number }).port
+    const me = await s.account()
+    const fields = async () => ({ ...me.auth, orderNo: await insertOrder(s!, me.id, { state: 5 }), review: '好' })
+    const open = []
+    for (let i = 0; i < REVIEW_LIMITS.maxUploadsPerAccount; i++) open.push(stalledUpload(port, await fields()))
+    await expect.poll(() => uploadsUnderWay(s!.ctx, me.id)).toBe(REVIEW_LIMITS.maxUploadsPerAccount)
+    expect((await postReview(s, me.auth, (await fields()).orderNo, '好', [png()])).errorCode).toBe(-35)
+    // Another account is not held up by this one.
+    const other = await s.account()
+    expect((await postReview(s, other.auth, await insertOrder(s, other.id, { state: 5 }), '好', [png()])).errorCode).toBe(1)
+    for (const u of open) u.abort()
+    await expect.poll(async () => (await postReview(s!, me.auth, (await fields()).orderNo, '好', [png()])).errorCode).toBe(1)
+  })
+
+  it('publishes photos decoded and encoded again: no trailing payload, no metadata, upright', async () => {
+    s = await testServer()
+    const me = await s.account()
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+      .toBuffer()
+    expect(tagged.includes(Buffer.from('PhoneCo'))).toBe(true)
+    expect((await sharp(tagged).metadata()).orientation).toBe(6)
+    const polyglot = Buffer.concat([png(4, 4), Buffer.from('<html><script>alert(1)</script></html>')])
+    const no = await insertOrder(s, me.id, { state: 5 })
+    expect((await postReview(s, me.auth, no, '好', [tagged, polyglot])).errorCode).toBe(1)
+    const urls = (await all<{ url: string }>(s.ctx, sql`SELECT i.url FROM review_images i JOIN reviews r ON r.id = i.review_id WHERE r.order_no = ${no} ORDER BY i.position`)).map((r) => r.url)
+    const served = await Promise.all(urls.map((url) => s!.app.inject({ method: 'GET', url })))
+    for (const r of served) expect(r.headers['x-content-type-options']).toBe('nosniff')
+    const [photo, picture] = served.map((r) => r.rawPayload)
+    const meta = await sharp(photo!).metadata()
+    expect([meta.width, meta.height, meta.exif, meta.orientation]).toEqual([20, 40, undefined, undefined])
+    expect(photo!.includes(Buffer.from('PhoneCo'))).toBe(false)
+    expect(picture!.includes(Buffer.from('<script'))).toBe(false)
+    expect((await sharp(picture!).metadata()).format).toBe('png')
+
+    const gifHead = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([4, 0, 4, 0, 0, 0, 0]), Buffer.from(';alert(document.cookie)//')])
+    const refused: [string, Buffer][] = [
+      ['a GIF header followed by a script', gifHead],
+      ['a 4×4 PNG whose header claims 40 megapixels', lyingPng(8000, 5000)],
+      ['a JPEG cut short', tagged.subarray(0, tagged.length - 40)],
+    ]
+    for (const [why, data] of refused) {
+      expect((await postReview(s, me.auth, await insertOrder(s, me.id, { state: 5 }), '好', [data])).errorCode, why).toBe(-37)
+    }
   })
 })

@@ -40,7 +40,7 @@ describe('WeChat sign-in', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0]!.client_id).toBe('cid-9')
     // Neither the server password nor the access token is kept in the clear.
-    const dump = JSON.stringify(await all(s.ctx, sql`SELECT * FROM accounts`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM weixin_grants`))
+    const dump = JSON.stringify(await all(s.ctx, sql`SELECT * FROM accounts`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM sessions`)) + JSON.stringify(await all(s.ctx, sql`SELECT * FROM weixin_grants`))
     expect(dump).not.toContain(again.body.content.password)
     expect(dump).not.toContain(g2.access_token)
 
@@ -85,33 +85,70 @@ describe('name sign-in', () => {
     for (const a of answers) expect(a.body).toEqual({ errorCode: -3, content: null })
   })
 
-  it('blocks a name after five failures, whoever asks, and blocks an address after twenty', async () => {
-    s = await testServer({}, { seed: true })
-    for (let i = 0; i < 5; i++) expect((await nameLogin(s, 'demo', 'bad' + i)).body.errorCode).toBe(-3)
-    // Even the right password is refused while the name is blocked.
-    expect((await nameLogin(s, 'demo', 'demo123456')).body.errorCode).toBe(-1)
-    // A name that does not exist is blocked the same way, so blocking says nothing about existence.
-    for (let i = 0; i < 5; i++) await nameLogin(s, 'ghost', 'x')
-    expect((await nameLogin(s, 'ghost', 'x')).body.errorCode).toBe(-1)
-    // Ten failures so far from this address (blocked attempts do not count); ten more reach its limit.
-    for (let i = 0; i < 10; i++) expect((await nameLogin(s, `n${i}`, 'x')).body.errorCode).toBe(-3)
-    expect((await nameLogin(s, 'fresh-name', 'x')).body.errorCode).toBe(-1)
-  })
+  /** A name sign-in from an address, with the browser's cookies; answers the code and any cookie set. */
+  async function from(ip: string, userName: string, password: string, cookie = '') {
+    const r = await s!.app.inject({
+      method: 'POST',
+      url: '/login/log/in/userLogin',
+      remoteAddress: ip,
+      headers: cookie ? { cookie } : {},
+      payload: { channel: '10003', userName, userPwd: md5(password) },
+    })
+    const set = String(r.headers['set-cookie'] ?? '').split(';')[0]
+    return { code: r.json().errorCode as number, cookie: set }
+  }
 
-  it('allows five guesses of a name however many arrive at once', async () => {
-    s = await testServer({}, { seed: true })
-    const codes = (await Promise.all(Array.from({ length: 20 }, (_, i) => nameLogin(s!, 'demo', 'guess' + i)))).map((r) => r.body.errorCode)
-    expect(codes.filter((c) => c === -3)).toHaveLength(5)
-    expect(codes.filter((c) => c === -1)).toHaveLength(15)
-    expect((await nameLogin(s, 'demo', 'demo123456')).body.errorCode).toBe(-1)
-  })
-
-  it('lets the failures of a name expire', async () => {
+  it('holds up wrong guesses of one address with growing delays, and lets the user in from elsewhere', async () => {
     let now = 1_700_000_000_000
     s = await testServer({}, { seed: true, now: () => now })
-    for (let i = 0; i < 5; i++) await nameLogin(s, 'demo', 'bad')
-    expect((await nameLogin(s, 'demo', 'demo123456')).body.errorCode).toBe(-1)
-    now += 16 * 60_000
-    expect((await nameLogin(s, 'demo', 'demo123456')).body.errorCode).toBe(1)
+    const attacker = '203.0.113.7'
+    for (let i = 0; i < 5; i++) expect((await from(attacker, 'demo', 'bad' + i)).code).toBe(-3)
+    // From now on the address waits, longer after each failure, even for the right password.
+    const waits: number[] = []
+    for (let i = 0; i < 4; i++) {
+      let waited = 0
+      while ((await from(attacker, 'demo', 'bad')).code === -1) {
+        now += 500
+        waited += 500
+      }
+      waits.push(waited)
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000])
+    // The real user, at another address, is not held up at all.
+    expect((await from('198.51.100.20', 'demo', 'demo123456')).code).toBe(1)
+  })
+
+  it('lets the user in from a browser the account has used, whatever the failures of others at the same address', async () => {
+    let now = 1_700_000_000_000
+    s = await testServer({}, { seed: true, now: () => now })
+    const nat = '100.64.0.1'
+    const first = await from(nat, 'demo', 'demo123456')
+    expect(first.code).toBe(1)
+    expect(first.cookie).toMatch(/^velloran_device=[\w-]{32}$/)
+    // Someone behind the same carrier address guesses, from a browser of their own.
+    for (let i = 0; i < 12; i++) await from(nat, 'demo', 'bad' + i)
+    expect((await from(nat, 'demo', 'demo123456')).code).toBe(-1)
+    expect((await from(nat, 'demo', 'demo123456', first.cookie)).code).toBe(1)
+    // A cookie made up, or of another account, counts as an unknown browser.
+    expect((await from(nat, 'demo', 'demo123456', 'velloran_device=' + 'x'.repeat(32))).code).toBe(-1)
+  })
+
+  it('counts five quick guesses of a name and address however many arrive at once', async () => {
+    s = await testServer({}, { seed: true })
+    const codes = (await Promise.all(Array.from({ length: 20 }, (_, i) => from('192.0.2.9', 'demo', 'guess' + i)))).map((r) => r.code)
+    expect(codes.filter((c) => c === -3)).toHaveLength(5)
+    expect(codes.filter((c) => c === -1)).toHaveLength(15)
+  })
+})
+
+describe('token refresh limits', () => {
+  it('does not let wrong refreshes from elsewhere fail the real one', async () => {
+    s = await testServer({}, { seed: true })
+    const me = (await nameLogin(s, 'demo', 'demo123456')).body.content as { userName: string; password: string }
+    const refresh = (ip: string, password: string) =>
+      s!.app.inject({ method: 'POST', url: '/login/authLoginApi/getToken', remoteAddress: ip, payload: { acctName: me.userName, password } }).then((r) => r.json().serverCode)
+    for (let i = 0; i < 25; i++) await refresh('203.0.113.8', 'wrong' + i)
+    expect(await refresh('203.0.113.8', me.password)).toBe(0)
+    expect(await refresh('198.51.100.21', me.password)).toBe(1)
   })
 })

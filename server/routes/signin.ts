@@ -1,9 +1,11 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
-import { authLogin, userLogin } from '../../contract/core'
-import { checkPassword, openSession, randomToken, sha256 } from '../auth'
+import { authLogin, logOut, userLogin } from '../../contract/core'
+import { checkPassword, closeSession, openSession, randomToken, sha256 } from '../auth'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Limit } from '../auth'
 import type { DB } from '../db'
-import { accountIdByOpenid, addGrant, insertAccount, liveGrant, loginHashByName } from '../db/accounts'
+import { accountIdByOpenid, addGrant, insertAccount, knownDevice, liveGrant, loginHashByName, rememberDevice } from '../db/accounts'
 import { valueOnce } from '../db/kv'
 import { ApiError, mount } from '../http'
 import type { ServerCtx } from '../ctx'
@@ -14,8 +16,16 @@ export const BAD_CREDENTIALS = -3
 export const TOO_MANY_ATTEMPTS = -1
 export const BAD_AUTHORISATION = -1
 
-const ACCOUNT_LIMIT = 5
-const ADDRESS_LIMIT = 20
+/** The channel of the gift page's sign-in. */
+export const GIFT_PAGE_CHANNEL = 'giftpage'
+
+/** Failures a name may collect in a window from browsers it has not signed in from. */
+const ACCOUNT_LIMIT = 50
+/** Failures of an address in a window: high enough for many people behind one carrier address. */
+const ADDRESS_LIMIT = 300
+/** The cookie that makes a browser known to the accounts signed in from it. */
+export const DEVICE_COOKIE = 'velloran_device'
+const DEVICE_COOKIE_MAX_AGE = 365 * 24 * 3600
 /** Lifetime of an access_token issued by the authorisation stand-in. */
 const GRANT_TTL_MS = 2 * 3600_000
 
@@ -55,26 +65,59 @@ async function accountForOpenid(db: DB, openid: string, nickname: string, now: n
   throw new Error('no free account name')
 }
 
+/** The browser's device cookie, if it sent a well-formed one. */
+function deviceCookie(request: FastifyRequest): string | undefined {
+  const m = new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{32})(?:;|$)`).exec(request.headers.cookie ?? '')
+  return m?.[1]
+}
+
+/** Makes the browser known to the account after a sign-in, giving it a cookie when it has none. */
+async function rememberBrowser(ctx: ServerCtx, request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void> {
+  let device = deviceCookie(request)
+  if (!device) {
+    device = randomToken(24)
+    const secure = request.protocol === 'https' ? '; Secure' : ''
+    reply.header('set-cookie', `${DEVICE_COOKIE}=${device}; Path=/login; Max-Age=${DEVICE_COOKIE_MAX_AGE}; HttpOnly; SameSite=Lax${secure}`)
+  }
+  await rememberDevice(ctx.db, sha256(device), accountId, ctx.now())
+}
+
 export const area: Area = {
   name: 'signin',
   routes(app, ctx) {
-    mount(app, ctx, authLogin, async ({ params }) => {
+    mount(app, ctx, authLogin, async ({ params, request, reply }) => {
       const now = ctx.now()
       const grant = await liveGrant(ctx.db, sha256(params.accessToken), now)
       if (!grant || grant.openid !== params.openid) throw new ApiError(BAD_AUTHORISATION)
       const id = await accountForOpenid(ctx.db, grant.openid, grant.nickname, now)
-      return openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now)
+      // The gift page signs in beside the app, which stays signed in.
+      const session = await openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now, { page: params.channel === GIFT_PAGE_CHANNEL })
+      await rememberBrowser(ctx, request, reply, id)
+      return session
     })
 
-    mount(app, ctx, userLogin, async ({ params, request }) => {
+    mount(app, ctx, userLogin, async ({ params, request, reply }) => {
       const now = ctx.now()
-      const limits = [[`acct:${params.userName}`, ACCOUNT_LIMIT], [`addr:${request.ip}`, ADDRESS_LIMIT]] as const
       const row = await loginHashByName(ctx.db, params.userName)
+      const device = deviceCookie(request)
+      // Soft limits: others' failures hold up their own address and name pair, never a browser
+      // the account has signed in from; the name and address caps count unknown browsers only.
+      const known = !!device && !!row && (await knownDevice(ctx.db, sha256(device), row.id))
+      const limits: Limit[] = known
+        ? [[`dev:${sha256(device!)}|${params.userName}`, 'delay']]
+        : [[`pair:${params.userName}|${request.ip}`, 'delay'], [`addr:${request.ip}`, ADDRESS_LIMIT], [`acct:${params.userName}`, ACCOUNT_LIMIT]]
       // Accounts without a name password are answered like unknown names.
       const r = await checkPassword(ctx.db, limits, params.userPwd, row?.login_pwd_hash, now)
       if (r === 'blocked') throw new ApiError(TOO_MANY_ATTEMPTS)
       if (r === 'bad' || !row) throw new ApiError(BAD_CREDENTIALS)
-      return openSession(ctx.db, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
+      const session = await openSession(ctx.db, row.id, params.clientId, ctx.settings.tokenTtlMs, now)
+      await rememberBrowser(ctx, request, reply, row.id)
+      return session
+    })
+
+    mount(app, ctx, logOut, async ({ params, account }) => {
+      await closeSession(ctx.db, account!, params.token!)
+      return null
     })
   },
   sandbox(app, ctx) {

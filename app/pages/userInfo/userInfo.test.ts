@@ -56,6 +56,21 @@ describe('settings screen', () => {
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 
+  it('ends the session on the server as well, whatever its answer', async () => {
+    const OUT = '/login/log/out'
+    for (const answer of [env(1), env(-43), env(-1, null, 500)]) {
+      const { app, screen } = settings({ user: { name: 'u9', token: 'tk9' }, http: { [OUT]: answer } })
+      screen.toLogout()
+      screen.modal.handleClick(1)
+      await settle()
+      expect(app.http.to(OUT).map((r) => r.data)).toEqual([{ acctName: 'u9', token: 'tk9' }])
+      expect(app.userApi.getHasLogin()).toBe(false)
+      vi.advanceTimersByTime(200)
+      // A refused sign-out does not send the user to the sign-in screen.
+      expect(app.routes()).toEqual(['pages/main/main'])
+    }
+  })
+
   it('does not close another screen when the user has already left', () => {
     const { app, screen } = settings()
     screen.toLogout()

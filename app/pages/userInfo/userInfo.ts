@@ -3,6 +3,7 @@ import { createMinModal } from '../../components/min-modal/min-modal'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
 import { createTimers } from '../../common/util/timers'
+import { core } from '../../../contract'
 
 /** Delay between confirming the sign-out and closing the screen. */
 export const LOGOUT_CLOSE_DELAY = 200
@@ -43,6 +44,9 @@ const create = (ctx: ScreenContext) => {
         content: '确定要退出登录么',
         success: (r) => {
           if (r.id !== 1) return
+          // The server ends the session too; its answer, or none, changes nothing here.
+          const u = ctx.userApi.getUserInfo()
+          if (u) ctx.serverApi.post(ctx.serverApi.url(core.logOut), { acctName: u.name, token: u.token }, () => {})
           ctx.userApi.signOut()
           timers.later(LOGOUT_CLOSE_DELAY, () => {
             if (onTop) ctx.nav.back()

@@ -35,22 +35,70 @@ export async function accountByToken(db: DB, tokenHash: string, now: number): Pr
     .executeTakeFirst()
 }
 
-export async function addToken(db: DB, accountId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+export async function addToken(db: DB, accountId: number, sessionId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
   await db.deleteFrom('tokens').where('account_id', '=', accountId).where('expires_at', '<=', now).execute()
-  await db.insertInto('tokens').values({ hash: tokenHash, account_id: accountId, expires_at: expiresAt }).execute()
+  await db.insertInto('tokens').values({ hash: tokenHash, account_id: accountId, session_id: sessionId, expires_at: expiresAt }).execute()
 }
 
-/** A new server-issued password (its hash) and, when given, the push client id of the sign-in. */
-export async function setSessionPassword(db: DB, accountId: number, hash: string, clientId: string | null): Promise<void> {
+export async function addSession(db: DB, accountId: number, passwordHash: string, page: boolean, now: number): Promise<number> {
+  const r = await db
+    .insertInto('sessions')
+    .values({ account_id: accountId, password_hash: passwordHash, page: page ? 1 : 0, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}
+
+/** Ends every session of the account but `keep`, with their tokens (and tokens older than sessions). */
+export async function endOtherSessions(db: DB, accountId: number, keep: number): Promise<void> {
   await db
-    .updateTable('accounts')
-    .set({ password_hash: hash, client_id: sql<string | null>`COALESCE(${clientId}, client_id)` })
-    .where('id', '=', accountId)
+    .deleteFrom('tokens')
+    .where('account_id', '=', accountId)
+    .where((eb) => eb.or([eb('session_id', 'is', null), eb('session_id', '<>', keep)]))
     .execute()
+  await db.deleteFrom('sessions').where('account_id', '=', accountId).where('id', '<>', keep).execute()
 }
 
-export async function passwordHashByName(db: DB, name: string): Promise<{ id: number; password_hash: string } | undefined> {
-  return db.selectFrom('accounts').select(['id', 'password_hash']).where('name', '=', name).executeTakeFirst()
+/** The sessions of an account name, newest first, with their password hashes. */
+export async function sessionsByName(db: DB, name: string, limit: number): Promise<{ accountId: number; sessions: { id: number; password_hash: string }[] } | undefined> {
+  const a = await db.selectFrom('accounts').select('id').where('name', '=', name).executeTakeFirst()
+  if (!a) return undefined
+  const sessions = await db
+    .selectFrom('sessions')
+    .select(['id', 'password_hash'])
+    .where('account_id', '=', a.id)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return { accountId: a.id, sessions }
+}
+
+/** Lets the session's tokens live until `until` at the latest: a refresh retires the ones it replaces. */
+export async function retireSessionTokens(db: DB, sessionId: number, until: number): Promise<void> {
+  await db.updateTable('tokens').set({ expires_at: until }).where('session_id', '=', sessionId).where('expires_at', '>', until).execute()
+}
+
+/** Ends the session of a token; answers whether the session was a gift page's. */
+export async function endSessionOfToken(db: DB, accountId: number, tokenHash: string): Promise<{ page: boolean } | undefined> {
+  const t = await db.selectFrom('tokens').select('session_id').where('hash', '=', tokenHash).where('account_id', '=', accountId).executeTakeFirst()
+  if (!t) return undefined
+  if (t.session_id === null) {
+    await db.deleteFrom('tokens').where('hash', '=', tokenHash).execute()
+    return { page: false }
+  }
+  const s = await db.selectFrom('sessions').select('page').where('id', '=', t.session_id).executeTakeFirst()
+  await db.deleteFrom('tokens').where('session_id', '=', t.session_id).execute()
+  await db.deleteFrom('sessions').where('id', '=', t.session_id).execute()
+  return { page: s?.page === 1 }
+}
+
+/**
+ * Binds a push client id to the account, or unbinds it with null. An id another account holds
+ * moves here: a device gets the pushes of the account signed in on it only.
+ */
+export async function bindClient(db: DB, accountId: number, clientId: string | null): Promise<void> {
+  if (clientId) await db.updateTable('accounts').set({ client_id: null }).where('client_id', '=', clientId).where('id', '<>', accountId).execute()
+  await db.updateTable('accounts').set({ client_id: clientId }).where('id', '=', accountId).execute()
 }
 
 export async function loginHashByName(db: DB, name: string): Promise<{ id: number; login_pwd_hash: string | null } | undefined> {
@@ -134,6 +182,49 @@ export async function takeAttempt(db: DB, key: string, now: number, max: number,
     .returning('failures')
     .executeTakeFirst()
   return r !== undefined
+}
+
+/**
+ * Takes an attempt of a key under growing delays: `free` failures pass at once, each further one
+ * waits for the delay after the last (doubling from `firstDelayMs`, at most `maxDelayMs`); false,
+ * counting nothing, while the key must wait. A key left alone for `forgetMs` starts again.
+ */
+export async function takeDelayedAttempt(
+  db: DB,
+  key: string,
+  now: number,
+  d: { free: number; firstDelayMs: number; maxDelayMs: number; forgetMs: number },
+): Promise<boolean> {
+  const steps: string[] = []
+  for (let n = d.free, ms = d.firstDelayMs; ms < d.maxDelayMs; n++, ms *= 2) steps.push(`WHEN login_attempts.failures = ${n} THEN ${ms}`)
+  const wait = sql<number>`CASE WHEN login_attempts.failures < ${d.free} THEN 0 ${sql.raw(steps.join(' '))} ELSE ${d.maxDelayMs} END`
+  const stale = sql<boolean>`${now} - login_attempts.window_start >= ${d.forgetMs}`
+  const r = await db
+    .insertInto('login_attempts')
+    .values({ key, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({ failures: sql<number>`CASE WHEN ${stale} THEN 1 ELSE login_attempts.failures + 1 END`, window_start: now })
+        .where(sql<boolean>`(${stale}) OR ${now} - login_attempts.window_start >= ${wait}`),
+    )
+    .returning('failures')
+    .executeTakeFirst()
+  return r !== undefined
+}
+
+// Browsers an account has signed in from, known by a cookie of their own.
+
+export async function knownDevice(db: DB, deviceHash: string, accountId: number): Promise<boolean> {
+  return !!(await db.selectFrom('login_devices').select('account_id').where('hash', '=', deviceHash).where('account_id', '=', accountId).executeTakeFirst())
+}
+
+export async function rememberDevice(db: DB, deviceHash: string, accountId: number, now: number): Promise<void> {
+  await db
+    .insertInto('login_devices')
+    .values({ hash: deviceHash, account_id: accountId, last_at: now })
+    .onConflict((oc) => oc.columns(['hash', 'account_id']).doUpdateSet({ last_at: now }))
+    .execute()
 }
 
 /** Gives back an attempt that was not a failure. */

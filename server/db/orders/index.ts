@@ -156,14 +156,14 @@ export async function decisionRow(db: DB, orderNo: string): Promise<DecisionRow 
   return forUpdate(db, db.selectFrom('orders').select(DECISION_COLS).where('order_no', '=', orderNo)).executeTakeFirst()
 }
 
-export async function decisionRowByGift(db: DB, token: string): Promise<DecisionRow | undefined> {
-  return forUpdate(db, db.selectFrom('orders').select(DECISION_COLS).where('gift_token', '=', token)).executeTakeFirst()
+export async function decisionRowByGift(db: DB, tokenHash: string): Promise<DecisionRow | undefined> {
+  return forUpdate(db, db.selectFrom('orders').select(DECISION_COLS).where('gift_token', '=', tokenHash)).executeTakeFirst()
 }
 
-export async function setGiftToken(db: DB, orderNo: string, token: string, waitProcess: number, now: number): Promise<void> {
+export async function setGiftToken(db: DB, orderNo: string, tokenHash: string, waitProcess: number, now: number): Promise<void> {
   await db
     .updateTable('orders')
-    .set({ order_type: 1, gift_token: token, updated_at: now })
+    .set({ order_type: 1, gift_token: tokenHash, updated_at: now })
     .where('order_no', '=', orderNo)
     .where('state', '=', waitProcess)
     .execute()
@@ -174,12 +174,12 @@ export async function giftClaimed(db: DB, orderNo: string): Promise<boolean> {
   return !!(await db.selectFrom('orders').select('order_no').where('parent_order_no', '=', orderNo).limit(1).executeTakeFirst())
 }
 
-export async function giftViewRow(db: DB, token: string) {
+export async function giftViewRow(db: DB, tokenHash: string) {
   return db
     .selectFrom('orders as o')
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .select(['o.order_no', 'o.bag_name', 'o.bag_url', 'o.num', 'o.state', 'o.order_type', 'a.nickname'])
-    .where('o.gift_token', '=', token)
+    .where('o.gift_token', '=', tokenHash)
     .executeTakeFirst()
 }
 
