@@ -278,13 +278,14 @@ export async function migrate(db: DB, engine: Engine): Promise<void> {
   }
   if (engine === 'sqlite') return run(db)
   // The migrator looks through the catalogue of every schema; one dropped meanwhile (a test
-  // database) fails the look, which a second look does not meet.
+  // database) fails the look, as a missing schema or a missing table, which a second look does
+  // not meet.
   for (let i = 0; ; i++) {
     try {
       return await migrateLocked(db, run)
     } catch (e) {
       const code = ((e as { cause?: { code?: string } }).cause ?? (e as { code?: string }))?.code
-      if (code !== '3F000' || i >= 4) throw e
+      if ((code !== '3F000' && code !== '42P01') || i >= 4) throw e
     }
   }
 }
