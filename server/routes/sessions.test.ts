@@ -94,7 +94,7 @@ describe('push binding', () => {
     expect(await clientOf(b.userName)).toBeNull()
   })
 
-  it('pushes a gift to the device of the account signed in on it only', async () => {
+  it('pushes to a device only for the account signed in on it', async () => {
     await setup()
     const a = await signIn('pc', 'device-2')
     await signIn('pd', 'device-2')
