@@ -42,6 +42,7 @@ function freePort(): Promise<number> {
 
 interface Proc {
   base: string
+  pid: number
   stop(): Promise<void>
 }
 
@@ -67,6 +68,7 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
   })
   return {
     base,
+    pid: child.pid!,
     stop: () =>
       new Promise((res) => {
         stopping = true
@@ -414,6 +416,84 @@ async function buildMinimal(out: string) {
   })
 }
 
+/** Resident memory of a process in MiB, from the kernel's status file. */
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  return m ? Number(m[1]) / 1024 : NaN
+}
+
+/**
+ * Sustained load: SOAK_CONNECTIONS shoppers for SOAK_SECONDS, each browsing the theme list and a
+ * review page and, every fourth round, buying, paying and telling the server, against one seeded
+ * server. Counts every answer that is not a success, and samples the server's memory.
+ */
+async function soak(): Promise<void> {
+  const SOAK_SECONDS = Number(process.env.SOAK_SECONDS ?? 60)
+  const SOAK_CONNECTIONS = Number(process.env.SOAK_CONNECTIONS ?? 200)
+  log(`soak: ${SOAK_CONNECTIONS} connections for ${SOAK_SECONDS} s`)
+  const dir = join(work, 'soak')
+  const seeded = await startShop(dir)
+  await seeded.stop()
+  const d = scaleData(dir, 1)
+  // Plenty of stock and no unpaid-order cap: the soak measures the server, not the shop's rules.
+  const db = new (await import('better-sqlite3')).default(join(dir, 'velloran.db'))
+  db.prepare('UPDATE bags SET stock = 100000000').run()
+  db.close()
+  const shop = await startShop(dir, { MAX_UNPAID_ORDERS: '100000000' })
+  const call = async (path: string, f?: Record<string, string | number>) => {
+    // Node's fetch keeps a connection per shopper alive, so the server sees SOAK_CONNECTIONS of them.
+    const r = await fetch(shop.base + path, f ? { method: 'POST', headers: FORM, body: form(f) } : {})
+    const j = (await r.json()) as { errorCode?: number; content?: { orderNo?: string; payContents?: string } }
+    if (r.status !== 200 || j.errorCode !== 1) throw new Error(`${path}: ${r.status} ${j.errorCode}`)
+    return j.content
+  }
+  const who = (await call('/login/log/in/userLogin', { channel: 'bench', userName: 'demo', userPwd: createHash('md5').update('demo123456').digest('hex') })) as unknown as {
+    userName: string
+    token: string
+  }
+  const auth = { acctName: who.userName, token: who.token }
+  const counts = { browse: 0, purchases: 0, failed: 0 }
+  const failures = new Map<string, number>()
+  const rss: number[] = [rssMiB(shop.pid)]
+  const sampler = setInterval(() => rss.push(rssMiB(shop.pid)), 5000)
+  const end = performance.now() + SOAK_SECONDS * 1000
+  await Promise.all(
+    Array.from({ length: SOAK_CONNECTIONS }, async (_, u) => {
+      for (let round = u; performance.now() < end; round++) {
+        try {
+          await call('/facade/theme/getThemeInfo?pageIndex=1&pageSize=50')
+          await call('/facade/theme/getUserReview', { acctName: '', themeId: d.themeId, pageIndex: 1 + (round % 3), pageSize: 20 })
+          counts.browse += 2
+          if (round % 4 === 0) {
+            const o = await call('/facade/order/buyLuckyBag', { ...auth, payType: 1, num: 1, ...d.bag })
+            await call('/sandbox/pay', { payContents: o!.payContents!, provider: 'alipay' })
+            await call('/facade/order/clientNotify', { ...auth, payType: 1, orderNo: o!.orderNo! })
+            counts.purchases++
+          }
+        } catch (e) {
+          counts.failed++
+          const k = (e as Error).message
+          failures.set(k, (failures.get(k) ?? 0) + 1)
+        }
+      }
+    }),
+  )
+  clearInterval(sampler)
+  rss.push(rssMiB(shop.pid))
+  await shop.stop()
+  const mib = (x: number) => `${x.toFixed(0)} MiB`
+  rows.push({
+    figure: `soak: ${SOAK_CONNECTIONS} connections, ${SOAK_SECONDS} s of browse, buy and pay`,
+    project: `${((counts.browse + counts.purchases * 3) / SOAK_SECONDS).toFixed(0)} req/s, ${counts.purchases} purchases, ${counts.failed} failed`,
+    reference: `memory ${mib(rss[0]!)} at start, ${mib(Math.max(...rss))} at most, ${mib(rss[rss.length - 1]!)} at the end`,
+    ratio: '–',
+    goal: 'no errors, flat memory',
+    met: counts.failed === 0 ? undefined : false,
+  })
+  for (const [k, n] of failures) notes.push(`soak: ${n} × ${k}`)
+  notes.push(`soak memory samples every 5 s (MiB): ${rss.map((x) => x.toFixed(0)).join(' ')}`)
+}
+
 async function main() {
   const chromePath = findChromium()
   buildApp()
@@ -678,7 +758,8 @@ function print() {
   const cols = ['figure', 'project', 'reference', 'ratio', 'goal'] as const
   const cell = (r: Row, c: (typeof cols)[number]) => r[c]
   const line = (r: Row) => `| ${cols.map((c) => cell(r, c)).join(' | ')} | ${r === head ? 'at goal' : r.met === undefined ? '–' : r.met ? 'yes' : 'NO'} |`
-  console.log(`\nbench: ${quick ? 'quick, 1 run' : `medians of ${RUNS} runs`}, ${CONNECTIONS} connections, ${SECONDS} s per load, 4× CPU in Chromium\n`)
+  if (process.argv.includes('--soak')) console.log('\nbench: sustained load\n')
+  else console.log(`\nbench: ${quick ? 'quick, 1 run' : `medians of ${RUNS} runs`}, ${CONNECTIONS} connections, ${SECONDS} s per load, 4× CPU in Chromium\n`)
   console.log(line(head))
   console.log(`|${' --- |'.repeat(cols.length + 1)}`)
   for (const r of rows) console.log(line(r))
@@ -687,7 +768,7 @@ function print() {
 
 const t0 = Date.now()
 try {
-  await main()
+  await (process.argv.includes('--soak') ? soak() : main())
 } catch (e) {
   notes.push(`stopped early: ${(e as Error).stack ?? e}`)
 } finally {
