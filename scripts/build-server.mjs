@@ -22,7 +22,7 @@ const r = await build({
   logLevel: 'warning',
   banner: { js: '// Built by scripts/build-server.mjs from server/; run with npm run serve.' },
 })
-copyFileSync('app/pages/address/regions.json', `${out}/regions.json`)
+copyFileSync('contract/regions.json', `${out}/regions.json`)
 
 // Every package the server imports must be a production dependency, or serve would fail
 // where only those are installed.

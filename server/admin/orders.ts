@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT } from '../../contract/admin'
-import { type as pushType } from '../../app/common/codes'
+import { type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { bags } from '../db/admin/catalogue'

@@ -277,15 +277,16 @@ export async function migrate(db: DB, engine: Engine): Promise<void> {
     }
   }
   if (engine === 'sqlite') return run(db)
-  // The migrator looks through the catalogue of every schema; one dropped meanwhile (a test
-  // database) fails the look, as a missing schema or a missing table, which a second look does
-  // not meet.
+  // The migrator looks through the catalogue of every schema; one dropped or changed meanwhile
+  // (another test database) fails the look, as a missing schema, table or column, which a later
+  // look does not meet. Pending steps run in one transaction, so a second try starts clean.
   for (let i = 0; ; i++) {
     try {
       return await migrateLocked(db, run)
     } catch (e) {
       const code = ((e as { cause?: { code?: string } }).cause ?? (e as { code?: string }))?.code
-      if ((code !== '3F000' && code !== '42P01') || i >= 4) throw e
+      if (!['3F000', '42P01', '42703'].includes(code ?? '') || i >= 8) throw e
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80))
     }
   }
 }

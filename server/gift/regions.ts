@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 // Beside the compiled server, or in the app's sources.
-const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../app/pages/address/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
+const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../contract/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
 
 interface Regions {
   province_list: Record<string, string>

@@ -2,7 +2,7 @@
 // as time passes, and once the parcel has been delivered for a while confirms receipt on the
 // buyer's behalf. All progress lives in the orders table, so a restart resumes where it was.
 import { randomInt } from 'node:crypto'
-import { type as pushType } from '../../app/common/codes'
+import { type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
 import { addStep, assignCarrier, claimDue, setStep, shippedRow, type ShippedRow } from '../db/logistics'

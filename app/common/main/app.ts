@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/ports'
-import { type as pushType } from '../codes'
+import { type as pushType } from '../../../contract/codes'
 import { createPageApi } from './pageApi'
 import { createServerApi } from './serverApi'
 import { refreshToken } from './session'

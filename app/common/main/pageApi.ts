@@ -1,5 +1,5 @@
 import type { HttpAnswer, UIServices } from '../../platform/ports'
-import { SourceType } from '../codes'
+import { SourceType } from '../../../contract/codes'
 import { errorCodeOf } from './serverApi'
 import type { Screen } from './screen'
 

@@ -2,7 +2,7 @@
 // the tapped address back to the fulfilment screen.
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { SourceType } from '../../common/codes'
+import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'

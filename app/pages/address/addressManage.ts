@@ -1,7 +1,7 @@
 // The address editor: adds or changes an address; the region comes from the region picker.
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { SourceType } from '../../common/codes'
+import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import type { AddressRecord } from '../pay/paySuccess'

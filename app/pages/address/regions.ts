@@ -7,7 +7,7 @@ export interface AreaList {
 
 let loading: Promise<AreaList> | undefined
 export const loadRegions = (): Promise<AreaList> =>
-  (loading ??= import('./regions.json').then((m) => (m.default ?? m) as AreaList))
+  (loading ??= import('../../../contract/regions.json').then((m) => (m.default ?? m) as AreaList))
 
 /** The county code of three region names, or '' when they are not in the list. */
 export function codeOf(list: AreaList, names: readonly string[]): string {

@@ -2,7 +2,7 @@
 // report sheets.
 import { home } from '../../../contract'
 import type { Static } from '@sinclair/typebox'
-import { accessThemeType, errCode } from '../../common/codes'
+import { accessThemeType, errCode } from '../../../contract/codes'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { createPullRefresh } from '../../components/pull-refresh/pull-refresh'

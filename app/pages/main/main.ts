@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import { home } from '../../../contract'
-import { accessThemeType, errCode } from '../../common/codes'
+import { accessThemeType, errCode } from '../../../contract/codes'
 import { checkMessage, KEY_THEME_JUMP } from '../../common/main/app'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'

@@ -1,6 +1,6 @@
 // The order record as the screens of the order records share it, and its small rules.
 import type { OrderRecord as Sent } from '../../../contract/orders'
-import { orderType } from '../../common/codes'
+import { orderType } from '../../../contract/codes'
 import type { OrderSummary } from '../main/purchase'
 
 /** An order record as received, with the display text of its state added by the list. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { PAY_METHODS, payProvider } from '../../common/codes'
+import { PAY_METHODS, payProvider } from '../../../contract/codes'
 import { orders, purchase, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'

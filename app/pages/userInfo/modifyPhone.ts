@@ -2,7 +2,7 @@
 // purchase the screen continues to the fulfilment screen.
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { errCode, SourceType } from '../../common/codes'
+import { errCode, SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'

@@ -1,4 +1,4 @@
-// Server result codes and the small enumerations several screens share.
+// Server result codes and the small enumerations that the app, the server and the tests share.
 
 export const errCode = {
   SUCCEED: 1,
