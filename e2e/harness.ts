@@ -227,15 +227,7 @@ export async function pickRegion(page: Page, province: string, county: string, b
   await picker.getByRole('button', { name: '确定' }).click()
 }
 
-/** A touch swipe in steps, as a finger would (CDP touch events). */
-export async function touchSwipe(page: Page, from: [number, number], to: [number, number], steps = 10): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
+export { touchSwipe } from './touch'
 
 /** Fields of the app's requests to an endpoint (query of a GET, form of a POST), in order. */
 export function recordRequests(page: Page, path: string): Record<string, string>[] {

@@ -12,6 +12,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { scaleData, type BenchData } from '../bench/data'
+import { touchSwipe } from '../e2e/touch'
 import { findChromium } from './chromium.mjs'
 
 const quick = process.argv.includes('--quick')
@@ -284,15 +285,6 @@ async function pageFigures(browser: Browser, url: string, link?: { latency: numb
   } finally {
     await context.close()
   }
-}
-
-async function touchSwipe(page: Page, from: [number, number], to: [number, number], steps = 10) {
-  const cdp = await page.context().newCDPSession(page)
-  const at = (k: number) => ({ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] })
-  for (let k = 1; k <= steps; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(k)] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 type Home = { state: { bagIndex: number; tabIndex: number; tabBars: [unknown, unknown, { dryingData: unknown[]; loadMoreStatus: string; loaded: boolean }] } }

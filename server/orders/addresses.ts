@@ -63,7 +63,8 @@ export function checkAddress(p: Record<string, unknown>, nameKey = 'receiver'): 
   return f
 }
 
-const values = (f: AddressFields): AddressValues => ({
+/** An address's fields as its rows (and an order's delivery columns) hold them. */
+export const addressValues = (f: AddressFields): AddressValues => ({
   receiver_name: f.receiverName,
   phone_no: f.phoneNo,
   province: f.province,
@@ -103,7 +104,7 @@ export async function createAddress(ctx: ServerCtx, accountId: number, p: Record
     // The default is what the editor's switch says, the first address included.
     const isDefault = p.isDefault === true
     if (isDefault) await clearDefault(t, accountId)
-    return toAddress(await insertAddress(t, accountId, values(f), isDefault, ctx.now()))
+    return toAddress(await insertAddress(t, accountId, addressValues(f), isDefault, ctx.now()))
   })
 }
 
@@ -114,7 +115,7 @@ export async function updateAddress(ctx: ServerCtx, accountId: number, p: Record
     const f = checkAddress(p)
     const isDefault = p.isDefault === undefined ? row.is_default === 1 : p.isDefault === true
     if (isDefault) await clearDefault(t, accountId)
-    await updateAddressRow(t, row.id, accountId, values(f), isDefault)
+    await updateAddressRow(t, row.id, accountId, addressValues(f), isDefault)
   })
 }
 

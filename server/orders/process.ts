@@ -10,7 +10,7 @@ import { decisionRow, decisionRowByGift, giftViewRow, insertOrder, setGiftToken 
 import { ApiError } from '../http'
 import { onShipped } from '../logistics'
 import { publicUrl } from '../settings'
-import { checkAddress, ownAddress } from './addresses'
+import { addressValues, checkAddress, ownAddress } from './addresses'
 import { giftClaimed, newOrderNo } from './buy'
 import { moveOrder, OrderState } from './states'
 
@@ -132,12 +132,7 @@ export async function claimGift(ctx: ServerCtx, friend: Account, token: string, 
       parent_order_no: o.order_no,
       create_time: now,
       paid_at: now,
-      receiver_name: f.receiverName,
-      phone_no: f.phoneNo,
-      province: f.province,
-      city: f.city,
-      county: f.county,
-      details: f.details,
+      ...addressValues(f),
       remark: '',
       updated_at: now,
     })
