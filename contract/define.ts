@@ -13,6 +13,7 @@ import {
   type TObject,
   type TSchema,
 } from '@sinclair/typebox'
+import { errCode } from './codes'
 
 /**
  * The schema builders the interface uses, imported one by one: TypeBox's whole `Type` namespace
@@ -79,7 +80,7 @@ export const Int = (opts: { minimum?: number; maximum?: number } = {}) => Type.I
 export const BAD_VALUE_CODE = Symbol.for('velloran.badValueCode')
 
 /** A quantity: optional, checked by its handler for range; a malformed one answers -10. */
-export const Quantity = () => Type.Optional({ ...Type.Number(), [BAD_VALUE_CODE]: -10 })
+export const Quantity = () => Type.Optional({ ...Type.Number(), [BAD_VALUE_CODE]: errCode.LB_NUM_EXCEPTION })
 
 const PLAIN_INT = /^-?\d{1,16}$/
 const PLAIN_DECIMAL = /^-?\d{1,16}(\.\d{1,16})?$/
@@ -98,7 +99,7 @@ export function badNumberField(params: TObject, raw: Record<string, unknown>): {
     const n = typeof v === 'string' && (int ? PLAIN_INT : PLAIN_DECIMAL).test(v) ? Number(v) : typeof v === 'number' ? v : NaN
     // Beyond the safe range a number no longer means the digits that were sent.
     const plain = int ? Number.isSafeInteger(n) : Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER
-    if (!plain) return { field, code: (schema as { [BAD_VALUE_CODE]?: number })[BAD_VALUE_CODE] ?? -1 }
+    if (!plain) return { field, code: (schema as { [BAD_VALUE_CODE]?: number })[BAD_VALUE_CODE] ?? errCode.Error }
   }
   return undefined
 }

@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox'
 import { badNumberField, type Endpoint } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
+import { errCode } from '../contract/codes'
 
 /** A business failure answered as the envelope with this errorCode. */
 export class ApiError extends Error {
@@ -64,7 +65,7 @@ export function mount<E extends Endpoint>(
         const str = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
         const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
         accounts.set(request, account)
-        if (ep.auth && !account) return reply.status(200).send(fail(-43))
+        if (ep.auth && !account) return reply.status(200).send(fail(errCode.TOKEN_INVALID))
       },
       // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
       // every numeric field is checked on its raw value first.
@@ -74,7 +75,7 @@ export function mount<E extends Endpoint>(
         const bad = badNumberField(ep.params, fields)
         if (bad) return reply.status(200).send(fail(bad.code))
         // No field of the interface is binary: a NUL is refused alike on both engines.
-        if (hasNul(fields)) return reply.status(200).send(fail(-1))
+        if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
       },
     ],
     handler: async (request, reply) => {
@@ -101,15 +102,15 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof ApiError) return reply.status(200).send(fail(err.code, err.content))
     const e = err as { validation?: unknown; statusCode?: number; code?: string }
-    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(200).send(fail(-1))
+    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(200).send(fail(errCode.Error))
     // PostgreSQL refusing a text it cannot store (a NUL that reached it past the checks above)
     // is bad input, not a server fault.
-    if (e.code === '22021' || e.code === '22P05') return reply.status(200).send(fail(-1))
+    if (e.code === '22021' || e.code === '22P05') return reply.status(200).send(fail(errCode.Error))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
-      return reply.status(e.statusCode).send(fail(-1))
+      return reply.status(e.statusCode).send(fail(errCode.Error))
     }
     request.log.error({ err }, 'request failed')
-    return reply.status(500).send(fail(-1))
+    return reply.status(500).send(fail(errCode.Error))
   })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(-1)))
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(errCode.Error)))
 }

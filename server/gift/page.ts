@@ -10,6 +10,7 @@ import { claimGift, giftView, type GiftView } from '../orders/process'
 import { publicUrl } from '../settings'
 import { pagePolicy } from '../security'
 import { regionFault, regionsJson } from './regions'
+import { errCode } from '../../contract/codes'
 
 /** The claim's address takes the limits of the address book's. */
 const ClaimBody = Type.Object({
@@ -158,7 +159,7 @@ export function registerGiftPage(app: FastifyInstance, ctx: ServerCtx): void {
       const str = (v: unknown) => (typeof v === 'string' && v.length <= 128 && !v.includes('\0') ? v : undefined)
       const friend = await resolveAccount(ctx.db, str(b.acctName), str(b.token), ctx.now())
       reply.headers(headers)
-      if (!friend) return reply.send(fail(-43))
+      if (!friend) return reply.send(fail(errCode.TOKEN_INVALID))
       friends.set(request, friend)
     },
   }, async (request, reply) => {

@@ -1,6 +1,7 @@
 // The region data the address pickers offer, read once; a claim may name only its regions.
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { errCode } from '../../contract/codes'
 
 // Beside the compiled server, or in the app's sources.
 const REGION_FILES = [new URL('./regions.json', import.meta.url), new URL('../../contract/regions.json', import.meta.url)].map((u) => fileURLToPath(u))
@@ -26,11 +27,11 @@ const codeOf = (list: Record<string, string>, name: string, prefix: string) =>
  * 0 when province, city and county name one chain of the region data; else the code of the
  * first that does not (-22 province, -23 city, -24 county), as for a missing one.
  */
-export function regionFault(province: string, city: string, county: string): 0 | -22 | -23 | -24 {
+export function regionFault(province: string, city: string, county: string): number {
   const r = (parsed ??= JSON.parse(regionsJson()) as Regions)
   const p = codeOf(r.province_list, province, '')
-  if (!p) return -22
+  if (!p) return errCode.ADDRESS_PROVINCE_EMPTY
   const c = codeOf(r.city_list, city, p.slice(0, 2))
-  if (!c) return -23
-  return codeOf(r.county_list, county, c.slice(0, 4)) ? 0 : -24
+  if (!c) return errCode.ADDRESS_CITY_EMPTY
+  return codeOf(r.county_list, county, c.slice(0, 4)) ? 0 : errCode.ADDRESS_COUNTY_EMPTY
 }

@@ -16,6 +16,7 @@ import {
 } from '../db/addresses'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
+import { errCode } from '../../contract/codes'
 
 export type { AddressRow }
 
@@ -54,12 +55,12 @@ export function checkAddress(p: Record<string, unknown>, nameKey = 'receiver'): 
     county: text(p.county),
     details: text(p.details),
   }
-  if (!f.receiverName) throw new ApiError(-20)
-  if (!MOBILE.test(f.phoneNo)) throw new ApiError(-21)
-  if (!f.province) throw new ApiError(-22)
-  if (!f.city) throw new ApiError(-23)
-  if (!f.county) throw new ApiError(-24)
-  if (!f.details) throw new ApiError(-25)
+  if (!f.receiverName) throw new ApiError(errCode.ADDRESS_RECEIVERNAME_EMPTY)
+  if (!MOBILE.test(f.phoneNo)) throw new ApiError(errCode.ADDRESS_PHONENO_EMPTY)
+  if (!f.province) throw new ApiError(errCode.ADDRESS_PROVINCE_EMPTY)
+  if (!f.city) throw new ApiError(errCode.ADDRESS_CITY_EMPTY)
+  if (!f.county) throw new ApiError(errCode.ADDRESS_COUNTY_EMPTY)
+  if (!f.details) throw new ApiError(errCode.ADDRESS_DETAILS_EMPTY)
   return f
 }
 
@@ -86,10 +87,10 @@ export async function defaultAddress(ctx: ServerCtx, accountId: number) {
  * A live address of the account; -16 for one that is gone, `otherCode` for someone else's (the
  * address book does not tell the two apart, shipping does).
  */
-export async function ownAddress(db: DB, accountId: number, id: unknown, otherCode = -16): Promise<AddressRow> {
+export async function ownAddress(db: DB, accountId: number, id: unknown, otherCode: number = errCode.USER_ADDRESS_MISS): Promise<AddressRow> {
   const n = Number(id)
   const row = Number.isSafeInteger(n) ? await liveAddress(db, n) : undefined
-  if (!row) throw new ApiError(-16)
+  if (!row) throw new ApiError(errCode.USER_ADDRESS_MISS)
   if (row.account_id !== accountId) throw new ApiError(otherCode)
   return row
 }
@@ -100,7 +101,7 @@ export async function createAddress(ctx: ServerCtx, accountId: number, p: Record
     // Steps of one account's address book run one at a time, whatever process takes them.
     await lockAccount(t, accountId)
     const count = await countLive(t, accountId)
-    if (count >= MAX_ADDRESSES) throw new ApiError(-26)
+    if (count >= MAX_ADDRESSES) throw new ApiError(errCode.ADDRESS_CREATE_FAIL)
     // The default is what the editor's switch says, the first address included.
     const isDefault = p.isDefault === true
     if (isDefault) await clearDefault(t, accountId)
@@ -123,6 +124,6 @@ export async function deleteAddress(ctx: ServerCtx, accountId: number, id: unkno
   await tx(ctx.db, async (t) => {
     await lockAccount(t, accountId)
     const row = await ownAddress(t, accountId, id)
-    if (!(await deleteAddressRow(t, row.id))) throw new ApiError(-27)
+    if (!(await deleteAddressRow(t, row.id))) throw new ApiError(errCode.ADDRESS_DELETE_FAIL)
   })
 }

@@ -11,9 +11,10 @@ import { publicUrl } from '../settings'
 import { chinaTime } from '../time'
 import { payContentsFor } from './payment'
 import { OrderState } from './states'
+import { errCode } from '../../contract/codes'
 
 /** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
-export async function themeOnSale(db: DB, themeId: number, code = -7): Promise<{ id: number; name: string }> {
+export async function themeOnSale(db: DB, themeId: number, code: number = errCode.THEME_CONFIG_DISABLED): Promise<{ id: number; name: string }> {
   const row = await themeIfOnSale(db, themeId)
   if (!row) throw new ApiError(code)
   return row
@@ -21,7 +22,7 @@ export async function themeOnSale(db: DB, themeId: number, code = -7): Promise<{
 
 /** The variants on sale of a theme on sale; -9 when the theme is gone. */
 export async function listBags(ctx: ServerCtx, themeId: number) {
-  await themeOnSale(ctx.db, themeId, -9)
+  await themeOnSale(ctx.db, themeId, errCode.LB_CONFIG_MISS)
   const rows = await bagsOnSale(ctx.db, themeId)
   return rows.map((b) => ({
     luckyBagId: b.id,
@@ -51,20 +52,20 @@ export interface BuyInput {
 
 export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): Promise<{ orderNo: string; payContents: string }> {
   const num = Number(p.num)
-  if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(-10)
+  if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(errCode.LB_NUM_EXCEPTION)
   const now = ctx.now()
   return tx(ctx.db, async (t) => {
     await themeOnSale(t, p.themeId)
     const bag = await bagById(t, p.luckyBagId)
-    if (!bag || bag.theme_id !== p.themeId) throw new ApiError(-9)
-    if (!bag.on_sale) throw new ApiError(-8)
+    if (!bag || bag.theme_id !== p.themeId) throw new ApiError(errCode.LB_CONFIG_MISS)
+    if (!bag.on_sale) throw new ApiError(errCode.LB_CONFIG_DISABLED)
     // Purchases of one account are counted one at a time, whatever process takes them.
     await lockAccount(t, account.id)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
-    if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(-48)
+    if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(errCode.ORDER_WAIT_PAY_COUNT_MORE)
     // The order holds its units from now on; stock never goes below 0.
-    if (!(await takeStock(t, bag.id, num))) throw new ApiError(-10)
+    if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,
@@ -90,9 +91,9 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
 /** The payment notice of the app: it only reports; a payment is applied by the provider. */
 export async function notifyState(ctx: ServerCtx, account: Account, orderNo: string) {
   const o = await notifyRow(ctx.db, orderNo)
-  if (!o) throw new ApiError(-13)
-  if (o.account_id !== account.id) throw new ApiError(-19)
-  if (await giftClaimed(ctx.db, orderNo)) throw new ApiError(-44)
+  if (!o) throw new ApiError(errCode.ORDER_MISS)
+  if (o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
+  if (await giftClaimed(ctx.db, orderNo)) throw new ApiError(errCode.GIVING_ALREAY_GET)
   return { state: o.state, paid: o.paid_at !== null }
 }
 

@@ -6,6 +6,7 @@ import { tx, type DB } from '../db'
 import { orderNoByPayRef, payableRow } from '../db/orders'
 import { ApiError } from '../http'
 import { moveOrder, OrderState } from './states'
+import { errCode } from '../../contract/codes'
 
 export const PROVIDERS = ['wxpay', 'alipay'] as const
 
@@ -56,8 +57,8 @@ export function verifyPayContents(secret: string, contents: unknown): (PayTerms 
 /** Contents for an order that waits for payment (also used when it is paid later). */
 export async function payContentsFor(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<string> {
   const o = await payableRow(db, orderNo)
-  if (!o) throw new ApiError(-13)
-  if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+  if (!o) throw new ApiError(errCode.ORDER_MISS)
+  if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
   return signPayContents(ctx.settings.paySecret, {
     orderNo: o.order_no,
     account: o.account_id,
@@ -74,8 +75,8 @@ export async function payContentsFor(ctx: ServerCtx, orderNo: string, db: DB = c
  */
 export async function applyPayment(ctx: ServerCtx, contents: unknown, provider: string): Promise<{ orderNo: string; applied: boolean }> {
   const terms = verifyPayContents(ctx.settings.paySecret, contents)
-  if (!terms) throw new ApiError(-1)
-  if (PROVIDERS[terms.payType] !== provider) throw new ApiError(-1)
+  if (!terms) throw new ApiError(errCode.Error)
+  if (PROVIDERS[terms.payType] !== provider) throw new ApiError(errCode.Error)
   // Keyed on the contents as signed (the only spelling verification lets through), so that no
   // other spelling of a confirmation counts as a new one; the same as the raw text of genuine contents.
   const payRef = 'sbx_' + createHash('sha256').update(signedText(ctx.settings.paySecret, terms.body)).digest('hex').slice(0, 40)
@@ -85,11 +86,11 @@ export async function applyPayment(ctx: ServerCtx, contents: unknown, provider: 
     const o = await payableRow(t, terms.orderNo, true)
     const seen = await orderNoByPayRef(t, payRef)
     if (seen) return { orderNo: seen, applied: false }
-    if (!o) throw new ApiError(-13)
-    if (o.account_id !== terms.account) throw new ApiError(-19)
-    if (o.pay_cents !== terms.amount) throw new ApiError(-11)
-    if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
-    if (now > terms.expires) throw new ApiError(-14)
+    if (!o) throw new ApiError(errCode.ORDER_MISS)
+    if (o.account_id !== terms.account) throw new ApiError(errCode.ORDER_NOT_MATCHING)
+    if (o.pay_cents !== terms.amount) throw new ApiError(errCode.LB_PRICE_EXCEPTION)
+    if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+    if (now > terms.expires) throw new ApiError(errCode.ORDER_TIME_OUT)
     await moveOrder(t, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
     await ctx.push.message(t, o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
     return { orderNo: o.order_no, applied: true }

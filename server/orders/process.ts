@@ -3,7 +3,7 @@
 import type { Account } from '../auth'
 import { createHmac } from 'node:crypto'
 import { sha256 } from '../auth'
-import { type as pushType } from '../../contract/codes'
+import { errCode, type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation, tx } from '../db'
 import { decisionRow, decisionRowByGift, giftViewRow, insertOrder, setGiftToken } from '../db/orders'
@@ -44,13 +44,13 @@ export async function processOrder(ctx: ServerCtx, account: Account, p: ProcessI
   const result = await tx(ctx.db, async (t) => {
     // Held until the decision is stored: two decisions at once, the second finds it taken.
     const o = await decisionRow(t, p.orderNo)
-    if (!o) throw new ApiError(-13)
-    if (o.account_id !== account.id) throw new ApiError(-19)
-    if (await giftClaimed(t, o.order_no)) throw new ApiError(-44)
-    if (o.state !== OrderState.WAIT_PROCESS) throw new ApiError(-15)
+    if (!o) throw new ApiError(errCode.ORDER_MISS)
+    if (o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
+    if (await giftClaimed(t, o.order_no)) throw new ApiError(errCode.GIVING_ALREAY_GET)
+    if (o.state !== OrderState.WAIT_PROCESS) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
     if (p.orderType === 0) {
       // -16 when the address is gone, -18 when it is someone else's.
-      const a = await ownAddress(t, account.id, p.addressId, -18)
+      const a = await ownAddress(t, account.id, p.addressId, errCode.ADDRESS_NOT_MATCHING)
       // The order keeps its own copy: later edits of the address book do not move a parcel.
       await moveOrder(t, o.order_no, 'ship', now, {
         order_type: 0,
@@ -74,7 +74,7 @@ export async function processOrder(ctx: ServerCtx, account: Account, p: ProcessI
       }
       return { url: giftUrl(ctx, token) }
     }
-    throw new ApiError(-33)
+    throw new ApiError(errCode.ORDER_TYPE_EXCEPTION)
   })
   if ('ship' in result) {
     await shipped(ctx, p.orderNo, log)
@@ -104,16 +104,16 @@ export async function giftView(ctx: ServerCtx, token: string): Promise<GiftView>
  * and the giver's order is complete. A gift is claimed once.
  */
 export async function claimGift(ctx: ServerCtx, friend: Account, token: string, p: Record<string, unknown>, log?: (e: unknown) => void) {
-  if (!GIFT_TOKEN.test(token)) throw new ApiError(-13)
+  if (!GIFT_TOKEN.test(token)) throw new ApiError(errCode.ORDER_MISS)
   const f = checkAddress(p, 'receiverName')
   const now = ctx.now()
   const made = await tx(ctx.db, async (t) => {
     // The giver's order is held: of two friends claiming at once, the second finds it claimed.
     const o = await decisionRowByGift(t, sha256(token))
-    if (!o) throw new ApiError(-13)
-    if (await giftClaimed(t, o.order_no)) throw new ApiError(-44)
-    if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) throw new ApiError(-15)
-    if (o.account_id === friend.id) throw new ApiError(-19)
+    if (!o) throw new ApiError(errCode.ORDER_MISS)
+    if (await giftClaimed(t, o.order_no)) throw new ApiError(errCode.GIVING_ALREAY_GET)
+    if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+    if (o.account_id === friend.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,
@@ -142,7 +142,7 @@ export async function claimGift(ctx: ServerCtx, friend: Account, token: string, 
     return no
   }).catch((e: unknown) => {
     // The one friend's order per gift stands in the schema too.
-    if (isUniqueViolation(e)) throw new ApiError(-44)
+    if (isUniqueViolation(e)) throw new ApiError(errCode.GIVING_ALREAY_GET)
     throw e
   })
   await shipped(ctx, made, log)

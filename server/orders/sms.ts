@@ -8,6 +8,7 @@ import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../db/accounts
 import * as codes from '../db/sms'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
+import { errCode } from '../../contract/codes'
 
 export const CODE_TTL_MS = 10 * 60_000
 /** Sending limits: per number and purpose, one a minute; per number, five an hour; per account, ten an hour. */
@@ -34,9 +35,9 @@ const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
   createHmac('sha256', ctx.settings.smsSecret).update(`sms:${phone}:${code}`).digest('hex')
 
 export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown): Promise<void> {
-  if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
+  if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(errCode.Error)
   const gateway = gateways.get(ctx)
-  if (!gateway) throw new ApiError(-1)
+  if (!gateway) throw new ApiError(errCode.Error)
   const now = ctx.now()
   const hourAgo = now - 3600_000
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -47,7 +48,7 @@ export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown)
     const purpose = purposeOf(await phoneOf(t, account.id), phone)
     const n = await codes.sendingCounts(t, phone, purpose, account.id, hourAgo)
     if (n.phone >= LIMITS.perPhoneHour || (n.last !== null && now - n.last < LIMITS.phoneGapMs) || n.account >= LIMITS.perAccountHour) {
-      throw new ApiError(-50)
+      throw new ApiError(errCode.MESSAGE_SEND_TOMORE)
     }
     // Only the latest code for a number and purpose counts.
     await codes.retireCodes(t, phone, account.id, purpose)
@@ -91,19 +92,19 @@ export async function confirmCode(ctx: ServerCtx, account: Account, phone: unkno
 }
 
 export async function bindPhone(ctx: ServerCtx, account: Account, phone: unknown, code: unknown): Promise<void> {
-  if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(-1)
+  if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(errCode.Error)
   const now = ctx.now()
   const bound = await tx(ctx.db, async (t) => {
     await lockKey(t, `phone:${phone}`)
     await lockAccount(t, account.id)
     const holder = await accountIdByPhone(t, phone)
-    if (holder !== undefined && holder !== account.id) throw new ApiError(-49)
+    if (holder !== undefined && holder !== account.id) throw new ApiError(errCode.PHONE_NUMBER_HAS_OCCUPIED)
     const current = await phoneOf(t, account.id)
     // Changing a bound number needs the old number proved a moment ago.
     let proof: number | undefined
     if (current && current !== phone) {
       proof = await codes.liveProof(t, current, account.id, now)
-      if (proof === undefined) throw new ApiError(-30)
+      if (proof === undefined) throw new ApiError(errCode.VERIFY_CODE_ERROR)
     }
     // A wrong code must still count against the code, so its attempt is not rolled back.
     const ok = await useCode(ctx, t, account.id, phone, code)
@@ -112,5 +113,5 @@ export async function bindPhone(ctx: ServerCtx, account: Account, phone: unknown
     if (proof !== undefined) await codes.setVerified(t, proof, false)
     return true
   })
-  if (!bound) throw new ApiError(-30)
+  if (!bound) throw new ApiError(errCode.VERIFY_CODE_ERROR)
 }

@@ -1,6 +1,7 @@
 import { ApiError } from '../http'
 import type { DB } from '../db'
 import { moveState, type StateExtra } from '../db/orders'
+import { errCode } from '../../contract/codes'
 
 /** Order states as the app shows them. */
 export const OrderState = {
@@ -31,5 +32,5 @@ export type OrderEvent = keyof typeof transitions
  */
 export async function moveOrder(db: DB, orderNo: string, event: OrderEvent, now: number, extra: StateExtra = {}): Promise<void> {
   const t = transitions[event]
-  if (!(await moveState(db, orderNo, t.from, t.to, now, extra))) throw new ApiError(-15)
+  if (!(await moveState(db, orderNo, t.from, t.to, now, extra))) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
 }

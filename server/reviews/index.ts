@@ -17,6 +17,7 @@ import { insertReview } from '../db/reviews'
 import { ApiError } from '../http'
 import { BadImageError, reencodeImage } from '../media/images'
 import { moveOrder, OrderState } from '../orders/states'
+import { errCode } from '../../contract/codes'
 
 export const REVIEW_LIMITS = {
   maxImages: REVIEW_MAX_IMAGES,
@@ -31,8 +32,7 @@ export const REVIEW_LIMITS = {
   maxUploads: 16,
 }
 
-const REVIEW_PARSE_FAIL = -37
-const SAVE_FILE_EXCEPTION = -35
+const { REVIEW_PARSE_FAIL, SAVE_FILE_EXCEPTION } = errCode
 
 type Kind = 'jpg' | 'png' | 'gif' | 'webp'
 
@@ -90,17 +90,17 @@ interface Checked {
 /** The account, the text and the order, checked from the fields alone. */
 async function checkFields(ctx: ServerCtx, fields: Record<string, string>): Promise<Checked> {
   const account = await resolveAccount(ctx.db, fields.acctName, fields.token, ctx.now())
-  if (!account) throw new ApiError(-43)
+  if (!account) throw new ApiError(errCode.TOKEN_INVALID)
   const orderNo = fields.orderNo ?? ''
   const text = (fields.review ?? '').trim()
   if (!orderNo || !text || [...text].length > REVIEW_LIMITS.maxChars) throw new ApiError(REVIEW_PARSE_FAIL)
   const order = await reviewableRow(ctx.db, orderNo)
-  if (!order) throw new ApiError(-13)
-  if (order.account_id !== account.id) throw new ApiError(-19)
+  if (!order) throw new ApiError(errCode.ORDER_MISS)
+  if (order.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
   // Only a bag the account has received can be reviewed: not the giver's side of a gift,
   // nor a donation.
   const received = order.buyer === 0 || order.order_type === 0
-  if (order.state !== OrderState.COMPLETE || !received) throw new ApiError(-15)
+  if (order.state !== OrderState.COMPLETE || !received) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
   return { account, orderNo, text, order }
 }
 
@@ -210,8 +210,8 @@ async function publish(ctx: ServerCtx, c: Checked, pictures: { kind: string; dat
     for (const f of written) await rm(f, { force: true })
     // A second post of the same order loses the race on the order's state or the unique order_no.
     if (e instanceof ApiError) throw e
-    if (isUniqueViolation(e)) throw new ApiError(-15)
-    throw new ApiError(-36)
+    if (isUniqueViolation(e)) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+    throw new ApiError(errCode.SAVE_REVIEW_FAIL)
   }
   return null
 }

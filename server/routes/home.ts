@@ -8,6 +8,7 @@ import { reports, reviews } from '../db/admin/moderation'
 import { themeOnSale } from '../orders/buy'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 /** Time text of a review, in the shop's time like every time the server sends. */
 export function reviewTime(ms: number): string {
@@ -74,9 +75,9 @@ export const area: Area = {
       const now = ctx.now()
       const account = await resolveAccount(ctx.db, params.acctName, params.token, now)
       const reporter = account ? `acct:${account.id}` : `addr:${request.ip}`
-      if ((await reports.countSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(-1)
+      if ((await reports.countSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(errCode.Error)
       const r = await reviews.get(ctx.db, params.reviewId)
-      if (!r || r.hidden) throw new ApiError(-1)
+      if (!r || r.hidden) throw new ApiError(errCode.Error)
       await reports.add(ctx.db, params.reviewId, reporter, account?.id ?? null, params.reason, now)
       return null
     })

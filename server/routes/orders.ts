@@ -17,6 +17,7 @@ import { moveOrder, OrderState, transitions } from '../orders/states'
 import { addReview } from '../reviews'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 export function toRecord(ctx: ServerCtx, o: OrderListRow): OrderRecord {
   return {
@@ -64,8 +65,8 @@ export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Pr
 /** The account's own order, or the failure code for a missing one or someone else's. */
 async function ownOrder(ctx: ServerCtx, account: Account | null, orderNo: string): Promise<OwnOrderRow> {
   const o = await ownOrderRow(ctx.db, orderNo)
-  if (!o) throw new ApiError(-13)
-  if (!account || o.account_id !== account.id) throw new ApiError(-19)
+  if (!o) throw new ApiError(errCode.ORDER_MISS)
+  if (!account || o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
   return o
 }
 
@@ -101,7 +102,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.orderComplete, async ({ params, account }) => {
       const o = await ownOrder(ctx, account, params.orderNo)
-      if (o.state !== OrderState.WAIT_RECEIVE) throw new ApiError(-15)
+      if (o.state !== OrderState.WAIT_RECEIVE) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       const now = ctx.now()
       await tx(ctx.db, (t) => moveOrder(t, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
       return null
@@ -109,7 +110,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.cancelOrder, async ({ params, account }) => {
       const o = await ownOrder(ctx, account, params.orderNo)
-      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       // The state guard in the update makes a second, concurrent cancel answer -15.
       await tx(ctx.db, async (t) => {
         await moveOrder(t, o.order_no, 'close', ctx.now())
@@ -121,14 +122,14 @@ export const area: Area = {
     mount(app, ctx, ep.onlineOrderPay, async ({ params, account }) => {
       const o = await ownOrder(ctx, account, params.orderNo)
       // An order closed by the clock has expired as far as the buyer is concerned.
-      if (o.state === OrderState.CLOSED) throw new ApiError(-14)
-      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(-15)
+      if (o.state === OrderState.CLOSED) throw new ApiError(errCode.ORDER_TIME_OUT)
+      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
         await tx(ctx.db, async (t) => {
           if (await moveState(t, o.order_no, transitions.close.from, transitions.close.to, now)) await giveBackStock(t, o.order_no)
         })
-        throw new ApiError(-14)
+        throw new ApiError(errCode.ORDER_TIME_OUT)
       }
       await setPayType(ctx.db, o.order_no, params.payType, OrderState.WAIT_PAY, now)
       return { payContents: await payContentsFor(ctx, o.order_no) }
@@ -164,12 +165,12 @@ export const area: Area = {
     // The carrier's next move for one shipped order, without waiting for its clock.
     sb.post('/logistics/advance', async (request) => {
       const orderNo = (request.body as { orderNo?: unknown } | undefined)?.orderNo
-      if (typeof orderNo !== 'string' || !orderNo || orderNo.length > 64) return fail(-1)
+      if (typeof orderNo !== 'string' || !orderNo || orderNo.length > 64) return fail(errCode.Error)
       // An unknown order is left as it is by advance, so one read afterwards tells -13 from -15.
       const r = await advance(ctx, orderNo)
       const o = await progressOf(ctx.db, orderNo)
-      if (!o) return fail(-13)
-      if (r === 'not-shipped') return fail(-15)
+      if (!o) return fail(errCode.ORDER_MISS)
+      if (r === 'not-shipped') return fail(errCode.ORDER_STATUS_EXCEPTION)
       return ok({ result: r, state: o.state, step: o.logistics_step })
     })
 
@@ -177,7 +178,7 @@ export const area: Area = {
     const streams = new Set<ServerResponse>()
     sb.get('/push/stream', async (request, reply) => {
       const clientId = (request.query as { clientId?: unknown }).clientId
-      if (typeof clientId !== 'string' || !/^[\w-]{1,128}$/.test(clientId)) return reply.status(400).send(fail(-1))
+      if (typeof clientId !== 'string' || !/^[\w-]{1,128}$/.test(clientId)) return reply.status(400).send(fail(errCode.Error))
       // Listening starts before the answer, so no push made after the stream opened is missed.
       await ctx.push.ready()
       reply.hijack()

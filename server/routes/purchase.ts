@@ -10,6 +10,7 @@ import { applyPayment } from '../orders/payment'
 import { processOrder } from '../orders/process'
 import { bindPhone, confirmCode, sendCode, setSmsGateway } from '../orders/sms'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 const PayBody = Type.Object({
   payContents: Type.String({ maxLength: 2048 }),
@@ -29,7 +30,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.sendMessage, ({ params, account }) => sendCode(ctx, account!, params.phone))
     mount(app, ctx, ep.confirmPhoneVerifyCode, async ({ params, account }) => {
-      if (!(await confirmCode(ctx, account!, params.phone, params.verifyCode))) throw new ApiError(-30, false)
+      if (!(await confirmCode(ctx, account!, params.phone, params.verifyCode))) throw new ApiError(errCode.VERIFY_CODE_ERROR, false)
       return true
     })
     mount(app, ctx, ep.bingdingUserPhoneNo, ({ params, account }) => bindPhone(ctx, account!, params.phoneNo, params.verificationCode))
@@ -56,7 +57,7 @@ export const area: Area = {
     app.get('/sms/last', { schema: { querystring: SmsQuery } }, async (request, reply) => {
       const { phone } = request.query as Static<typeof SmsQuery>
       const code = MOBILE.test(phone) ? await outboxCode(ctx.db, phone) : undefined
-      if (code === undefined) return reply.status(404).send(fail(-1))
+      if (code === undefined) return reply.status(404).send(fail(errCode.Error))
       return { code }
     })
   },

@@ -10,11 +10,12 @@ import { valueOnce } from '../db/kv'
 import { ApiError, mount } from '../http'
 import type { ServerCtx } from '../ctx'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 /** Failure codes: a wrong name or password (one code for both), too many failures, a bad authorisation. */
-export const BAD_CREDENTIALS = -3
-export const TOO_MANY_ATTEMPTS = -1
-export const BAD_AUTHORISATION = -1
+export const BAD_CREDENTIALS = errCode.USER_ILLEGAL_PWD
+export const TOO_MANY_ATTEMPTS = errCode.Error
+export const BAD_AUTHORISATION = errCode.Error
 
 /** The channel of the gift page's sign-in. */
 export const GIFT_PAGE_CHANNEL = 'giftpage'

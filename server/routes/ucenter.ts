@@ -11,6 +11,7 @@ import { OrderState } from '../orders/states'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 /** Most ids one read or delete may name; the list never shows more than a few pages. */
 const MAX_IDS = 500
@@ -20,21 +21,21 @@ const MAX_IDS = 500
  * answers -31; anything that is not a list of positive whole numbers answers -1.
  */
 export function parseMessageIds(text: string | undefined): number[] {
-  if (text === undefined || text.trim() === '') throw new ApiError(-31)
+  if (text === undefined || text.trim() === '') throw new ApiError(errCode.MESSAGE_ID_EMPTY)
   let v: unknown
   try {
     v = JSON.parse(text)
   } catch {
-    throw new ApiError(-1)
+    throw new ApiError(errCode.Error)
   }
-  if (!Array.isArray(v)) throw new ApiError(-1)
-  if (v.length === 0) throw new ApiError(-31)
-  if (v.length > MAX_IDS) throw new ApiError(-1)
+  if (!Array.isArray(v)) throw new ApiError(errCode.Error)
+  if (v.length === 0) throw new ApiError(errCode.MESSAGE_ID_EMPTY)
+  if (v.length > MAX_IDS) throw new ApiError(errCode.Error)
   const ids = new Set<number>()
   for (const x of v) {
     // Ids may come as numbers or as their decimal text.
     const n = typeof x === 'number' ? x : typeof x === 'string' && /^\d{1,15}$/.test(x) ? Number(x) : NaN
-    if (!Number.isSafeInteger(n) || n <= 0) throw new ApiError(-1)
+    if (!Number.isSafeInteger(n) || n <= 0) throw new ApiError(errCode.Error)
     ids.add(n)
   }
   return [...ids]
@@ -64,11 +65,11 @@ export const area: Area = {
     mount(app, ctx, ucenter.bingdingMess, async ({ params, account }) => {
       const text = params.newMessage
       if (params.type === 1) {
-        if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(-1)
+        if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(errCode.Error)
         await setNickname(ctx.db, account!.id, text)
       } else {
-        if (text === '') throw new ApiError(-29)
-        if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(-1)
+        if (text === '') throw new ApiError(errCode.ACCT_EMAIL_NOT_EMPTY)
+        if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(errCode.Error)
         await setEmail(ctx.db, account!.id, text)
       }
       return null
@@ -90,18 +91,18 @@ export const area: Area = {
     })
 
     mount(app, ctx, ucenter.readMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'is_read', account!.id, parseMessageIds(params.messageIds), -40)
+      await updateOwnLive(ctx.db, 'is_read', account!.id, parseMessageIds(params.messageIds), errCode.MESSAGE_UPDATE_FAIL)
       return null
     })
 
     mount(app, ctx, ucenter.deleteUserMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'deleted', account!.id, parseMessageIds(params.messageIds), -32)
+      await updateOwnLive(ctx.db, 'deleted', account!.id, parseMessageIds(params.messageIds), errCode.MESSAGE_DELETE_FAIL)
       return null
     })
 
     mount(app, ctx, ucenter.getCustomerMess, async () => {
       const raw = await getValue(ctx.db, CUSTOMER_KEY)
-      if (!raw) throw new ApiError(-6)
+      if (!raw) throw new ApiError(errCode.RESOURCE_CONFIG_MISS)
       const c = JSON.parse(raw) as CustomerService
       return {
         phoneNo: c.phoneNo,

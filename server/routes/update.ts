@@ -7,6 +7,7 @@ import type { ServerCtx } from '../ctx'
 import { publicUrl } from '../settings'
 import { releases } from '../db/admin/releases'
 import type { Area } from './types'
+import { errCode } from '../../contract/codes'
 
 const PREFIX = '/packages/'
 
@@ -116,7 +117,7 @@ export const area: Area = {
     app.get<{ Params: { name: string } }>(`${PREFIX}:name`, async (request, reply) => {
       const path = [s.uploadFile, s.androidPackageFile].find((p) => p && basename(p) === request.params.name)
       const info = path ? packageInfo(path) : undefined
-      if (!path || !info) return reply.status(404).send(fail(-1))
+      if (!path || !info) return reply.status(404).send(fail(errCode.Error))
       return reply
         .header('content-type', 'application/octet-stream')
         .header('content-length', info.size)
