@@ -26,17 +26,17 @@ export type Root = 'config' | 'login' | 'facade'
 /** How the app calls it: plain GET, plain form POST, `req` (form POST with account), multipart upload. */
 export type CallForm = 'get' | 'post' | 'req' | 'upload'
 
-export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSchema> {
+export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSchema, F extends CallForm = CallForm, A extends boolean = boolean> {
   path: string
   root: Root
-  form: CallForm
+  form: F
   /** Parameters as the server receives them (form fields or query values). */
   params: P
   /** The `content` of the envelope, or the whole body when `envelope` is false. */
   content: C
   envelope: boolean
   /** `req` endpoints that need a signed-in account answer -43 without one. */
-  auth: boolean
+  auth: A
   /**
    * The server writes a successful answer from the content schema instead of a generic JSON
    * writer: for busy lists, whose content holds exactly the schema's fields.
@@ -44,17 +44,21 @@ export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSche
   fastAnswer?: boolean
 }
 
-export function endpoint<P extends TObject, C extends TSchema>(e: {
+/** An endpoint's `auth` as `endpoint()` fills it in: given, or true for the account-carrying forms. */
+export type AuthOf<F extends CallForm, A extends boolean | undefined> = A extends boolean ? A : F extends 'req' | 'upload' ? true : false
+
+// The form and `auth` keep their literal types, so a server handler knows whether it has an account.
+export function endpoint<P extends TObject, C extends TSchema, F extends CallForm, A extends boolean | undefined = undefined>(e: {
   path: string
   root: Root
-  form: CallForm
+  form: F
   params: P
   content: C
   envelope?: boolean
-  auth?: boolean
+  auth?: A
   fastAnswer?: boolean
-}): Endpoint<P, C> {
-  return { envelope: true, auth: e.form === 'req' || e.form === 'upload', ...e }
+}): Endpoint<P, C, F, AuthOf<F, A>> {
+  return { envelope: true, auth: (e.form === 'req' || e.form === 'upload') as AuthOf<F, A>, ...e } as Endpoint<P, C, F, AuthOf<F, A>>
 }
 
 /** Account fields that `req` and uploads add to every call. */

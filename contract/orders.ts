@@ -108,10 +108,6 @@ export const getUserLogistics = endpoint({
   }),
 })
 
-/** Limits of a review post, shared by the posting screen and the server. */
-export const REVIEW_MAX_CHARS = 140
-export const REVIEW_MAX_IMAGES = 6
-
 /**
  * A review of a received order: multipart, files "image-0".."image-5" plus these form fields.
  * The server checks the account itself (the fields are not validated by a schema).

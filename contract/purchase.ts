@@ -1,6 +1,7 @@
 // Buying a bag and what follows it: variants, order, payment notice, fulfilment, phone
 // binding by SMS code, and the address book.
 import { endpoint, Nothing, Quantity, reqParams, Type } from './define'
+import { REMARK_MAX } from './limits'
 
 /** A mainland mobile number, as the app and the server accept it. */
 export const mobilePattern = /^1[345789]\d{9}$/
@@ -36,7 +37,7 @@ export const buyLuckyBag = endpoint({
     payType: Type.Integer({ minimum: 0, maximum: 1 }),
     themeId: Type.Integer(),
     luckyBagId: Type.Integer(),
-    // -10 for a quantity outside 1..100, so it is checked by the handler.
+    // -10 for a quantity outside 1..MAX_BAGS_PER_ORDER, so it is checked by the handler.
     num: Quantity(),
   }),
   content: Type.Object({
@@ -88,7 +89,7 @@ export const orderProcess = endpoint({
     orderNo: Type.String({ maxLength: 64 }),
     addressId: LooseInt,
     orderType: LooseInt,
-    remark: Type.Optional(Type.String({ maxLength: 200 })),
+    remark: Type.Optional(Type.String({ maxLength: REMARK_MAX })),
   }),
   /** For a gift, the link to send to the friend. */
   content: Type.Union([GiftLink, Nothing]),

@@ -8,10 +8,6 @@ import { Int, endpoint, reqParams, Type } from './define'
  */
 export const emailPattern = /^[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*\.[A-Za-z]{2,10}$/
 
-/** Longest nickname and e-mail address the server keeps. */
-export const NICKNAME_MAX = 32
-export const EMAIL_MAX = 100
-
 /** Badges of the personal centre: unread messages, paid bags waiting for a decision. */
 export const getOrderMessageStatus = endpoint({
   path: '/userCenter/getOrderMessageStatus',

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession } from './auth'
 import { dropSchema, openStore, type Store } from './db'
 import { insertAccount } from './db/accounts'
-import { OrderState } from './orders/states'
+import { OrderState } from '../contract/orderStates'
 
 const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
 const schema = `test_mp_${randomBytes(5).toString('hex')}`

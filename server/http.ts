@@ -27,13 +27,25 @@ export function fullPath(ep: Endpoint): string {
   return ROOT_PREFIX[ep.root] + ep.path
 }
 
+/**
+ * The account a handler is given: only `req` calls carry one, and on those that need it the
+ * call has already been answered -43 without it. Uploads check their account themselves.
+ */
+export type AccountOf<E extends Endpoint> = E['form'] extends 'req' ? (E['auth'] extends true ? Account : Account | null) : null
+
 export interface HandlerInput<E extends Endpoint> {
   params: Static<E['params']>
-  /** The signed-in account; always set on endpoints that need one. */
-  account: Account | null
+  account: AccountOf<E>
   request: FastifyRequest
   reply: FastifyReply
 }
+
+/**
+ * What a handler returns: the endpoint's content (the envelope is added around it). An empty
+ * object in the content's schema is what the app tolerates; the server itself answers null.
+ */
+export type Answer<E extends Endpoint> = NoEmptyObject<Static<E['content']>>
+type NoEmptyObject<T> = T extends object ? ({} extends T ? never : T) : T
 
 /**
  * Registers an endpoint of the contract: method and validation from its call form and
@@ -44,7 +56,7 @@ export function mount<E extends Endpoint>(
   app: FastifyInstance,
   ctx: ServerCtx,
   ep: E,
-  handler: (input: HandlerInput<E>) => unknown | Promise<unknown>,
+  handler: (input: HandlerInput<E>) => Answer<E> | Promise<Answer<E>>,
 ): void {
   const isGet = ep.form === 'get'
   const write = ep.fastAnswer
@@ -80,7 +92,7 @@ export function mount<E extends Endpoint>(
     ],
     handler: async (request, reply) => {
       const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
-      const account = accounts.get(request) ?? null
+      const account = (accounts.get(request) ?? null) as AccountOf<E>
       const content = await handler({ params, account, request, reply })
       if (reply.sent) return reply
       // Only a success is written this way: failures leave through the error handler as before.

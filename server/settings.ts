@@ -1,6 +1,7 @@
 import { hkdfSync, randomBytes } from 'node:crypto'
 import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { MAX_UNPAID_ORDERS } from '../contract/limits'
 
 /** Server settings, read and checked once at start-up. Every field has an environment variable. */
 export interface Settings {
@@ -189,7 +190,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     // Set below, once the sandbox check has passed: the secret may have to be made on disk.
     paySecret: '',
     smsSecret: '',
-    maxUnpaidOrders: num(env.MAX_UNPAID_ORDERS, 5, 'MAX_UNPAID_ORDERS'),
+    maxUnpaidOrders: num(env.MAX_UNPAID_ORDERS, MAX_UNPAID_ORDERS, 'MAX_UNPAID_ORDERS'),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30, 'PAY_WINDOW_MINUTES'),
     logisticsStepMs: num(env.LOGISTICS_STEP_MS, 60_000, 'LOGISTICS_STEP_MS'),
     autoReceiveMs: num(env.AUTO_RECEIVE_MS, 5 * 60_000, 'AUTO_RECEIVE_MS'),

@@ -2,6 +2,7 @@
 // that may call it, and the schemas of its body, query and path parameters. Errors are HTTP
 // statuses with a JSON { error } body.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { OrderState } from '../orderStates'
 
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
@@ -137,12 +138,12 @@ export type BodyOf<R extends AdminRoute> = R['body'] extends TSchema ? Static<R[
 
 /** Order states by number, as the back office names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = {
-  1: '待付款',
-  2: '待处理',
-  3: '待收货',
-  5: '已完成',
-  6: '已评价',
-  7: '订单已关闭',
+  [OrderState.WAIT_PAY]: '待付款',
+  [OrderState.WAIT_PROCESS]: '待处理',
+  [OrderState.WAIT_RECEIVE]: '待收货',
+  [OrderState.COMPLETE]: '已完成',
+  [OrderState.REVIEWED]: '已评价',
+  [OrderState.CLOSED]: '订单已关闭',
 }
 
 // Answers, as the console reads them.

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT } from '../../contract/admin'
 import { type as pushType } from '../../contract/codes'
+import { OrderState } from '../../contract/orderStates'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { bags } from '../db/admin/catalogue'
@@ -139,7 +140,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
       return true
     })
     if (!applied) throw new HttpError(409, '该订单不能退款')
-    await audit('order.refund', `order:${no}`, { state: o.state }, { state: 7, amount: o.pay_cents / 100, ref })
+    await audit('order.refund', `order:${no}`, { state: o.state }, { state: OrderState.CLOSED, amount: o.pay_cents / 100, ref })
     return { refundRef: ref, amount: o.pay_cents / 100 }
   })
 }

@@ -6,7 +6,8 @@ import { type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
 import { addStep, assignCarrier, claimDue, setStep, shippedRow, type ShippedRow } from '../db/logistics'
-import { moveOrder, OrderState } from '../orders/states'
+import { moveOrder } from '../orders/states'
+import { OrderState } from '../../contract/orderStates'
 
 export const CARRIER = '福运快递'
 

@@ -17,6 +17,7 @@ import {
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 import { errCode } from '../../contract/codes'
+import { MAX_ADDRESSES } from '../../contract/limits'
 
 export type { AddressRow }
 
@@ -31,8 +32,6 @@ export const toAddress = (a: AddressRow) => ({
   default: a.is_default === 1,
 })
 
-/** Addresses one account may keep. */
-export const MAX_ADDRESSES = 50
 
 export interface AddressFields {
   receiverName: string

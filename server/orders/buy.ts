@@ -10,8 +10,9 @@ import { ApiError } from '../http'
 import { publicUrl } from '../settings'
 import { chinaTime } from '../time'
 import { payContentsFor } from './payment'
-import { OrderState } from './states'
+import { OrderState } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
+import { MAX_BAGS_PER_ORDER } from '../../contract/limits'
 
 /** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
 export async function themeOnSale(db: DB, themeId: number, code: number = errCode.THEME_CONFIG_DISABLED): Promise<{ id: number; name: string }> {
@@ -41,7 +42,6 @@ export function newOrderNo(now: number): string {
   return t + r
 }
 
-export const MAX_BAGS_PER_ORDER = 100
 
 export interface BuyInput {
   payType: number

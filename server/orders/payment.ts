@@ -5,7 +5,8 @@ import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
 import { orderNoByPayRef, payableRow } from '../db/orders'
 import { ApiError } from '../http'
-import { moveOrder, OrderState } from './states'
+import { moveOrder } from './states'
+import { OrderState } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
 
 export const PROVIDERS = ['wxpay', 'alipay'] as const

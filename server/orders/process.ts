@@ -12,7 +12,8 @@ import { onShipped } from '../logistics'
 import { publicUrl } from '../settings'
 import { addressValues, checkAddress, ownAddress } from './addresses'
 import { giftClaimed, newOrderNo } from './buy'
-import { moveOrder, OrderState } from './states'
+import { moveOrder } from './states'
+import { OrderState } from '../../contract/orderStates'
 
 export const giftUrl = (ctx: ServerCtx, token: string) => publicUrl(ctx, `/gift/${token}`)
 

@@ -13,7 +13,8 @@ import { ApiError, fail, mount, ok } from '../http'
 import { advance, tickLogistics } from '../logistics'
 import { chinaTime } from '../time'
 import { payContentsFor } from '../orders/payment'
-import { moveOrder, OrderState, transitions } from '../orders/states'
+import { moveOrder } from '../orders/states'
+import { allows, ORDER_MOVES, OrderState, statesOfTab } from '../../contract/orderStates'
 import { addReview } from '../reviews'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
@@ -53,7 +54,7 @@ export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Pr
     const nos = await claimExpiredUnpaid(t, OrderState.WAIT_PAY, cutoff, CLOSE_BATCH, accountId)
     let closed = 0
     for (const no of nos) {
-      if (!(await moveState(t, no, transitions.close.from, transitions.close.to, now))) continue
+      if (!(await moveState(t, no, ORDER_MOVES.close.from, ORDER_MOVES.close.to, now))) continue
       // A closed order gives its units back to the bag.
       await giveBackStock(t, no)
       closed++
@@ -63,18 +64,11 @@ export async function closeExpiredOrders(ctx: ServerCtx, accountId?: number): Pr
 }
 
 /** The account's own order, or the failure code for a missing one or someone else's. */
-async function ownOrder(ctx: ServerCtx, account: Account | null, orderNo: string): Promise<OwnOrderRow> {
+async function ownOrder(ctx: ServerCtx, account: Account, orderNo: string): Promise<OwnOrderRow> {
   const o = await ownOrderRow(ctx.db, orderNo)
   if (!o) throw new ApiError(errCode.ORDER_MISS)
-  if (!account || o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
+  if (o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
   return o
-}
-
-/** Tab state → the order states it lists. */
-function statesOf(tab: number): number[] | undefined {
-  if (tab === 0) return undefined
-  if (tab === OrderState.COMPLETE) return [OrderState.COMPLETE, OrderState.REVIEWED, OrderState.CLOSED]
-  return [tab]
 }
 
 /** Background clock of the area: expiry of unpaid orders and the carrier's progress. */
@@ -88,11 +82,10 @@ export const area: Area = {
 
   routes(app, ctx) {
     mount(app, ctx, ep.getUserOrderRecord, async ({ params, account }) => {
-      const a = account!
-      await closeExpiredOrders(ctx, a.id)
+      await closeExpiredOrders(ctx, account.id)
       const offset = (params.pageIndex - 1) * params.pageSize
       // One row more than asked tells whether another page follows.
-      const rows = await listOrders(ctx.db, a.id, statesOf(params.orderType), params.pageSize + 1, offset)
+      const rows = await listOrders(ctx.db, account.id, statesOfTab(params.orderType), params.pageSize + 1, offset)
       return {
         orderRecords: rows.slice(0, params.pageSize).map((o) => toRecord(ctx, o)),
         hasMore: rows.length > params.pageSize,
@@ -102,7 +95,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.orderComplete, async ({ params, account }) => {
       const o = await ownOrder(ctx, account, params.orderNo)
-      if (o.state !== OrderState.WAIT_RECEIVE) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+      if (!allows(o.state, 'receive')) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       const now = ctx.now()
       await tx(ctx.db, (t) => moveOrder(t, o.order_no, 'receive', now, { completed_at: now, logistics_due_at: null }))
       return null
@@ -110,7 +103,7 @@ export const area: Area = {
 
     mount(app, ctx, ep.cancelOrder, async ({ params, account }) => {
       const o = await ownOrder(ctx, account, params.orderNo)
-      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+      if (!allows(o.state, 'close')) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       // The state guard in the update makes a second, concurrent cancel answer -15.
       await tx(ctx.db, async (t) => {
         await moveOrder(t, o.order_no, 'close', ctx.now())
@@ -123,11 +116,11 @@ export const area: Area = {
       const o = await ownOrder(ctx, account, params.orderNo)
       // An order closed by the clock has expired as far as the buyer is concerned.
       if (o.state === OrderState.CLOSED) throw new ApiError(errCode.ORDER_TIME_OUT)
-      if (o.state !== OrderState.WAIT_PAY) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+      if (!allows(o.state, 'pay')) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
       const now = ctx.now()
       if (now >= o.create_time + windowMs(ctx)) {
         await tx(ctx.db, async (t) => {
-          if (await moveState(t, o.order_no, transitions.close.from, transitions.close.to, now)) await giveBackStock(t, o.order_no)
+          if (await moveState(t, o.order_no, ORDER_MOVES.close.from, ORDER_MOVES.close.to, now)) await giveBackStock(t, o.order_no)
         })
         throw new ApiError(errCode.ORDER_TIME_OUT)
       }

@@ -22,24 +22,37 @@ export const area: Area = {
   name: 'purchase',
   routes(app, ctx) {
     mount(app, ctx, ep.getLuckyBagInfo, ({ params }) => listBags(ctx, params.themeId))
-    mount(app, ctx, ep.buyLuckyBag, ({ params, account }) => createOrder(ctx, account!, params))
-    mount(app, ctx, ep.clientNotify, ({ params, account }) => notifyState(ctx, account!, params.orderNo))
+    mount(app, ctx, ep.buyLuckyBag, ({ params, account }) => createOrder(ctx, account, params))
+    mount(app, ctx, ep.clientNotify, ({ params, account }) => notifyState(ctx, account, params.orderNo))
     mount(app, ctx, ep.orderProcess, ({ params, account, request }) =>
-      processOrder(ctx, account!, params, (e) => request.log.error({ err: e }, 'logistics failed')),
+      processOrder(ctx, account, params, (e) => request.log.error({ err: e }, 'logistics failed')),
     )
 
-    mount(app, ctx, ep.sendMessage, ({ params, account }) => sendCode(ctx, account!, params.phone))
+    // Steps that answer nothing say so: the envelope's content is null.
+    mount(app, ctx, ep.sendMessage, async ({ params, account }) => {
+      await sendCode(ctx, account, params.phone)
+      return null
+    })
     mount(app, ctx, ep.confirmPhoneVerifyCode, async ({ params, account }) => {
-      if (!(await confirmCode(ctx, account!, params.phone, params.verifyCode))) throw new ApiError(errCode.VERIFY_CODE_ERROR, false)
+      if (!(await confirmCode(ctx, account, params.phone, params.verifyCode))) throw new ApiError(errCode.VERIFY_CODE_ERROR, false)
       return true
     })
-    mount(app, ctx, ep.bingdingUserPhoneNo, ({ params, account }) => bindPhone(ctx, account!, params.phoneNo, params.verificationCode))
+    mount(app, ctx, ep.bingdingUserPhoneNo, async ({ params, account }) => {
+      await bindPhone(ctx, account, params.phoneNo, params.verificationCode)
+      return null
+    })
 
-    mount(app, ctx, ep.getUserDefaultAddress, ({ account }) => defaultAddress(ctx, account!.id))
-    mount(app, ctx, ep.getUserAddress, ({ account }) => listAddresses(ctx, account!.id))
-    mount(app, ctx, ep.createUserAddress, ({ params, account }) => createAddress(ctx, account!.id, params))
-    mount(app, ctx, ep.updateUserAddress, ({ params, account }) => updateAddress(ctx, account!.id, params))
-    mount(app, ctx, ep.deleteUserAddress, ({ params, account }) => deleteAddress(ctx, account!.id, params.addressId))
+    mount(app, ctx, ep.getUserDefaultAddress, ({ account }) => defaultAddress(ctx, account.id))
+    mount(app, ctx, ep.getUserAddress, ({ account }) => listAddresses(ctx, account.id))
+    mount(app, ctx, ep.createUserAddress, ({ params, account }) => createAddress(ctx, account.id, params))
+    mount(app, ctx, ep.updateUserAddress, async ({ params, account }) => {
+      await updateAddress(ctx, account.id, params)
+      return null
+    })
+    mount(app, ctx, ep.deleteUserAddress, async ({ params, account }) => {
+      await deleteAddress(ctx, account.id, params.addressId)
+      return null
+    })
 
     registerGiftPage(app, ctx)
   },

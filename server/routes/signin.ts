@@ -117,7 +117,7 @@ export const area: Area = {
     })
 
     mount(app, ctx, logOut, async ({ params, account }) => {
-      await closeSession(ctx.db, account!, params.token!)
+      await closeSession(ctx.db, account, params.token!)
       return null
     })
   },

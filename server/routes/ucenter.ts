@@ -1,13 +1,14 @@
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
-import { EMAIL_MAX, NICKNAME_MAX, emailPattern } from '../../contract/ucenter'
+import { emailPattern } from '../../contract/ucenter'
+import { EMAIL_MAX, NICKNAME_MAX } from '../../contract/limits'
 import type { DB } from '../db'
 import { setEmail, setNickname } from '../db/accounts'
 import { getValue } from '../db/kv'
 import { flagOwnLive, hasUnread, pageMessages } from '../db/messages'
 import { hasOrderInState } from '../db/orders'
 import { ApiError, mount } from '../http'
-import { OrderState } from '../orders/states'
+import { OrderState } from '../../contract/orderStates'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
 import { publicUrl } from '../settings'
 import type { Area } from './types'
@@ -58,7 +59,7 @@ export const area: Area = {
   name: 'ucenter',
   routes(app, ctx) {
     mount(app, ctx, ucenter.getOrderMessageStatus, async ({ account }) => {
-      const id = account!.id
+      const id = account.id
       return { existUnReadMessage: await hasUnread(ctx.db, id), existWaitProMessage: await hasOrderInState(ctx.db, id, OrderState.WAIT_PROCESS) }
     })
 
@@ -66,18 +67,18 @@ export const area: Area = {
       const text = params.newMessage
       if (params.type === 1) {
         if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(errCode.Error)
-        await setNickname(ctx.db, account!.id, text)
+        await setNickname(ctx.db, account.id, text)
       } else {
         if (text === '') throw new ApiError(errCode.ACCT_EMAIL_NOT_EMPTY)
         if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(errCode.Error)
-        await setEmail(ctx.db, account!.id, text)
+        await setEmail(ctx.db, account.id, text)
       }
       return null
     })
 
     mount(app, ctx, ucenter.getUserMessage, async ({ params, account }) => {
       const { pageIndex, pageSize } = params
-      const rows = await pageMessages(ctx.db, account!.id, pageSize + 1, (pageIndex - 1) * pageSize)
+      const rows = await pageMessages(ctx.db, account.id, pageSize + 1, (pageIndex - 1) * pageSize)
       return {
         userMessageDos: rows.slice(0, pageSize).map((r) => ({
           id: r.id,
@@ -91,12 +92,12 @@ export const area: Area = {
     })
 
     mount(app, ctx, ucenter.readMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'is_read', account!.id, parseMessageIds(params.messageIds), errCode.MESSAGE_UPDATE_FAIL)
+      await updateOwnLive(ctx.db, 'is_read', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_UPDATE_FAIL)
       return null
     })
 
     mount(app, ctx, ucenter.deleteUserMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'deleted', account!.id, parseMessageIds(params.messageIds), errCode.MESSAGE_DELETE_FAIL)
+      await updateOwnLive(ctx.db, 'deleted', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_DELETE_FAIL)
       return null
     })
 

@@ -3,6 +3,7 @@ import type { LuckyBag } from '../../../contract/purchase'
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
 import { errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
+import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
@@ -121,10 +122,10 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       state.selectPackMoney = numUtils.precisionArithmetic(q * chosen.price, 2)
     },
 
-    /** The most the stepper offers: 100, or what is left of the variant. */
+    /** The most the stepper offers: MAX_BAGS_PER_ORDER, or what is left of the variant. */
     maxNumber(): number {
       const left = state.selectBagData.stock
-      return typeof left === 'number' && left >= 0 ? Math.max(1, Math.min(100, left)) : 100
+      return typeof left === 'number' && left >= 0 ? Math.max(1, Math.min(MAX_BAGS_PER_ORDER, left)) : MAX_BAGS_PER_ORDER
     },
 
     radioChange(t: number | string) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { orders } from '../../../contract'
-import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../../contract/orders'
+import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../../contract/limits'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import type { Answer } from '../../common/main/serverApi'

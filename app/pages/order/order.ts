@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
+import { orderType } from '../../../contract/codes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
@@ -9,6 +10,7 @@ import { encodeRecord } from '../../common/main/routes'
 import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
 import { nextAfterPayment } from '../main/purchase'
 import { createNavTab } from '../../components/navTab/navTab'
+import { ORDER_BUTTON_TEXT, ORDER_TABS, OrderState, stateView, statesOfTab, type OrderButton } from '../../../contract/orderStates'
 
 export type LoadingType = 'more' | 'loading' | 'noMore' | 'loaded'
 
@@ -25,39 +27,17 @@ export interface OrderTab {
   failed: boolean
 }
 
-export type OrderButton = 'pay' | 'process' | 'logistics' | 'receive' | 'review'
-export const BUTTON_TEXT: Record<OrderButton, string> = {
-  pay: '去支付',
-  process: '去处理',
-  logistics: '查看物流',
-  receive: '确认收货',
-  review: '去晒单',
-}
+export type { OrderButton }
 
 /** The buttons an order's state offers, in the order they are drawn. */
 export function buttonsOf(o: OrderRecord): OrderButton[] {
-  switch (Number(o.state)) {
-    case 1:
-      return ['pay']
-    case 2:
-      return ['process']
-    case 3:
-      return ['logistics', 'receive']
-    default:
-      return reviewable(o) ? ['review'] : []
-  }
+  return (stateView(o.state)?.buttons ?? []).filter((b) => b !== 'review' || reviewable(o))
 }
 
 /** The gift mark shows on orders given to a friend. */
-export const isGift = (o: OrderRecord) => o.orderType === 1
+export const isGift = (o: OrderRecord) => o.orderType === orderType.GIVE_ORDER
 
-const TABS: [number, string][] = [
-  [0, '全部'],
-  [1, '待付款'],
-  [2, '待处理'],
-  [3, '待收货'],
-  [5, '已完成'],
-]
+const TABS: [number, string][] = ORDER_TABS.map((t) => [t.state, t.name])
 const PAGE_SIZE = 20
 /** The wait before a page is asked for. */
 export const LOAD_DELAY = 600
@@ -122,10 +102,10 @@ const create = (ctx: ScreenContext) => {
             return
           }
           t.failed = false
-          const keepAll = t.state === 0 || t.state === 5
+          const listed = statesOfTab(t.state)
           for (const r of c.orderRecords) {
             const rec: OrderRecord = { ...r, stateTip: orderStateExp(r.state, r.orderType) }
-            if (keepAll || Number(r.state) === t.state) t.orderList.push(rec)
+            if (!listed || listed.includes(Number(r.state))) t.orderList.push(rec)
           }
           t.loadingType = c.hasMore === true ? 'more' : 'noMore'
           t.pageIndex++
@@ -178,7 +158,7 @@ const create = (ctx: ScreenContext) => {
     header,
     buttonsOf,
     isGift,
-    buttonText: (b: OrderButton) => BUTTON_TEXT[b],
+    buttonText: (b: OrderButton) => ORDER_BUTTON_TEXT[b],
 
     onLoad(query: Query) {
       const i = Number(query.index)
@@ -234,8 +214,8 @@ const create = (ctx: ScreenContext) => {
 /** Where a tap on an entry leads: its detail (shipped, or received and not yet reviewed), its theme's reviews (reviewed). */
 function tapTarget(o: OrderRecord): 'detail' | 'reviews' | undefined {
   const s = Number(o.state)
-  if (s === 3 || reviewable(o)) return 'detail'
-  if (s === 6) return 'reviews'
+  if (s === OrderState.WAIT_RECEIVE || reviewable(o)) return 'detail'
+  if (s === OrderState.REVIEWED) return 'reviews'
   return undefined
 }
 const OPEN_LABELS = { detail: '订单详情', reviews: '查看晒单' } as const

@@ -1,34 +1,18 @@
 // The order record as the screens of the order records share it, and its small rules.
 import type { OrderRecord as Sent } from '../../../contract/orders'
 import { orderType } from '../../../contract/codes'
+import { OrderState, orderStateLabel } from '../../../contract/orderStates'
 import type { OrderSummary } from '../main/purchase'
 
 /** An order record as received, with the display text of its state added by the list. */
 export type OrderRecord = Sent & { stateTip: string }
 
 /** Display text of an order state; a donation is "donated" once complete. */
-export function orderStateExp(state: unknown, type: unknown): string {
-  switch (Number(state)) {
-    case 1:
-      return '待付款'
-    case 2:
-      return '待处理'
-    case 3:
-      return '待收货'
-    case 5:
-      return Number(type) === orderType.LOVE_ORDER ? '已捐献' : '已完成'
-    case 6:
-      return '已晒单'
-    case 7:
-      return '订单已关闭'
-    default:
-      return ''
-  }
-}
+export const orderStateExp = orderStateLabel
 
 /** A completed order the account may review: one it received itself (not the giver's side of a gift). */
 export function reviewable(o: Pick<Sent, 'state' | 'buyer' | 'orderType'>): boolean {
-  return Number(o.state) === 5 && (o.buyer === false || Number(o.orderType) === orderType.ORDINARY_ORDER)
+  return Number(o.state) === OrderState.COMPLETE && (o.buyer === false || Number(o.orderType) === orderType.ORDINARY_ORDER)
 }
 
 export function summaryOf(o: Pick<Sent, 'orderNo' | 'num' | 'luckyBagUrl' | 'payMoney' | 'luckyBagName'>): OrderSummary {

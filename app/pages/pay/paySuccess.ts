@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import { GiftLink, type Address } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
 import { errCode, orderType, SourceType } from '../../../contract/codes'
+import { REMARK_MAX } from '../../../contract/limits'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { OrderSummary } from '../main/purchase'
@@ -13,7 +14,7 @@ import { parseRecord } from '../../common/main/routes'
 /** An address as the server sends it; screens may hand one on without its default flag. */
 export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
 
-export const REMARK_MAX = 200
+export { REMARK_MAX }
 const CLAIMED_TEXT = '您的订单已经被人领走啦~'
 
 export function createPaySuccess(ctx: ScreenContext) {
