@@ -6,6 +6,9 @@ export const MAX_BAGS_PER_ORDER = 100
 export const MAX_UNPAID_ORDERS = 5
 /** Addresses one account may keep. */
 export const MAX_ADDRESSES = 50
+/** What the address forms let a buyer type: the receiver's name and the street address. */
+export const RECEIVER_MAX = 32
+export const ADDRESS_DETAILS_MAX = 120
 
 /** A review post: its text in characters, and its photos. */
 export const REVIEW_MAX_CHARS = 140

@@ -11,6 +11,7 @@ import { publicUrl } from '../settings'
 import { pagePolicy } from '../security'
 import { regionFault, regionsJson } from './regions'
 import { errCode } from '../../contract/codes'
+import { ADDRESS_DETAILS_MAX, RECEIVER_MAX } from '../../contract/limits'
 
 /** The claim's address takes the limits of the address book's. */
 const ClaimBody = Type.Object({
@@ -63,12 +64,12 @@ function render(ctx: ServerCtx, v: GiftView): string {
 </div>
 <div id="signin"><button type="button" id="login">微信登录后领取</button></div>
 <form id="claim" style="display:none" autocomplete="on">
-  <label><span>收货人</span><input name="receiverName" maxlength="32" placeholder="收货人姓名" required></label>
+  <label><span>收货人</span><input name="receiverName" maxlength="${RECEIVER_MAX}" placeholder="收货人姓名" required></label>
   <label><span>手机号</span><input name="phoneNo" inputmode="numeric" maxlength="11" placeholder="收货人手机号" required></label>
   <label><span>省市区</span><span class="regions">
     <select name="province" aria-label="省"></select><select name="city" aria-label="市"></select><select name="county" aria-label="区"></select>
   </span></label>
-  <label><span>详细地址</span><input name="details" maxlength="120" placeholder="街道门牌、楼层房间号等信息" required></label>
+  <label><span>详细地址</span><input name="details" maxlength="${ADDRESS_DETAILS_MAX}" placeholder="街道门牌、楼层房间号等信息" required></label>
   <button type="submit" id="submit">领取礼物</button>
 </form>
 <div class="card" id="done"><p class="name">领取成功！</p><p class="muted">福袋将寄往您填写的地址，可在Velloran的福袋记录中查看。</p></div>
