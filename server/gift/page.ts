@@ -77,14 +77,27 @@ function render(ctx: ServerCtx, v: GiftView): string {
   return page('您收到一份礼物', body, SCRIPT)
 }
 
+/** What the page says to the failures a claim can meet. */
+const FAILURE_TEXTS = {
+  [errCode.GIVING_ALREAY_GET]: '这份礼物已经被领取啦~',
+  [errCode.ORDER_NOT_MATCHING]: '不能领取自己送出的礼物',
+  [errCode.ORDER_MISS]: '礼物不存在或已失效',
+  [errCode.ORDER_STATUS_EXCEPTION]: '礼物不存在或已失效',
+  [errCode.ADDRESS_RECEIVERNAME_EMPTY]: '请填写收货人',
+  [errCode.ADDRESS_PHONENO_EMPTY]: '请输入正确的手机号码',
+  [errCode.ADDRESS_PROVINCE_EMPTY]: '请选择省份',
+  [errCode.ADDRESS_CITY_EMPTY]: '请选择城市',
+  [errCode.ADDRESS_COUNTY_EMPTY]: '请选择区县',
+  [errCode.ADDRESS_DETAILS_EMPTY]: '请填写详细地址',
+}
+
 // Runs in the friend's browser. The sign-in goes through the same WeChat stand-in as the app.
 const SCRIPT = `
 (function(){
 var KEY='velloran-gift-session', USER='weixin-sandbox-user';
 var token=location.pathname.split('/').pop();
 var msg=document.getElementById('msg'), form=document.getElementById('claim');
-var TEXTS={'-44':'这份礼物已经被领取啦~','-19':'不能领取自己送出的礼物','-13':'礼物不存在或已失效','-15':'礼物不存在或已失效',
- '-20':'请填写收货人','-21':'请输入正确的手机号码','-22':'请选择省份','-23':'请选择城市','-24':'请选择区县','-25':'请填写详细地址'};
+var TEXTS=${JSON.stringify(FAILURE_TEXTS)};
 function say(t){msg.textContent=t}
 function post(url,data){
   var b=new URLSearchParams();for(var k in data)b.append(k,data[k]);
@@ -108,7 +121,7 @@ document.getElementById('login').onclick=function(){
     if(!g||!g.openid)throw 0;
     return post('/login/log/in/authLogin',{channel:'giftpage',openid:g.openid,accessToken:g.access_token,loginPlatform:'WEIXIN'});
   }).then(function(a){
-    if(!a||a.errorCode!==1)throw 0;
+    if(!a||a.errorCode!==${errCode.SUCCEED})throw 0;
     localStorage.setItem(KEY,JSON.stringify({acctName:a.content.userName,token:a.content.token}));showForm();
   }).catch(function(){say('登录失败，请稍后重试')});
 };
@@ -125,13 +138,13 @@ P.onchange=onP;C.onchange=onC;
 function nameOf(sel){var o=sel.options[sel.selectedIndex];return o&&o.value?o.textContent:''}
 form.onsubmit=function(e){
   e.preventDefault();var s=session();if(!s){say('请先登录');return}
-  var missing=!nameOf(P)?'-22':!nameOf(C)?'-23':!nameOf(A)?'-24':'';
+  var missing=!nameOf(P)?${errCode.ADDRESS_PROVINCE_EMPTY}:!nameOf(C)?${errCode.ADDRESS_CITY_EMPTY}:!nameOf(A)?${errCode.ADDRESS_COUNTY_EMPTY}:0;
   if(missing){say(TEXTS[missing]);return}
   var btn=document.getElementById('submit');btn.disabled=true;say('');
   post(location.pathname+'/claim',{acctName:s.acctName,token:s.token,receiverName:form.receiverName.value,phoneNo:form.phoneNo.value,
     province:nameOf(P),city:nameOf(C),county:nameOf(A),details:form.details.value}).then(function(a){
-    if(a.errorCode===1){form.style.display='none';document.getElementById('done').style.display='block';return}
-    if(a.errorCode===-43){if(s.app)appRefused=true;else localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
+    if(a.errorCode===${errCode.SUCCEED}){form.style.display='none';document.getElementById('done').style.display='block';return}
+    if(a.errorCode===${errCode.TOKEN_INVALID}){if(s.app)appRefused=true;else localStorage.removeItem(KEY);form.style.display='none';document.getElementById('signin').style.display='block';say('登录已失效，请重新登录');}
     else say(TEXTS[String(a.errorCode)]||('领取失败，请稍后重试('+a.errorCode+')'));
     btn.disabled=false;
   }).catch(function(){say('网络异常');btn.disabled=false});
