@@ -111,5 +111,16 @@ export const Nothing = Type.Union([Type.Null(), Type.Object({})])
 
 export type ParamsOf<E extends Endpoint> = Static<E['params']>
 export type ContentOf<E extends Endpoint> = Static<E['content']>
+/**
+ * What the server's handler of an endpoint returns: its content. An empty object in the schema
+ * is what the app tolerates; the server itself answers null there.
+ */
+export type AnswerOf<E extends Endpoint> = NoEmptyObject<ContentOf<E>>
+type NoEmptyObject<T> = T extends object ? ({} extends T ? never : T) : T
+/**
+ * Whether the server's handler is given a signed-in account: only `req` calls carry one, and
+ * those that need it are answered -43 before the handler runs. Uploads check theirs themselves.
+ */
+export type SignedIn<E extends Endpoint> = E['form'] extends 'req' ? (E['auth'] extends true ? 'always' : 'maybe') : 'never'
 /** What the app sends: the params without the account fields, which `req` adds itself. */
 export type SendOf<E extends Endpoint> = Omit<ParamsOf<E>, 'acctName' | 'token'>

@@ -1,8 +1,8 @@
 // The server interface as a whole: every endpoint the app calls is declared and served, and
 // no input, however malformed, brings an HTTP 500 or a crash.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allEndpoints } from '../contract'
-import { fullPath } from './http'
+import { allEndpoints, core, home, orders, purchase, ucenter } from '../contract'
+import { fullPath, mount } from './http'
 import { testServer, type TestServer, type TestAccount } from './testing'
 
 // path, root, call form
@@ -96,3 +96,26 @@ describe('server interface', () => {
     }
   })
 })
+
+// Checked by the type-check, never run: a handler answers its endpoint's content, and has an
+// account exactly where the endpoint requires one.
+export function typedHandlers(app: Parameters<typeof mount>[0], ctx: Parameters<typeof mount>[1]) {
+  // @ts-expect-error a field the answer does not have
+  mount(app, ctx, core.confLb, () => ({ baseURL: '' }))
+  // @ts-expect-error a step that answers nothing answers null, not whatever its last call returned
+  mount(app, ctx, purchase.sendMessage, async () => undefined)
+  // @ts-expect-error the list is an object with its page, not the bare rows
+  mount(app, ctx, orders.getUserOrderRecord, async () => [])
+  mount(app, ctx, ucenter.getOrderMessageStatus, ({ account }) => ({ existUnReadMessage: account.id > 0, existWaitProMessage: false }))
+  mount(app, ctx, home.accessThemeInfo, ({ account }) => {
+    // @ts-expect-error signed-out callers are answered too
+    void account.id
+    return null
+  })
+  // Uploads check their account themselves.
+  mount(app, ctx, orders.addUserReview, ({ account }) => {
+    // @ts-expect-error
+    void account.id
+    return null
+  })
+}

@@ -1,7 +1,7 @@
 import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
-import { badNumberField, type Endpoint } from '../contract/define'
+import { badNumberField, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
@@ -18,7 +18,7 @@ export class ApiError extends Error {
 
 const accounts = new WeakMap<FastifyRequest, Account | null>()
 
-export const ok = <C>(content: C) => ({ errorCode: 1, content })
+export const ok = <C>(content: C) => ({ errorCode: errCode.SUCCEED, content })
 export const fail = (code: number, content: unknown = null) => ({ errorCode: code, content })
 
 export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
@@ -27,11 +27,8 @@ export function fullPath(ep: Endpoint): string {
   return ROOT_PREFIX[ep.root] + ep.path
 }
 
-/**
- * The account a handler is given: only `req` calls carry one, and on those that need it the
- * call has already been answered -43 without it. Uploads check their account themselves.
- */
-export type AccountOf<E extends Endpoint> = E['form'] extends 'req' ? (E['auth'] extends true ? Account : Account | null) : null
+/** The account a handler is given. */
+export type AccountOf<E extends Endpoint> = { always: Account; maybe: Account | null; never: null }[SignedIn<E>]
 
 export interface HandlerInput<E extends Endpoint> {
   params: Static<E['params']>
@@ -39,13 +36,6 @@ export interface HandlerInput<E extends Endpoint> {
   request: FastifyRequest
   reply: FastifyReply
 }
-
-/**
- * What a handler returns: the endpoint's content (the envelope is added around it). An empty
- * object in the content's schema is what the app tolerates; the server itself answers null.
- */
-export type Answer<E extends Endpoint> = NoEmptyObject<Static<E['content']>>
-type NoEmptyObject<T> = T extends object ? ({} extends T ? never : T) : T
 
 /**
  * Registers an endpoint of the contract: method and validation from its call form and
@@ -56,7 +46,7 @@ export function mount<E extends Endpoint>(
   app: FastifyInstance,
   ctx: ServerCtx,
   ep: E,
-  handler: (input: HandlerInput<E>) => Answer<E> | Promise<Answer<E>>,
+  handler: (input: HandlerInput<E>) => AnswerOf<E> | Promise<AnswerOf<E>>,
 ): void {
   const isGet = ep.form === 'get'
   const write = ep.fastAnswer
