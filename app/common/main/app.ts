@@ -28,7 +28,7 @@ export function createAppCore(
     configUrl,
     onTokenInvalid: () => shell.pushSignIn(),
   })
-  const pageApi = createPageApi(platform.ui, shell.prePage)
+  const pageApi = createPageApi(platform.ui, shell.below)
   shell.serverApi = serverApi
   shell.userApi = userApi
   shell.pageApi = pageApi

@@ -37,10 +37,7 @@ export interface ScreenContext {
   life: Lifetime
 }
 
-/**
- * A screen: one reactive state record and its handlers, plus lifecycle hooks the shell calls.
- * Operations such as refreshPage and loadData are called by screens above through prePage.
- */
+/** A screen: one reactive state record and its handlers, plus lifecycle hooks the shell calls. */
 export interface Screen {
   state: object
   onLoad?(query: Query): void
@@ -51,9 +48,14 @@ export interface Screen {
   onBackPress?(): boolean | void
   /** Tap on the title-bar text button. */
   onNavigationBarButtonTap?(): void
-  refreshPage?(): void
-  loadData?(kind?: string): void
-  [op: string]: unknown
 }
+
+/**
+ * What a screen lets the screens above it call or set, by route. Each such screen adds its own
+ * entry beside its code (`declare module`), and checks its controller against it, so renaming
+ * an ability on either side fails the type-check.
+ */
+export interface Abilities {}
+export type AbilityRoute = keyof Abilities
 
 export type ScreenFactory = (ctx: ScreenContext) => Screen

@@ -49,8 +49,10 @@ describe('navigation', () => {
     app.shell.switchTab('/pages/main/main')
     app.shell.push('/pages/order/order?index=2')
     app.shell.push('./orderDetail')
-    expect(app.pageApi.prePage()).toBe(app.shell.stack[1]!.screen)
-    ;(app.pageApi.prePage() as { refreshPage(): void }).refreshPage()
+    expect(app.pageApi.prePage('pages/order/order')).toBe(app.shell.stack[1]!.screen)
+    // A screen below of another route is not handed out as the one asked for.
+    expect(app.pageApi.prePage('pages/pay/paySuccess', 'pages/main/main')).toBeUndefined()
+    app.pageApi.prePage('pages/order/order')!.refreshPage()
     app.shell.switchTab('/pages/ucenter/ucenter')
     app.shell.switchTab('/pages/main/main')
     expect(log).toEqual([

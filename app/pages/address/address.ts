@@ -61,8 +61,8 @@ export function createAddressList(ctx: ScreenContext) {
     /** A tap on a row's content. */
     checkAddress(rec: ListedAddress) {
       if (!screen.chooseMode()) return
-      const pre = ctx.pageApi.prePage()
-      if (pre && 'addressData' in pre) pre.addressData = rec
+      const fulfilment = ctx.pageApi.prePage('pages/pay/paySuccess')
+      if (fulfilment) fulfilment.addressData = rec
       ctx.nav.back()
     },
 
@@ -91,3 +91,11 @@ export function createAddressList(ctx: ScreenContext) {
 export type AddressList = ReturnType<typeof createAddressList>
 const factory: ScreenFactory = createAddressList
 export default factory
+
+/** What the screens above may call or set here. */
+export type AddressBookAbilities = Pick<AddressList, 'refreshList' | 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/address/address': AddressBookAbilities
+  }
+}

@@ -103,10 +103,10 @@ export function createAddressManage(ctx: ScreenContext) {
           return
         }
         ctx.ui.toast(editing ? '修改收货地址成功' : '新建收货地址成功')
-        const pre = ctx.pageApi.prePage()
         if (state.source === SourceType.paySuccess) {
-          if (pre && 'addressData' in pre) pre.addressData = contentOf(ans)
-        } else if (pre && typeof pre.refreshList === 'function') (pre.refreshList as () => void)()
+          const fulfilment = ctx.pageApi.prePage('pages/pay/paySuccess')
+          if (fulfilment) fulfilment.addressData = contentOf(ans) ?? null
+        } else ctx.pageApi.prePage('pages/address/address')?.refreshList()
         timers.later(800, () => ctx.nav.back())
       }
       // isDefault travels as the text "true" or "false".

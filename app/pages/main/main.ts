@@ -278,3 +278,11 @@ export function createMain(ctx: ScreenContext) {
 export type MainScreen = ReturnType<typeof createMain>
 
 export default createMain satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type MainAbilities = Pick<MainScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/main/main': MainAbilities
+  }
+}

@@ -75,7 +75,7 @@ const freshTab = (state: number, name: string): OrderTab => ({
 
 type Page = ContentOf<typeof orders.getUserOrderRecord>
 
-const create = (ctx: ScreenContext) => {
+export function createOrder(ctx: ScreenContext) {
   const state = reactive({
     navList: TABS.map(([s, n]) => freshTab(s, n)),
     tabCurrentIndex: 0,
@@ -240,4 +240,13 @@ function tapTarget(o: OrderRecord): 'detail' | 'reviews' | undefined {
 }
 const OPEN_LABELS = { detail: '订单详情', reviews: '查看晒单' } as const
 
-export default create satisfies ScreenFactory
+export type OrderScreen = ReturnType<typeof createOrder>
+export default createOrder satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type OrderAbilities = Pick<OrderScreen, 'loadData' | 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/order': OrderAbilities
+  }
+}

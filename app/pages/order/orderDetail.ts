@@ -37,4 +37,13 @@ const create = (ctx: ScreenContext) => {
     refreshPage: load,
   }
 }
+export type DetailScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type DetailAbilities = Pick<DetailScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/orderDetail': DetailAbilities
+  }
+}

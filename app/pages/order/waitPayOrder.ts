@@ -93,7 +93,7 @@ const create = (ctx: ScreenContext) => {
     }, 1000)
   }
 
-  const reloadRecords = () => ctx.pageApi.prePage()?.loadData?.('refresh')
+  const reloadRecords = () => ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
   const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
 
   function afterPayment(current: number) {

@@ -43,4 +43,13 @@ const create = (ctx: ScreenContext) => {
     retry: load,
   }
 }
+export type TrackingScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type TrackingAbilities = Pick<TrackingScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/wuLiuInfomation': TrackingAbilities
+  }
+}

@@ -57,8 +57,7 @@ export function createPaySuccess(ctx: ScreenContext) {
       ctx.serverApi.call(ep.orderProcess, p, (a) => {
         if (isSuccess(a)) {
           action(a)
-          const pre = ctx.pageApi.prePage()
-          if (pre && typeof pre.loadData === 'function') pre.loadData('refresh')
+          ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
         } else failed(a)
       }, reads)
     },
@@ -130,3 +129,11 @@ export function createPaySuccess(ctx: ScreenContext) {
 export type PaySuccess = ReturnType<typeof createPaySuccess>
 const factory: ScreenFactory = createPaySuccess
 export default factory
+
+/** What the screens above may call or set here. */
+export type FulfilmentAbilities = Pick<PaySuccess, 'addressData'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/pay/paySuccess': FulfilmentAbilities
+  }
+}

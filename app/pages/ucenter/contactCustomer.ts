@@ -75,3 +75,11 @@ const create = (ctx: ScreenContext) => {
 }
 export type ContactScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type ContactAbilities = Pick<ContactScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/ucenter/contactCustomer': ContactAbilities
+  }
+}
