@@ -153,4 +153,5 @@ const create = (ctx: ScreenContext) => {
     },
   }
 }
+export type ReviewScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory

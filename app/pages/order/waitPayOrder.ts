@@ -179,4 +179,5 @@ const create = (ctx: ScreenContext) => {
     pay,
   }
 }
+export type WaitPayScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
