@@ -3,9 +3,10 @@ import type { ServerApi } from './serverApi'
 import type { UserApi } from './userApi'
 import type { PageApi } from './pageApi'
 import type { Lifetime } from './lifetime'
+import type { Query } from '../../../contract/routes'
 
 /** Route query values, percent-decoded once by the shell. */
-export type Query = Record<string, string>
+export type { Query }
 
 /** Navigation as seen from one screen; relative routes resolve against that screen's folder. */
 export interface Nav {

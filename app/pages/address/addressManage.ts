@@ -4,8 +4,7 @@ import { purchase as ep } from '../../../contract'
 import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import type { AddressRecord } from '../pay/paySuccess'
-import { parseRecord } from '../../common/main/routes'
+import { routes, type AddressRecord } from '../../../contract/routes'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
 import { createTimers } from '../../common/util/timers'
 
@@ -42,17 +41,18 @@ export function createAddressManage(ctx: ScreenContext) {
   const screen = {
     state,
     onLoad(q: Query) {
-      state.source = parseInt(q.source ?? '', 10)
-      if (q.type === 'edit') {
+      const r = routes.addressManage.read(q)
+      state.source = r.source
+      if (r.type === 'edit') {
         ctx.titleBar.setTitle('编辑收货地址')
         // A record that does not parse leaves the form empty.
-        const rec = parseRecord<AddressRecord & { default: boolean }>(q.data)
+        const rec = r.data
         if (rec) state.addressData = { ...newRecord(), ...rec, default: rec.default === true }
         const a = state.addressData
         state.address = subStringText(a.province + a.city + a.county)
         state.defaultVal = [a.province, a.city, a.county]
       } else ctx.titleBar.setTitle('新增收货地址')
-      state.manageType = q.type ?? 'add'
+      state.manageType = r.type ?? 'add'
     },
     onUnload() {
       timers.clear()

@@ -5,7 +5,7 @@ import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { createTimers } from '../../common/util/timers'
-import { encodeRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
 export type EditState = 'hide-now' | 'open' | 'close'
@@ -106,7 +106,7 @@ const create = (ctx: ScreenContext) => {
       row.selected = !row.selected
       return
     }
-    ctx.nav.push('./msgDetail?msgContent=' + encodeRecord(record(row)))
+    ctx.nav.push(routes.msgDetail.to({ msgContent: record(row) }))
     if (!row.read) readMsg([row])
   }
 

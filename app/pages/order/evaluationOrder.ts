@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { orders } from '../../../contract'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../../contract/orders'
+import { routes } from '../../../contract/routes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import type { Answer } from '../../common/main/serverApi'
@@ -122,7 +123,7 @@ const create = (ctx: ScreenContext) => {
   return {
     state,
     onLoad(query: Query) {
-      state.item = { id: query.id ?? '', title: query.title ?? '', image: query.image ?? '', themeId: query.themeId ?? '' }
+      state.item = routes.evaluationOrder.read(query)
     },
     onUnload() {
       closed = true

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { parseRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
 
 type Delivery = ContentOf<typeof orders.getOrderDetailsInfo>
@@ -31,7 +31,7 @@ const create = (ctx: ScreenContext) => {
       return [d.province, d.city, d.county, d.details].join('-')
     },
     onLoad(query: Query) {
-      state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
+      state.item = routes.orderDetail.read(query).order ?? ({} as OrderRecord)
       load()
     },
     refreshPage: load,

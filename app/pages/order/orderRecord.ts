@@ -1,7 +1,7 @@
 // The order record as the screens of the order records share it, and its small rules.
 import type { OrderRecord as Sent } from '../../../contract/orders'
 import { orderType } from '../../../contract/codes'
-import type { OrderSummary } from '../main/purchase'
+import type { OrderSummary } from '../../../contract/routes'
 
 /** An order record as received, with the display text of its state added by the list. */
 export type OrderRecord = Sent & { stateTip: string }

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { PAY_METHODS, payProvider } from '../../../contract/codes'
-import { orders, purchase, type ContentOf } from '../../../contract'
+import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { dateUtils } from '../../common/util/dateUtils'
-import { parseRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 import { summaryOf, type OrderRecord } from './orderRecord'
-import { nextAfterPayment } from '../main/purchase'
+import { continueAfterPayment } from '../../common/main/payment'
 
 export interface PayTypeOption {
   name: string
@@ -96,17 +96,8 @@ const create = (ctx: ScreenContext) => {
   const reloadRecords = () => ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
   const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
 
-  function afterPayment(current: number) {
-    const summary = summaryOf(state.item)
-    ctx.serverApi.call(purchase.clientNotify, { payType: current, orderNo: state.item.orderNo }, () => {
-      const next = nextAfterPayment(ctx.userApi.getUserInfo(), summary, ctx.pageApi.SourceType.waitPayOrder)
-      if (next.bindPhone) {
-        ctx.nav.redirect(next.url)
-        return
-      }
-      ctx.life.later(1000, () => ctx.nav.redirect(next.url))
-    })
-  }
+  const afterPayment = (payType: number) =>
+    continueAfterPayment(ctx, { payType, summary: summaryOf(state.item), sourceType: ctx.pageApi.SourceType.waitPayOrder }, ctx.nav.redirect)
 
   function pay() {
     if (expired()) {
@@ -156,8 +147,9 @@ const create = (ctx: ScreenContext) => {
     state,
     cancelOrder,
     onLoad(query: Query) {
-      state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
-      const w = Number(query.timeSpace)
+      const q = routes.waitPayOrder.read(query)
+      state.item = q.order ?? ({} as OrderRecord)
+      const w = q.timeSpace
       state.timeSpace = Number.isFinite(w) && w > 0 ? w : 0
     },
     onShow() {

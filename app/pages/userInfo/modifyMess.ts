@@ -3,6 +3,7 @@ import { ucenter } from '../../../contract'
 import { emailPattern } from '../../../contract/ucenter'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { isSuccess } from '../../common/main/serverApi'
+import { routes } from '../../../contract/routes'
 
 const PLACEHOLDER: Record<string, string> = { '1': '请输入新的昵称', '2': '请输入新的邮箱' }
 
@@ -37,9 +38,10 @@ const create = (ctx: ScreenContext) => {
     state,
     modifyMessageFun,
     onLoad(q: Query) {
-      if (q.oldMess) state.inputText = q.oldMess
-      state.type = q.type ?? ''
-      state.acctName = q.acctName ?? ''
+      const { oldMess, type, acctName } = routes.modifyMess.read(q)
+      if (oldMess) state.inputText = oldMess
+      state.type = type
+      state.acctName = acctName
       state.placeholder = PLACEHOLDER[state.type] ?? ''
     },
     onUnload() {

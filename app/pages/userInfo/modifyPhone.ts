@@ -6,6 +6,7 @@ import { errCode, SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
+import { routes, type OrderSummary } from '../../../contract/routes'
 
 export const CODE_SECONDS = 60
 
@@ -24,7 +25,7 @@ export function createModifyPhone(ctx: ScreenContext) {
     havePhoneNum: true,
     acctName: '',
     sourceType: '-1' as string | number,
-    order: undefined as string | undefined,
+    order: undefined as OrderSummary | undefined,
   })
   let timerId: ReturnType<typeof setInterval> | undefined
   let alive = true
@@ -50,7 +51,8 @@ export function createModifyPhone(ctx: ScreenContext) {
   const screen = {
     state,
     onLoad(q: Query) {
-      const phone = q.userPhone ?? ''
+      const r = routes.modifyPhone.read(q)
+      const phone = r.userPhone
       if (phone === '') {
         state.havePhoneNum = false
         state.phonePlaceholder = '请输入手机号'
@@ -59,9 +61,9 @@ export function createModifyPhone(ctx: ScreenContext) {
         state.phoneNum = phone
         state.oldPhonText = maskPhone(phone)
       }
-      state.acctName = q.acctName ?? ''
-      state.order = q.order
-      state.sourceType = q.sourceType ?? -1
+      state.acctName = r.acctName
+      state.order = r.order
+      state.sourceType = r.sourceType ?? -1
     },
     onUnload() {
       alive = false
@@ -116,8 +118,7 @@ export function createModifyPhone(ctx: ScreenContext) {
         const src = Number(state.sourceType)
         if (src === SourceType.userInfo) ctx.nav.back()
         else if (src === SourceType.waitPayOrder || src === SourceType.main || src === SourceType.order) {
-          // The shell decoded the summary once; it goes on encoded as it came.
-          ctx.nav.redirect('/pages/pay/paySuccess?&order=' + encodeURIComponent(state.order ?? ''))
+          ctx.nav.redirect(routes.paySuccess.to({ order: state.order }))
         }
       })
     },

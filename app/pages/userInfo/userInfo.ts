@@ -4,11 +4,10 @@ import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
 import { createTimers } from '../../common/util/timers'
 import { core } from '../../../contract'
+import { routes } from '../../../contract/routes'
 
 /** Delay between confirming the sign-out and closing the screen. */
 export const LOGOUT_CLOSE_DELAY = 200
-
-const enc = encodeURIComponent
 
 // Settings: the stored profile, the field editors, phone binding and sign-out.
 const create = (ctx: ScreenContext) => {
@@ -21,7 +20,7 @@ const create = (ctx: ScreenContext) => {
   function modifyMess(type: 1 | 2) {
     const u = state.userInfo
     const old = (type === 1 ? u.nickName : u.email) ?? ''
-    ctx.nav.push(`/pages/userInfo/modifyMess?acctName=${enc(u.name ?? '')}&oldMess=${enc(old)}&type=${type}`)
+    ctx.nav.push(routes.modifyMess.to({ acctName: u.name ?? '', oldMess: old, type }))
   }
 
   return {
@@ -34,9 +33,7 @@ const create = (ctx: ScreenContext) => {
     modifyPhone() {
       const u = state.userInfo
       const phone = phoneMissing(u.phoneNo) ? '' : u.phoneNo!
-      ctx.nav.push(
-        `/pages/userInfo/modifyPhone?userPhone=${enc(phone)}&acctName=${enc(u.name ?? '')}&sourceType=${ctx.pageApi.SourceType.userInfo}`,
-      )
+      ctx.nav.push(routes.modifyPhone.to({ userPhone: phone, acctName: u.name ?? '', sourceType: ctx.pageApi.SourceType.userInfo }))
     },
     toLogout() {
       modal.handleShow({
