@@ -6,7 +6,6 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes, type AddressRecord } from '../../../contract/routes'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
-import { createTimers } from '../../common/util/timers'
 
 
 /** Long region texts keep their first 8 and last 7 units around "...". */
@@ -36,7 +35,6 @@ export function createAddressManage(ctx: ScreenContext) {
     /** The region picker is open. */
     pickerShown: false,
   })
-  const timers = createTimers()
 
   const screen = {
     state,
@@ -53,9 +51,6 @@ export function createAddressManage(ctx: ScreenContext) {
         state.defaultVal = [a.province, a.city, a.county]
       } else ctx.titleBar.setTitle('新增收货地址')
       state.manageType = r.type ?? 'add'
-    },
-    onUnload() {
-      timers.clear()
     },
     /** The view hides the keyboard first (the editor's only field that is not typed into). */
     showPicker() {
@@ -107,7 +102,7 @@ export function createAddressManage(ctx: ScreenContext) {
           const fulfilment = ctx.pageApi.prePage('pages/pay/paySuccess')
           if (fulfilment) fulfilment.addressData = contentOf(ans) ?? null
         } else ctx.pageApi.prePage('pages/address/address')?.refreshList()
-        timers.later(800, () => ctx.nav.back())
+        ctx.life.later(800, () => ctx.nav.back())
       }
       // isDefault travels as the text "true" or "false".
       if (editing) ctx.serverApi.call(ep.updateUserAddress, { ...fields, addressId: a.id } as never, done)

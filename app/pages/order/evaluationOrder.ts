@@ -55,7 +55,6 @@ const create = (ctx: ScreenContext) => {
     /** While posting: how much of each photo has gone up, in percent, by its place in the list. */
     photoProgress: [] as number[],
   })
-  let closed = false
 
   async function chooseImage() {
     if (state.imageList.length >= REVIEW_MAX_IMAGES) {
@@ -64,7 +63,7 @@ const create = (ctx: ScreenContext) => {
     }
     const count = REVIEW_MAX_IMAGES - state.imageList.length
     const picked = (await ctx.platform.picker.choose({ count, sourceType: ['camera', 'album'] })).slice(0, count)
-    if (picked.length === 0 || closed) return
+    if (picked.length === 0 || !ctx.life.alive) return
     ctx.ui.showLoading('图片上传中...', { mask: true })
     // Placeholders show the count at once; each is filled once its photo is compressed, one
     // after the other. Touches are blocked meanwhile, so only a failed photo moves the others.
@@ -124,9 +123,6 @@ const create = (ctx: ScreenContext) => {
     state,
     onLoad(query: Query) {
       state.item = routes.evaluationOrder.read(query)
-    },
-    onUnload() {
-      closed = true
     },
     onNavigationBarButtonTap: post,
     post,

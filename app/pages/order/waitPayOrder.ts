@@ -68,11 +68,11 @@ const create = (ctx: ScreenContext) => {
     /** Windows of an hour or more show the hours too. */
     showHours: false,
   })
-  let timerId: ReturnType<typeof setInterval> | undefined
+  let stopTicking: (() => void) | undefined
 
   const stopCountdown = () => {
-    if (timerId !== undefined) clearInterval(timerId)
-    timerId = undefined
+    stopTicking?.()
+    stopTicking = undefined
   }
 
   function startCountdown() {
@@ -84,13 +84,13 @@ const create = (ctx: ScreenContext) => {
     state.leftMinutes = left.minutes
     state.leftSeconds = left.seconds
     state.showHours = state.timeSpace >= 60 || left.hours > 0
-    timerId = setInterval(() => {
+    stopTicking = ctx.life.every(1000, () => {
       const t = { hours: state.leftHours, minutes: state.leftMinutes, seconds: state.leftSeconds }
       if (!tick(t)) return stopCountdown()
       state.leftHours = t.hours
       state.leftMinutes = t.minutes
       state.leftSeconds = t.seconds
-    }, 1000)
+    })
   }
 
   const reloadRecords = () => ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
@@ -157,9 +157,6 @@ const create = (ctx: ScreenContext) => {
       ctx.ui.hideLoading()
     },
     onHide: stopCountdown,
-    onUnload() {
-      stopCountdown()
-    },
     onBackPress() {
       reloadRecords()
     },

@@ -14,7 +14,6 @@ const create = (ctx: ScreenContext) => {
   const state = reactive({ inputText: '', placeholder: '', type: '', acctName: '' })
   // Only the first successful save closes the editor, and never once it has been left.
   let closing = false
-  let alive = true
 
   function modifyMessageFun() {
     const text = state.inputText
@@ -28,7 +27,7 @@ const create = (ctx: ScreenContext) => {
       if (type === '1') user.nickName = text
       else if (type === '2') user.email = text
       ctx.userApi.setUserInfo(user)
-      if (closing || !alive) return
+      if (closing || !ctx.life.alive) return
       closing = true
       ctx.nav.back()
     })
@@ -43,9 +42,6 @@ const create = (ctx: ScreenContext) => {
       state.type = type
       state.acctName = acctName
       state.placeholder = PLACEHOLDER[state.type] ?? ''
-    },
-    onUnload() {
-      alive = false
     },
   }
 }

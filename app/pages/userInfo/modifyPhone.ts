@@ -27,17 +27,16 @@ export function createModifyPhone(ctx: ScreenContext) {
     sourceType: '-1' as string | number,
     order: undefined as OrderSummary | undefined,
   })
-  let timerId: ReturnType<typeof setInterval> | undefined
-  let alive = true
+  let stopCountdown: (() => void) | undefined
 
   const stopTimer = () => {
-    if (timerId !== undefined) clearInterval(timerId)
-    timerId = undefined
+    stopCountdown?.()
+    stopCountdown = undefined
   }
   const startCountdown = () => {
     stopTimer()
     state.smsbtn.status = true
-    timerId = setInterval(() => {
+    stopCountdown = ctx.life.every(1000, () => {
       state.smsbtn.codeTime -= 1
       if (state.smsbtn.codeTime < 1) {
         stopTimer()
@@ -45,7 +44,7 @@ export function createModifyPhone(ctx: ScreenContext) {
         state.smsbtn.codeTime = CODE_SECONDS
         state.smsbtn.status = false
       } else state.smsbtn.text = state.smsbtn.codeTime + 'S'
-    }, 1000)
+    })
   }
 
   const screen = {
@@ -65,12 +64,8 @@ export function createModifyPhone(ctx: ScreenContext) {
       state.order = r.order
       state.sourceType = r.sourceType ?? -1
     },
-    onUnload() {
-      alive = false
-      stopTimer()
-    },
     /** The countdown runs while the screen lives (tests look at it). */
-    counting: () => timerId !== undefined,
+    counting: () => stopCountdown !== undefined && ctx.life.alive,
 
     getsmscode() {
       if (!state.phoneNum || !MOBILE.test(state.phoneNum)) {
@@ -114,7 +109,7 @@ export function createModifyPhone(ctx: ScreenContext) {
         if (!user) return
         ctx.userApi.setUserInfo({ ...user, phoneNo: phone })
         // An answer after the screen has moved on changes the stored record only.
-        if (!alive) return
+        if (!ctx.life.alive) return
         const src = Number(state.sourceType)
         if (src === SourceType.userInfo) ctx.nav.back()
         else if (src === SourceType.waitPayOrder || src === SourceType.main || src === SourceType.order) {

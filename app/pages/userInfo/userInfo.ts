@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
-import { createTimers } from '../../common/util/timers'
 import { core } from '../../../contract'
 import { routes } from '../../../contract/routes'
 
@@ -13,9 +12,6 @@ export const LOGOUT_CLOSE_DELAY = 200
 const create = (ctx: ScreenContext) => {
   const state = reactive({ userInfo: {} as Partial<UserInfo> })
   const modal = createMinModal()
-  // The delayed close after sign-out must not close a screen that has taken this one's place.
-  const timers = createTimers()
-  let onTop = false
 
   function modifyMess(type: 1 | 2) {
     const u = state.userInfo
@@ -45,24 +41,15 @@ const create = (ctx: ScreenContext) => {
           const u = ctx.userApi.getUserInfo()
           if (u) ctx.serverApi.post(ctx.serverApi.url(core.logOut), { acctName: u.name, token: u.token }, () => {})
           ctx.userApi.signOut()
-          timers.later(LOGOUT_CLOSE_DELAY, () => {
-            if (onTop) ctx.nav.back()
-          })
+          // The shell ignores the back if another screen has taken this one's place meanwhile.
+          ctx.life.later(LOGOUT_CLOSE_DELAY, () => ctx.nav.back())
         },
       })
     },
     onShow() {
-      onTop = true
       // The screen shows the profile only; the session secret stays out of its state.
       const { password: _pw, ...shown } = ctx.userApi.getUserInfo() ?? {}
       state.userInfo = shown
-    },
-    onHide() {
-      onTop = false
-    },
-    onUnload() {
-      timers.clear()
-      onTop = false
     },
   }
 }
