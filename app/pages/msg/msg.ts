@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { createTimers } from '../../common/util/timers'
 import { routes } from '../../../contract/routes'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
@@ -53,8 +52,7 @@ const create = (ctx: ScreenContext) => {
     isStop: false,
   })
   let start: TouchPoint = { x: 0, y: 0 }
-  const timers = createTimers()
-  const later = timers.later
+  const later = ctx.life.later
 
   function getMsg(mode: 'add' | 'refresh') {
     if (!state.loaded || state.loadMoreStatus === 'loading') return
@@ -223,9 +221,6 @@ const create = (ctx: ScreenContext) => {
     onLoad: () => getMsg('add'),
     onNavigationBarButtonTap: () => editfFun(),
     refreshPage: () => getMsg('refresh'),
-    onUnload() {
-      timers.clear()
-    },
   }
 }
 export type MsgScreen = ReturnType<typeof create>
