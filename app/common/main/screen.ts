@@ -53,8 +53,8 @@ export interface Screen {
 
 /**
  * What a screen lets the screens above it call or set, by route. Each such screen adds its own
- * entry beside its code (`declare module`), and checks its controller against it, so renaming
- * an ability on either side fails the type-check.
+ * entry beside its code (`declare module`), picked from its controller's type, so renaming an
+ * ability there fails the type-check of its callers, and nothing else of it is reachable.
  */
 export interface Abilities {}
 export type AbilityRoute = keyof Abilities
