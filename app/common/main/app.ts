@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/ports'
 import { type as pushType } from '../../../contract/codes'
+import { routes } from '../../../contract/routes'
 import { createPageApi } from './pageApi'
 import { createServerApi } from './serverApi'
 import { refreshToken } from './session'
@@ -28,7 +29,7 @@ export function createAppCore(
     configUrl,
     onTokenInvalid: () => shell.pushSignIn(),
   })
-  const pageApi = createPageApi(platform.ui, shell.prePage)
+  const pageApi = createPageApi(platform.ui, shell.below)
   shell.serverApi = serverApi
   shell.userApi = userApi
   shell.pageApi = pageApi
@@ -58,6 +59,6 @@ export function checkMessage(platform: Platform, nav: Nav): void {
   const rec = platform.kv.get<{ msgtype?: unknown } | null>(KEY_LAUNCH)
   platform.kv.set(KEY_LAUNCH, null)
   if (!rec) return
-  if (rec.msgtype === pushType.ORDER_LOGISTICS_SEND) nav.push('../order/order?index=3')
-  else if (rec.msgtype === pushType.ORDER_RECEIVE_COMPLETE) nav.push('../order/order?index=4')
+  if (rec.msgtype === pushType.ORDER_LOGISTICS_SEND) nav.push(routes.order.to({ index: 3 }))
+  else if (rec.msgtype === pushType.ORDER_RECEIVE_COMPLETE) nav.push(routes.order.to({ index: 4 }))
 }

@@ -1,12 +1,15 @@
 import type { HttpAnswer, UIServices } from '../../platform/ports'
 import { SourceType } from '../../../contract/codes'
 import { errorCodeOf } from './serverApi'
-import type { Screen } from './screen'
+import type { Abilities, AbilityRoute, Screen } from './screen'
 
 export interface PageApi {
   tipErr(answer: HttpAnswer, fallback?: string): void
-  /** The controller of the screen directly below the current one, if any. */
-  prePage(): Screen | undefined
+  /**
+   * The screen directly below the current one, when it is one of `routes`, typed by what
+   * those screens offer; any other screen below (or none) gives undefined.
+   */
+  prePage<R extends AbilityRoute>(...routes: R[]): Abilities[R] | undefined
   SourceType: typeof SourceType
 }
 
@@ -26,13 +29,22 @@ export function tipErrText(a: HttpAnswer, fallback?: string): string | undefined
   return text
 }
 
-export function createPageApi(ui: UIServices, prePage: () => Screen | undefined): PageApi {
+/** A live screen and its route, as the shell knows it. */
+export interface Placed {
+  route: string
+  screen: Screen
+}
+
+export function createPageApi(ui: UIServices, below: () => Placed | undefined): PageApi {
   return {
     tipErr(a, fallback) {
       const t = tipErrText(a, fallback)
       if (t !== undefined) ui.toast(t)
     },
-    prePage,
+    prePage(...routes) {
+      const b = below()
+      return b && (routes as string[]).includes(b.route) ? (b.screen as unknown as Abilities[(typeof routes)[number]]) : undefined
+    },
     SourceType,
   }
 }

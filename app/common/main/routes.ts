@@ -97,17 +97,3 @@ function safeDecode(s: string): string {
     return s
   }
 }
-
-/** A record handed over in a route: JSON text, percent-encoded. */
-export const encodeRecord = (v: unknown) => encodeURIComponent(JSON.stringify(v))
-
-/** Reads a record from a route value (already decoded once by the shell); an unreadable one gives undefined. */
-export function parseRecord<T>(text: string | undefined): T | undefined {
-  if (!text) return undefined
-  try {
-    const v = JSON.parse(text) as unknown
-    return v && typeof v === 'object' ? (v as T) : undefined
-  } catch {
-    return undefined
-  }
-}

@@ -3,9 +3,10 @@ import type { ServerApi } from './serverApi'
 import type { UserApi } from './userApi'
 import type { PageApi } from './pageApi'
 import type { Lifetime } from './lifetime'
+import type { Query } from '../../../contract/routes'
 
 /** Route query values, percent-decoded once by the shell. */
-export type Query = Record<string, string>
+export type { Query }
 
 /** Navigation as seen from one screen; relative routes resolve against that screen's folder. */
 export interface Nav {
@@ -37,10 +38,7 @@ export interface ScreenContext {
   life: Lifetime
 }
 
-/**
- * A screen: one reactive state record and its handlers, plus lifecycle hooks the shell calls.
- * Operations such as refreshPage and loadData are called by screens above through prePage.
- */
+/** A screen: one reactive state record and its handlers, plus lifecycle hooks the shell calls. */
 export interface Screen {
   state: object
   onLoad?(query: Query): void
@@ -51,9 +49,14 @@ export interface Screen {
   onBackPress?(): boolean | void
   /** Tap on the title-bar text button. */
   onNavigationBarButtonTap?(): void
-  refreshPage?(): void
-  loadData?(kind?: string): void
-  [op: string]: unknown
 }
+
+/**
+ * What a screen lets the screens above it call or set, by route. Each such screen adds its own
+ * entry beside its code (`declare module`), picked from its controller's type, so renaming an
+ * ability there fails the type-check of its callers, and nothing else of it is reachable.
+ */
+export interface Abilities {}
+export type AbilityRoute = keyof Abilities
 
 export type ScreenFactory = (ctx: ScreenContext) => Screen

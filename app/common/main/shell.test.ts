@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { checkMessage, onPushClick } from './app'
-import { pages, parseRoute } from './routes'
+import { pageByRoute, pages, parseRoute } from './routes'
+import { routes } from '../../../contract/routes'
 import type { Query, ScreenFactory } from './screen'
 import { testApp } from './testing'
 import { Shell, type ScreenModule } from './shell'
@@ -41,6 +42,33 @@ function recorder(log: string[]): ScreenFactory {
   })
 }
 
+describe('the route table', () => {
+  const tricky = '100% 福袋 #1 & more = fun?'
+  const summary = { orderId: 'N&1', number: 2, imgurl: 'http://x/a.png?a=1&b=%20', price: 9.9, name: tricky }
+  it.each([
+    ['order', routes.order.to({ index: 3 }), routes.order.read, { index: 3 }],
+    ['evaluationOrder', routes.evaluationOrder.to({ id: 'N=1', title: tricky, image: 'a&b', themeId: 7 }), routes.evaluationOrder.read, { id: 'N=1', title: tricky, image: 'a&b', themeId: '7' }],
+    ['paySuccess', routes.paySuccess.to({ order: summary }), routes.paySuccess.read, { order: summary }],
+    ['paySuccess without an order', routes.paySuccess.to({ order: undefined }), routes.paySuccess.read, { order: undefined }],
+    ['modifyPhone', routes.modifyPhone.to({ userPhone: '', acctName: 'u&1', order: summary, sourceType: 3 }), routes.modifyPhone.read, { userPhone: '', acctName: 'u&1', order: summary, sourceType: '3' }],
+    ['modifyMess', routes.modifyMess.to({ acctName: 'u', oldMess: 'a%b', type: 2 }), routes.modifyMess.read, { acctName: 'u', oldMess: 'a%b', type: '2' }],
+    ['addressManage', routes.addressManage.to({ type: 'add', source: 1, data: '' }), routes.addressManage.read, { type: 'add', source: 1, data: undefined }],
+  ] as const)('%s: what a builder writes, the shell decodes once and the reader gives back', (_, address, read, expected) => {
+    const { route, query } = parseRoute(address, 'pages/main/main')
+    expect(pageByRoute.has(route)).toBe(true)
+    expect((read as (q: Query) => unknown)(query)).toEqual(expected)
+  })
+
+  it('names registered screens only', () => {
+    for (const r of Object.values(routes)) expect(pageByRoute.has(r.path.slice(1)), r.path).toBe(true)
+  })
+
+  it('keeps an empty value that was given, and leaves out one that was not', () => {
+    expect(parseRoute(routes.addressManage.to({ type: 'add', source: 1, data: '' }), '').query).toEqual({ type: 'add', source: '1', data: '' })
+    expect(parseRoute(routes.addressManage.to({ type: 'add' }), '').query).toEqual({ type: 'add' })
+  })
+})
+
 describe('navigation', () => {
   it('runs lifecycle hooks in phone order, gives prePage, and a tab switch closes pushed screens', () => {
     const log: string[] = []
@@ -49,8 +77,10 @@ describe('navigation', () => {
     app.shell.switchTab('/pages/main/main')
     app.shell.push('/pages/order/order?index=2')
     app.shell.push('./orderDetail')
-    expect(app.pageApi.prePage()).toBe(app.shell.stack[1]!.screen)
-    ;(app.pageApi.prePage() as { refreshPage(): void }).refreshPage()
+    expect(app.pageApi.prePage('pages/order/order')).toBe(app.shell.stack[1]!.screen)
+    // A screen below of another route is not handed out as the one asked for.
+    expect(app.pageApi.prePage('pages/pay/paySuccess', 'pages/main/main')).toBeUndefined()
+    app.pageApi.prePage('pages/order/order')!.refreshPage()
     app.shell.switchTab('/pages/ucenter/ucenter')
     app.shell.switchTab('/pages/main/main')
     expect(log).toEqual([

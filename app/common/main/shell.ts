@@ -65,7 +65,10 @@ export class Shell {
     return this.stack[this.stack.length - 1]
   }
 
-  prePage = (): Screen | undefined => this.stack[this.stack.length - 2]?.screen
+  /** The entry directly below the top one. */
+  below = (): Entry | undefined => this.stack[this.stack.length - 2]
+
+  prePage = (): Screen | undefined => this.below()?.screen
 
   private make(route: string, query: Query): Entry {
     const def = pageByRoute.get(route)

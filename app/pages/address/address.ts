@@ -5,8 +5,7 @@ import { purchase as ep } from '../../../contract'
 import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import type { AddressRecord } from '../pay/paySuccess'
-import { encodeRecord } from '../../common/main/routes'
+import { routes, type AddressRecord } from '../../../contract/routes'
 
 export interface ListedAddress extends AddressRecord {
   filterReceiverName: string
@@ -38,7 +37,7 @@ export function createAddressList(ctx: ScreenContext) {
   const screen = {
     state,
     onLoad(q: Query) {
-      state.source = q.source
+      state.source = routes.address.read(q).source
       screen.refreshList()
     },
     chooseMode: () => Number(state.source) === SourceType.paySuccess,
@@ -61,8 +60,8 @@ export function createAddressList(ctx: ScreenContext) {
     /** A tap on a row's content. */
     checkAddress(rec: ListedAddress) {
       if (!screen.chooseMode()) return
-      const pre = ctx.pageApi.prePage()
-      if (pre && 'addressData' in pre) pre.addressData = rec
+      const fulfilment = ctx.pageApi.prePage('pages/pay/paySuccess')
+      if (fulfilment) fulfilment.addressData = rec
       ctx.nav.back()
     },
 
@@ -82,8 +81,8 @@ export function createAddressList(ctx: ScreenContext) {
 
     addAddress(type: 'add' | 'edit', rec?: ListedAddress) {
       if (type === 'edit' && rec) {
-        ctx.nav.push('/pages/address/addressManage?type=edit&data=' + encodeRecord(rec))
-      } else ctx.nav.push('/pages/address/addressManage?type=add')
+        ctx.nav.push(routes.addressManage.to({ type: 'edit', data: rec }))
+      } else ctx.nav.push(routes.addressManage.to({ type: 'add' }))
     },
   }
   return screen
@@ -91,3 +90,11 @@ export function createAddressList(ctx: ScreenContext) {
 export type AddressList = ReturnType<typeof createAddressList>
 const factory: ScreenFactory = createAddressList
 export default factory
+
+/** What the screens above may call or set here. */
+export type AddressBookAbilities = Pick<AddressList, 'refreshList' | 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/address/address': AddressBookAbilities
+  }
+}

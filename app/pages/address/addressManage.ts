@@ -4,10 +4,8 @@ import { purchase as ep } from '../../../contract'
 import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import type { AddressRecord } from '../pay/paySuccess'
-import { parseRecord } from '../../common/main/routes'
+import { routes, type AddressRecord } from '../../../contract/routes'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
-import { createTimers } from '../../common/util/timers'
 
 
 /** Long region texts keep their first 8 and last 7 units around "...". */
@@ -37,25 +35,22 @@ export function createAddressManage(ctx: ScreenContext) {
     /** The region picker is open. */
     pickerShown: false,
   })
-  const timers = createTimers()
 
   const screen = {
     state,
     onLoad(q: Query) {
-      state.source = parseInt(q.source ?? '', 10)
-      if (q.type === 'edit') {
+      const r = routes.addressManage.read(q)
+      state.source = r.source
+      if (r.type === 'edit') {
         ctx.titleBar.setTitle('编辑收货地址')
         // A record that does not parse leaves the form empty.
-        const rec = parseRecord<AddressRecord & { default: boolean }>(q.data)
+        const rec = r.data
         if (rec) state.addressData = { ...newRecord(), ...rec, default: rec.default === true }
         const a = state.addressData
         state.address = subStringText(a.province + a.city + a.county)
         state.defaultVal = [a.province, a.city, a.county]
       } else ctx.titleBar.setTitle('新增收货地址')
-      state.manageType = q.type ?? 'add'
-    },
-    onUnload() {
-      timers.clear()
+      state.manageType = r.type ?? 'add'
     },
     /** The view hides the keyboard first (the editor's only field that is not typed into). */
     showPicker() {
@@ -103,11 +98,11 @@ export function createAddressManage(ctx: ScreenContext) {
           return
         }
         ctx.ui.toast(editing ? '修改收货地址成功' : '新建收货地址成功')
-        const pre = ctx.pageApi.prePage()
         if (state.source === SourceType.paySuccess) {
-          if (pre && 'addressData' in pre) pre.addressData = contentOf(ans)
-        } else if (pre && typeof pre.refreshList === 'function') (pre.refreshList as () => void)()
-        timers.later(800, () => ctx.nav.back())
+          const fulfilment = ctx.pageApi.prePage('pages/pay/paySuccess')
+          if (fulfilment) fulfilment.addressData = contentOf(ans) ?? null
+        } else ctx.pageApi.prePage('pages/address/address')?.refreshList()
+        ctx.life.later(800, () => ctx.nav.back())
       }
       // isDefault travels as the text "true" or "false".
       if (editing) ctx.serverApi.call(ep.updateUserAddress, { ...fields, addressId: a.id } as never, done)

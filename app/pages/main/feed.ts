@@ -4,6 +4,7 @@ import { home } from '../../../contract'
 import type { Static } from '@sinclair/typebox'
 import { accessThemeType, errCode } from '../../../contract/codes'
 import type { ScreenContext } from '../../common/main/screen'
+import type { Turns } from '../../common/main/lifetime'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { createPullRefresh } from '../../components/pull-refresh/pull-refresh'
 
@@ -32,8 +33,8 @@ export interface FeedHost {
   feed: FeedTab
   state: { reportReviewId: number }
   currentTheme(): { themeId: number } | undefined
-  /** Counts theme changes; an answer asked for before the last change is dropped. */
-  themeTurn(): number
+  /** The theme changes: an answer asked for before the last change is dropped. */
+  themes: Turns
   reloadThemes(): void
   accessTheme(type: number): void
 }
@@ -57,10 +58,10 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     } else feed.pageIndex = 1
     feed.loaded = false
     const page = feed.pageIndex
-    const turn = host.themeTurn()
+    const sameTheme = host.themes.take()
     ctx.serverApi.call(home.getUserReview, { pageIndex: page, pageSize: feed.pageSize, themeId: theme.themeId }, (a) => {
       // The theme changed meanwhile: its feed was reset, and this page belongs to another theme.
-      if (turn !== host.themeTurn()) return void (mode === 'refresh' && endRefresh())
+      if (!sameTheme()) return void (mode === 'refresh' && endRefresh())
       if (isSuccess(a)) {
         if (mode === 'add' && page === 1 && ctx.userApi.getHasLogin()) host.accessTheme(accessThemeType.THEME_COMMENT)
         const c = contentOf(a)

@@ -64,9 +64,9 @@ export function createMain(ctx: ScreenContext) {
   const { kv, system } = ctx.platform
   const state = createMainState()
   const [bags, details, feed] = state.tabBars
-  /** Counts theme changes, so answers for a theme no longer shown are dropped. */
-  let themeTurn = 0
-  let iosTimer: ReturnType<typeof setTimeout> | undefined
+  /** Theme changes, so answers for a theme no longer shown are dropped. */
+  const themes = ctx.life.turns()
+  let cancelIosCheck: (() => void) | undefined
   let touchStart: Point | undefined
 
   const getCurrentTheme = (): Theme | undefined => bags.luckBagData[state.bagIndex]
@@ -85,7 +85,7 @@ export function createMain(ctx: ScreenContext) {
     feed,
     state,
     currentTheme: getCurrentTheme,
-    themeTurn: () => themeTurn,
+    themes,
     reloadThemes: () => getBagList(),
     accessTheme,
   })
@@ -95,7 +95,7 @@ export function createMain(ctx: ScreenContext) {
 
   /** Empties the details and the feed of the theme that was shown. */
   function resetThemePages() {
-    themeTurn++
+    themes.next()
     details.detailData = []
     feed.dryingData = []
     feed.loadMoreStatus = 'more'
@@ -137,13 +137,13 @@ export function createMain(ctx: ScreenContext) {
     if (!theme || details.loading) return
     ctx.ui.showLoading(LOADING, { mask: true })
     details.loading = true
-    const turn = themeTurn
+    const sameTheme = themes.take()
     ctx.serverApi.call(home.getDetailsInfos, { themeId: theme.themeId }, (a) => {
       ctx.ui.hideLoading()
       details.loading = false
-      if (turn !== themeTurn) {
+      if (!sameTheme()) {
         // Late answer for a theme no longer shown; the current theme's page asks anew.
-        if (state.tabIndex === 1 && details.detailData.length === 0) getDetail()
+        if (ctx.life.alive && state.tabIndex === 1 && details.detailData.length === 0) getDetail()
         return
       }
       if (isSuccess(a)) {
@@ -199,8 +199,8 @@ export function createMain(ctx: ScreenContext) {
   }
 
   function clearIosTimer() {
-    if (iosTimer !== undefined) clearTimeout(iosTimer)
-    iosTimer = undefined
+    cancelIosCheck?.()
+    cancelIosCheck = undefined
   }
 
   return {
@@ -259,10 +259,10 @@ export function createMain(ctx: ScreenContext) {
       if (themeJump()) return
       if (system.platform === 'ios') {
         clearIosTimer()
-        iosTimer = setTimeout(() => {
-          iosTimer = undefined
+        cancelIosCheck = ctx.life.later(IOS_CHECK_DELAY, () => {
+          cancelIosCheck = undefined
           checkMessage(ctx.platform, ctx.nav)
-        }, IOS_CHECK_DELAY)
+        })
       }
     },
     onHide() {
@@ -270,11 +270,16 @@ export function createMain(ctx: ScreenContext) {
       music.onHide()
       purchase.onHide()
     },
-    onUnload() {
-      clearIosTimer()
-    },
   }
 }
 export type MainScreen = ReturnType<typeof createMain>
 
 export default createMain satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type MainAbilities = Pick<MainScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/main/main': MainAbilities
+  }
+}

@@ -29,8 +29,8 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
   let created = false
   /** The saved path last given to the player. */
   let source = ''
-  /** Bumped whenever what should sound changes; a late address lookup then starts nothing. */
-  let turn = 0
+  /** A new turn whenever what should sound changes; a late address lookup then starts nothing. */
+  const sounds = ctx.life.turns()
   let visible = false
   /** The app itself is in the foreground (not in the background, the screen not locked). */
   let appVisible = true
@@ -70,9 +70,10 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
   async function playMusic(path: string) {
     createPlayer()
     source = path
-    const mine = ++turn
+    sounds.next()
+    const current = sounds.take()
     const address = await savedFiles.resolve(path).catch(() => undefined)
-    if (mine !== turn) return
+    if (!current()) return
     // A file that has gone stays silent, like a player error.
     if (address === undefined) return
     audio.setSource(address)
@@ -81,7 +82,7 @@ export function createMusic(ctx: ScreenContext, state: MusicState, currentTheme:
 
   function stopPlayer() {
     state.musicPlaying = false
-    turn++
+    sounds.next()
     if (created) audio.stop()
   }
 

@@ -59,7 +59,7 @@ describe('opening the sheet', () => {
     expect(app.http.to(V)).toHaveLength(0)
     app.userApi.setUserInfo({ name: 'u9', avatarUrl: '', nickName: '', credits: 0, email: '', phoneNo: '', token: 't' })
     app.userApi.setHasLogin(true)
-    app.shell.prePage()!.refreshPage!()
+    app.pageApi.prePage('pages/main/main')!.refreshPage()
     await settle()
     expect(app.http.to(V)[0]!.data).toMatchObject({ themeId: 7, acctName: 'u9' })
     expect(p().state.show).toBe(true)

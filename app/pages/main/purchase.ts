@@ -6,8 +6,9 @@ import { errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract
 import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
-import { phoneMissing, type UserInfo } from '../../common/main/userApi'
-import { encodeRecord, signInRoute } from '../../common/main/routes'
+import { signInRoute } from '../../common/main/routes'
+import { continueAfterPayment } from '../../common/main/payment'
+import { routes, type OrderSummary } from '../../../contract/routes'
 import { numUtils } from '../../common/util/numUtils'
 
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
@@ -15,29 +16,6 @@ export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; numbe
 
 /** Sold out: the server says none is left (a list without stock counts sells on). */
 export const soldOut = (b: Partial<LuckyBagInfo>): boolean => b.stock !== undefined && b.stock <= 0
-
-/** What the fulfilment and phone binding screens receive about a paid order. */
-export interface OrderSummary {
-  orderId: string
-  number: number
-  imgurl: string
-  price: number
-  name: string
-}
-
-/**
- * Where a paid order goes next: the fulfilment screen, or first the phone binding when the
- * account has no number yet (it continues by `sourceType`).
- */
-export function nextAfterPayment(user: UserInfo | undefined, s: OrderSummary, sourceType: number): { url: string; bindPhone: boolean } {
-  const order = encodeRecord(s)
-  if (user && !phoneMissing(user.phoneNo)) return { url: '/pages/pay/paySuccess?order=' + order, bindPhone: false }
-  // Only a user without a number gets here, so the number is empty.
-  return {
-    url: `/pages/userInfo/modifyPhone?userPhone=&acctName=${encodeURIComponent(user?.name ?? '')}&order=${order}&sourceType=${sourceType}`,
-    bindPhone: true,
-  }
-}
 
 /**
  * The purchase sheet of the home screen: variants, quantity, payment method, order, payment.
@@ -165,7 +143,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           state.paying = false
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.ORDER_WAIT_PAY_COUNT_MORE) return p.tooManyUnpaid()
           ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
-          if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) setTimeout(() => host.reloadThemes(), 1000)
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) ctx.life.later(1000, () => host.reloadThemes())
           return
         }
         const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
@@ -192,16 +170,12 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     async tooManyUnpaid() {
       ctx.ui.hideLoading()
       const i = await ctx.ui.actionSheet(['去待付款'], { title: '您有未支付的订单，请先支付或取消' })
-      if (i === 0) ctx.nav.push('/pages/order/order?index=1')
+      if (i === 0) ctx.nav.push(routes.order.to({ index: 1 }))
     },
 
     /** The payment notice, then the fulfilment screen (or first the phone binding). */
     paySuccess(s: OrderSummary) {
-      ctx.serverApi.call(ep.clientNotify, { payType: state.currentPayType, orderNo: s.orderId }, () => {
-        const next = nextAfterPayment(ctx.userApi.getUserInfo(), s, SourceType.main)
-        if (next.bindPhone) ctx.nav.push(next.url)
-        else setTimeout(() => ctx.nav.push(next.url), 1000)
-      })
+      continueAfterPayment(ctx, { payType: state.currentPayType, summary: s, sourceType: SourceType.main }, ctx.nav.push)
     },
 
     /** After a sign-in made on top of the home screen. */

@@ -4,8 +4,7 @@ import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { createTimers } from '../../common/util/timers'
-import { encodeRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
 export type EditState = 'hide-now' | 'open' | 'close'
@@ -53,8 +52,7 @@ const create = (ctx: ScreenContext) => {
     isStop: false,
   })
   let start: TouchPoint = { x: 0, y: 0 }
-  const timers = createTimers()
-  const later = timers.later
+  const later = ctx.life.later
 
   function getMsg(mode: 'add' | 'refresh') {
     if (!state.loaded || state.loadMoreStatus === 'loading') return
@@ -106,7 +104,7 @@ const create = (ctx: ScreenContext) => {
       row.selected = !row.selected
       return
     }
-    ctx.nav.push('./msgDetail?msgContent=' + encodeRecord(record(row)))
+    ctx.nav.push(routes.msgDetail.to({ msgContent: record(row) }))
     if (!row.read) readMsg([row])
   }
 
@@ -223,10 +221,15 @@ const create = (ctx: ScreenContext) => {
     onLoad: () => getMsg('add'),
     onNavigationBarButtonTap: () => editfFun(),
     refreshPage: () => getMsg('refresh'),
-    onUnload() {
-      timers.clear()
-    },
   }
 }
 export type MsgScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type MsgAbilities = Pick<MsgScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/msg/msg': MsgAbilities
+  }
+}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { Query, ScreenFactory } from '../../common/main/screen'
-import { parseRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 
 // The text of one message, handed over as its record in the route.
 const create = () => {
@@ -9,7 +9,7 @@ const create = () => {
     state,
     onLoad(q: Query) {
       // A record that does not parse shows nothing.
-      const c = parseRecord<{ content?: unknown }>(q.msgContent)?.content
+      const c = routes.msgDetail.read(q).msgContent?.content
       state.content = typeof c === 'string' ? c : c === undefined || c === null ? '' : String(c)
     },
   }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { orders } from '../../../contract'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../../contract/limits'
+import { routes } from '../../../contract/routes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import type { Answer } from '../../common/main/serverApi'
@@ -54,7 +55,6 @@ const create = (ctx: ScreenContext) => {
     /** While posting: how much of each photo has gone up, in percent, by its place in the list. */
     photoProgress: [] as number[],
   })
-  let closed = false
 
   async function chooseImage() {
     if (state.imageList.length >= REVIEW_MAX_IMAGES) {
@@ -63,7 +63,7 @@ const create = (ctx: ScreenContext) => {
     }
     const count = REVIEW_MAX_IMAGES - state.imageList.length
     const picked = (await ctx.platform.picker.choose({ count, sourceType: ['camera', 'album'] })).slice(0, count)
-    if (picked.length === 0 || closed) return
+    if (picked.length === 0 || !ctx.life.alive) return
     ctx.ui.showLoading('图片上传中...', { mask: true })
     // Placeholders show the count at once; each is filled once its photo is compressed, one
     // after the other. Touches are blocked meanwhile, so only a failed photo moves the others.
@@ -122,10 +122,7 @@ const create = (ctx: ScreenContext) => {
   return {
     state,
     onLoad(query: Query) {
-      state.item = { id: query.id ?? '', title: query.title ?? '', image: query.image ?? '', themeId: query.themeId ?? '' }
-    },
-    onUnload() {
-      closed = true
+      state.item = routes.evaluationOrder.read(query)
     },
     onNavigationBarButtonTap: post,
     post,
@@ -153,4 +150,5 @@ const create = (ctx: ScreenContext) => {
     },
   }
 }
+export type ReviewScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory

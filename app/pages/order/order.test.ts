@@ -3,7 +3,7 @@ import { testApp } from '../../common/main/testing'
 import { env, settle, type Scripted } from '../../platform/test'
 import type { HttpRequest } from '../../platform/ports'
 import order, { buttonsOf, LOAD_DELAY } from './order'
-import { parseRecord } from '../../common/main/routes'
+import { readRecord } from '../../../contract/routes'
 import { orderStateExp, type OrderRecord } from './orderRecord'
 
 const LIST = '/facade/userCenter/getUserOrderRecord'
@@ -158,7 +158,7 @@ describe('order entries', () => {
     for (const no of ['S3', 'S5', 'F5']) {
       screen.tapOrder(byNo(no))
       expect(app.routes().at(-1)).toBe('pages/order/orderDetail')
-      const sent = parseRecord<OrderRecord>(app.shell.top!.query.order)!
+      const sent = readRecord<OrderRecord>(app.shell.top!.query.order)!
       expect(sent).toEqual(byNo(no))
       app.shell.back()
     }
@@ -204,13 +204,13 @@ describe('order entries', () => {
     const o = state.navList[2]!.orderList[0]!
     screen.tapButton('process', o)
     expect(app.routes().at(-1)).toBe('pages/pay/paySuccess')
-    expect(parseRecord(app.shell.top!.query.order)).toEqual({ orderId: 'P2', number: 1, imgurl: o.luckyBagUrl, price: 19.9, name: '星空福袋' })
+    expect(readRecord(app.shell.top!.query.order)).toEqual({ orderId: 'P2', number: 1, imgurl: o.luckyBagUrl, price: 19.9, name: '星空福袋' })
     app.shell.back()
 
     app.userApi.setUserInfo({ ...app.userApi.getUserInfo()!, phoneNo: '' })
     screen.tapButton('process', o)
     expect(app.routes()).toEqual(['pages/main/main', 'pages/userInfo/modifyPhone'])
     expect(app.shell.top!.query).toMatchObject({ userPhone: '', acctName: 'u1', sourceType: '5' })
-    expect(parseRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'P2' })
+    expect(readRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'P2' })
   })
 })

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import { orderType } from '../../../contract/codes'
+import { routes } from '../../../contract/routes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { createTimers } from '../../common/util/timers'
 import { createMinModal } from '../../components/min-modal/min-modal'
-import { encodeRecord } from '../../common/main/routes'
 import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
-import { nextAfterPayment } from '../main/purchase'
+import { nextAfterPayment } from '../../common/main/payment'
 import { createNavTab } from '../../components/navTab/navTab'
 import { ORDER_BUTTON_TEXT, ORDER_TABS, OrderState, stateView, statesOfTab, type OrderButton } from '../../../contract/orderStates'
 
@@ -55,7 +55,7 @@ const freshTab = (state: number, name: string): OrderTab => ({
 
 type Page = ContentOf<typeof orders.getUserOrderRecord>
 
-const create = (ctx: ScreenContext) => {
+export function createOrder(ctx: ScreenContext) {
   const state = reactive({
     navList: TABS.map(([s, n]) => freshTab(s, n)),
     tabCurrentIndex: 0,
@@ -141,15 +141,12 @@ const create = (ctx: ScreenContext) => {
   }
 
   const actions: Record<OrderButton, (o: OrderRecord) => void> = {
-    pay: (o) => ctx.nav.push(`/pages/order/waitPayOrder?order=${encodeRecord(o)}&timeSpace=${encodeURIComponent(state.timeSpace)}`),
+    pay: (o) => ctx.nav.push(routes.waitPayOrder.to({ order: o, timeSpace: state.timeSpace })),
     process: processOrder,
-    logistics: (o) => ctx.nav.push(`/pages/order/wuLiuInfomation?orderNo=${encodeURIComponent(o.orderNo)}`),
+    logistics: (o) => ctx.nav.push(routes.wuLiuInfomation.to({ orderNo: o.orderNo })),
     receive: confirmReceipt,
     review: (o) =>
-      ctx.nav.push(
-        `/pages/order/evaluationOrder?id=${encodeURIComponent(o.orderNo)}&title=${encodeURIComponent(o.luckyBagName)}` +
-          `&image=${encodeURIComponent(o.luckyBagUrl)}&themeId=${encodeURIComponent(o.themeId)}`,
-      ),
+      ctx.nav.push(routes.evaluationOrder.to({ id: o.orderNo, title: o.luckyBagName, image: o.luckyBagUrl, themeId: o.themeId })),
   }
 
   return {
@@ -161,7 +158,7 @@ const create = (ctx: ScreenContext) => {
     buttonText: (b: OrderButton) => ORDER_BUTTON_TEXT[b],
 
     onLoad(query: Query) {
-      const i = Number(query.index)
+      const i = routes.order.read(query).index
       // An index outside the five tabs shows the first one.
       state.tabCurrentIndex = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
       loadData()
@@ -198,7 +195,7 @@ const create = (ctx: ScreenContext) => {
     tapOrder(o: OrderRecord) {
       const to = tapTarget(o)
       if (to === 'detail') {
-        ctx.nav.push(`/pages/order/orderDetail?order=${encodeRecord(o)}`)
+        ctx.nav.push(routes.orderDetail.to({ order: o }))
       } else if (to === 'reviews') {
         ctx.platform.kv.set(KEY_THEME_JUMP, o.themeId)
         ctx.nav.switchTab('/pages/main/main')
@@ -220,4 +217,13 @@ function tapTarget(o: OrderRecord): 'detail' | 'reviews' | undefined {
 }
 const OPEN_LABELS = { detail: '订单详情', reviews: '查看晒单' } as const
 
-export default create satisfies ScreenFactory
+export type OrderScreen = ReturnType<typeof createOrder>
+export default createOrder satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type OrderAbilities = Pick<OrderScreen, 'loadData' | 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/order': OrderAbilities
+  }
+}

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { parseRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
 
 type Delivery = ContentOf<typeof orders.getOrderDetailsInfo>
@@ -31,10 +31,19 @@ const create = (ctx: ScreenContext) => {
       return [d.province, d.city, d.county, d.details].join('-')
     },
     onLoad(query: Query) {
-      state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
+      state.item = routes.orderDetail.read(query).order ?? ({} as OrderRecord)
       load()
     },
     refreshPage: load,
   }
 }
+export type DetailScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type DetailAbilities = Pick<DetailScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/orderDetail': DetailAbilities
+  }
+}

@@ -2,7 +2,7 @@
 import type { OrderRecord as Sent } from '../../../contract/orders'
 import { orderType } from '../../../contract/codes'
 import { OrderState, orderStateLabel } from '../../../contract/orderStates'
-import type { OrderSummary } from '../main/purchase'
+import type { OrderSummary } from '../../../contract/routes'
 
 /** An order record as received, with the display text of its state added by the list. */
 export type OrderRecord = Sent & { stateTip: string }

@@ -3,7 +3,7 @@ import { testApp } from '../../common/main/testing'
 import { env, settle, type Scripted } from '../../platform/test'
 import type { UserInfo } from '../../common/main/userApi'
 import waitPayOrder from './waitPayOrder'
-import { parseRecord } from '../../common/main/routes'
+import { readRecord } from '../../../contract/routes'
 
 const PAY = '/facade/order/onlineOrderPay'
 const NOTIFY = '/facade/order/clientNotify'
@@ -147,7 +147,7 @@ describe('late payment', () => {
     expect(app.http.to(NOTIFY)[0]!.data).toMatchObject({ orderNo: 'W1', payType: 0 })
     expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order', 'pages/userInfo/modifyPhone'])
     expect(app.shell.top!.query).toMatchObject({ userPhone: '', acctName: 'u1', sourceType: '2' })
-    expect(parseRecord(app.shell.top!.query.order)).toEqual({
+    expect(readRecord(app.shell.top!.query.order)).toEqual({
       orderId: 'W1',
       number: 2,
       imgurl: 'http://img.test/a.png?x=1&y=%',
@@ -164,7 +164,7 @@ describe('late payment', () => {
     expect(app.routes().at(-1)).toBe('pages/order/waitPayOrder')
     await vi.advanceTimersByTimeAsync(1000)
     expect(app.routes()).toEqual(['pages/main/main', 'pages/order/order', 'pages/pay/paySuccess'])
-    expect(parseRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'W1', price: 39.8 })
+    expect(readRecord(app.shell.top!.query.order)).toMatchObject({ orderId: 'W1', price: 39.8 })
   })
 
   it('closed while the payment sheet is up: the payment ends as cancelled and the records stay', async () => {

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { PAY_METHODS, payProvider } from '../../../contract/codes'
-import { orders, purchase, type ContentOf } from '../../../contract'
+import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { dateUtils } from '../../common/util/dateUtils'
-import { parseRecord } from '../../common/main/routes'
+import { routes } from '../../../contract/routes'
 import { summaryOf, type OrderRecord } from './orderRecord'
-import { nextAfterPayment } from '../main/purchase'
+import { continueAfterPayment } from '../../common/main/payment'
 
 export interface PayTypeOption {
   name: string
@@ -68,11 +68,11 @@ const create = (ctx: ScreenContext) => {
     /** Windows of an hour or more show the hours too. */
     showHours: false,
   })
-  let timerId: ReturnType<typeof setInterval> | undefined
+  let stopTicking: (() => void) | undefined
 
   const stopCountdown = () => {
-    if (timerId !== undefined) clearInterval(timerId)
-    timerId = undefined
+    stopTicking?.()
+    stopTicking = undefined
   }
 
   function startCountdown() {
@@ -84,29 +84,20 @@ const create = (ctx: ScreenContext) => {
     state.leftMinutes = left.minutes
     state.leftSeconds = left.seconds
     state.showHours = state.timeSpace >= 60 || left.hours > 0
-    timerId = setInterval(() => {
+    stopTicking = ctx.life.every(1000, () => {
       const t = { hours: state.leftHours, minutes: state.leftMinutes, seconds: state.leftSeconds }
       if (!tick(t)) return stopCountdown()
       state.leftHours = t.hours
       state.leftMinutes = t.minutes
       state.leftSeconds = t.seconds
-    }, 1000)
-  }
-
-  const reloadRecords = () => ctx.pageApi.prePage()?.loadData?.('refresh')
-  const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
-
-  function afterPayment(current: number) {
-    const summary = summaryOf(state.item)
-    ctx.serverApi.call(purchase.clientNotify, { payType: current, orderNo: state.item.orderNo }, () => {
-      const next = nextAfterPayment(ctx.userApi.getUserInfo(), summary, ctx.pageApi.SourceType.waitPayOrder)
-      if (next.bindPhone) {
-        ctx.nav.redirect(next.url)
-        return
-      }
-      ctx.life.later(1000, () => ctx.nav.redirect(next.url))
     })
   }
+
+  const reloadRecords = () => ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
+  const expired = () => state.leftHours === 0 && state.leftMinutes === 0 && state.leftSeconds === 0
+
+  const afterPayment = (payType: number) =>
+    continueAfterPayment(ctx, { payType, summary: summaryOf(state.item), sourceType: ctx.pageApi.SourceType.waitPayOrder }, ctx.nav.redirect)
 
   function pay() {
     if (expired()) {
@@ -156,8 +147,9 @@ const create = (ctx: ScreenContext) => {
     state,
     cancelOrder,
     onLoad(query: Query) {
-      state.item = parseRecord<OrderRecord>(query.order) ?? ({} as OrderRecord)
-      const w = Number(query.timeSpace)
+      const q = routes.waitPayOrder.read(query)
+      state.item = q.order ?? ({} as OrderRecord)
+      const w = q.timeSpace
       state.timeSpace = Number.isFinite(w) && w > 0 ? w : 0
     },
     onShow() {
@@ -165,9 +157,6 @@ const create = (ctx: ScreenContext) => {
       ctx.ui.hideLoading()
     },
     onHide: stopCountdown,
-    onUnload() {
-      stopCountdown()
-    },
     onBackPress() {
       reloadRecords()
     },
@@ -179,4 +168,5 @@ const create = (ctx: ScreenContext) => {
     pay,
   }
 }
+export type WaitPayScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory

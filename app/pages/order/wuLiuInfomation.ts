@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { orders, type ContentOf } from '../../../contract'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
+import { routes } from '../../../contract/routes'
 
 type Tracking = ContentOf<typeof orders.getUserLogistics>
 export type TrackingStep = Tracking['wuliuContext'][number]
@@ -36,11 +37,20 @@ const create = (ctx: ScreenContext) => {
   return {
     state,
     onLoad(query: Query) {
-      state.orderNo = query.orderNo ?? ''
+      state.orderNo = routes.wuLiuInfomation.read(query).orderNo
       load()
     },
     refreshPage: load,
     retry: load,
   }
 }
+export type TrackingScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type TrackingAbilities = Pick<TrackingScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/order/wuLiuInfomation': TrackingAbilities
+  }
+}

@@ -2,17 +2,13 @@
 // friend through a shared link.
 import type { Static, TSchema } from '@sinclair/typebox'
 import { reactive } from 'vue'
-import { GiftLink, type Address } from '../../../contract/purchase'
+import { GiftLink } from '../../../contract/purchase'
 import { purchase as ep } from '../../../contract'
 import { errCode, orderType, SourceType } from '../../../contract/codes'
 import { REMARK_MAX } from '../../../contract/limits'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
-import type { OrderSummary } from '../main/purchase'
-import { parseRecord } from '../../common/main/routes'
-
-/** An address as the server sends it; screens may hand one on without its default flag. */
-export type AddressRecord = Omit<Static<typeof Address>, 'default'> & { default?: boolean }
+import { routes, type AddressRecord, type OrderSummary } from '../../../contract/routes'
 
 export { REMARK_MAX }
 const CLAIMED_TEXT = '您的订单已经被人领走啦~'
@@ -42,7 +38,7 @@ export function createPaySuccess(ctx: ScreenContext) {
     },
 
     onLoad(query: Query) {
-      state.order = parseRecord<OrderSummary>(query.order) ?? {}
+      state.order = routes.paySuccess.read(query).order ?? {}
     },
     onShow() {
       ctx.ui.hideLoading()
@@ -58,8 +54,7 @@ export function createPaySuccess(ctx: ScreenContext) {
       ctx.serverApi.call(ep.orderProcess, p, (a) => {
         if (isSuccess(a)) {
           action(a)
-          const pre = ctx.pageApi.prePage()
-          if (pre && typeof pre.loadData === 'function') pre.loadData('refresh')
+          ctx.pageApi.prePage('pages/order/order')?.loadData('refresh')
         } else failed(a)
       }, reads)
     },
@@ -112,10 +107,10 @@ export function createPaySuccess(ctx: ScreenContext) {
     },
 
     chooseAddress() {
-      ctx.nav.push('/pages/address/address?source=' + SourceType.paySuccess)
+      ctx.nav.push(routes.address.to({ source: SourceType.paySuccess }))
     },
     addAddress() {
-      ctx.nav.push('/pages/address/addressManage?type=add&source=' + SourceType.paySuccess + '&data=')
+      ctx.nav.push(routes.addressManage.to({ type: 'add', source: SourceType.paySuccess, data: '' }))
     },
     closeSheet() {
       state.showSheet = false
@@ -131,3 +126,11 @@ export function createPaySuccess(ctx: ScreenContext) {
 export type PaySuccess = ReturnType<typeof createPaySuccess>
 const factory: ScreenFactory = createPaySuccess
 export default factory
+
+/** What the screens above may call or set here. */
+export type FulfilmentAbilities = Pick<PaySuccess, 'addressData'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/pay/paySuccess': FulfilmentAbilities
+  }
+}

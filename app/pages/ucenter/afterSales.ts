@@ -19,5 +19,5 @@ export const AFTER_SALES: Paragraph[] = [
   },
 ]
 
-const create: ScreenFactory = () => ({ state: reactive({ paragraphs: AFTER_SALES }) })
-export default create
+const create = () => ({ state: reactive({ paragraphs: AFTER_SALES }) })
+export default create satisfies ScreenFactory

@@ -15,8 +15,8 @@ const create = (ctx: ScreenContext) => {
     customerWechat: NONE,
     customerWechatQrcode: '',
   })
-  let overlayTimer: ReturnType<typeof setTimeout> | undefined
-  let alive = true
+  /** Cancels the pending close of the saving overlay. */
+  let cancelClose: (() => void) | undefined
 
   function load() {
     ctx.serverApi.call(ucenter.getCustomerMess, {}, (a) => {
@@ -31,11 +31,11 @@ const create = (ctx: ScreenContext) => {
   async function saveQrcode() {
     ctx.ui.showLoading('图片保存中', { mask: false })
     // One pending close: a second tap restarts the wait instead of closing its overlay early.
-    if (overlayTimer !== undefined) clearTimeout(overlayTimer)
-    overlayTimer = setTimeout(() => {
-      overlayTimer = undefined
+    cancelClose?.()
+    cancelClose = ctx.life.later(SAVE_OVERLAY_MS, () => {
+      cancelClose = undefined
       ctx.ui.hideLoading()
-    }, SAVE_OVERLAY_MS)
+    })
     const url = state.customerWechatQrcode
     if (!url) return
     const got = await ctx.platform.http.download({ url }).result
@@ -45,7 +45,7 @@ const create = (ctx: ScreenContext) => {
     } catch {
       return
     }
-    if (!alive) return
+    if (!ctx.life.alive) return
     ctx.ui.hideLoading()
     ctx.ui.toast('图片保存成功，请到相册中查看')
   }
@@ -63,10 +63,10 @@ const create = (ctx: ScreenContext) => {
     onLoad: load,
     refreshPage: load,
     onUnload() {
-      alive = false
-      if (overlayTimer !== undefined) {
-        clearTimeout(overlayTimer)
-        overlayTimer = undefined
+      // The overlay belongs to this screen: it goes with it rather than waiting out its time.
+      if (cancelClose) {
+        cancelClose()
+        cancelClose = undefined
         ctx.ui.hideLoading()
       }
     },
@@ -75,3 +75,11 @@ const create = (ctx: ScreenContext) => {
 }
 export type ContactScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type ContactAbilities = Pick<ContactScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/ucenter/contactCustomer': ContactAbilities
+  }
+}

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import type { ScreenFactory } from '../../common/main/screen'
+import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { signInActions } from './login'
 
 /** Sign-in on iOS: user name and password, or WeChat. */
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const { wxLogin, nameLogin, handleAnswer, openAgreement } = signInActions(ctx)
   const state = reactive({ loginName: '', loginPass: '' })
   return {
@@ -16,4 +16,5 @@ const create: ScreenFactory = (ctx) => {
     onShow: () => ctx.ui.hideLoading(),
   }
 }
-export default create
+export type IosLoginScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

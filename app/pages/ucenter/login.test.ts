@@ -4,7 +4,7 @@ import { md5 } from 'js-md5'
 import { testApp } from '../../common/main/testing'
 import type { ScreenFactory } from '../../common/main/screen'
 import { env, settle, type Scripted } from '../../platform/test'
-import login from './login'
+import login, { type LoginScreen } from './login'
 import iosLogin from './iosLogin'
 
 afterEach(() => vi.useRealTimers())
@@ -66,8 +66,7 @@ describe('WeChat sign-in', () => {
 
   it('without an authorisation result shows "登录信息获取失败" and sends nothing', async () => {
     const { app } = setup('android', { [AUTH]: env(1, content) })
-    const screen = app.shell.top!.screen
-    ;(screen.wxLogin as () => void)()
+    ;(app.shell.top!.screen as LoginScreen).wxLogin()
     await settle()
     expect(app.ui.toasts).toEqual(['登录信息获取失败'])
     expect(app.ui.loading).toBeUndefined()

@@ -9,6 +9,18 @@ export const AGREEMENT_ROUTE = '/pages/ucenter/userAgreement'
 /** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
 export const channelOf = (ctx: ScreenContext) => (ctx.platform.system.platform === 'ios' ? '10003' : ctx.platform.runtime.channel)
 
+/** The screens that reload what they show once the user has signed in on top of them. */
+const REFRESHED_AFTER_SIGN_IN = [
+  'pages/main/main',
+  'pages/ucenter/ucenter',
+  'pages/ucenter/contactCustomer',
+  'pages/address/address',
+  'pages/order/order',
+  'pages/order/orderDetail',
+  'pages/order/wuLiuInfomation',
+  'pages/msg/msg',
+] as const
+
 /** The two ways of signing in and what follows a sign-in answer; shared by both sign-in screens. */
 export function signInActions(ctx: ScreenContext) {
   const { platform, serverApi, userApi, pageApi, nav, ui } = ctx
@@ -19,8 +31,7 @@ export function signInActions(ctx: ScreenContext) {
     if (!content) return
     // The session is written in full before the screen below reloads with it.
     userApi.signedIn(content, Date.now())
-    const below = pageApi.prePage()
-    if (typeof below?.refreshPage === 'function') below.refreshPage()
+    pageApi.prePage(...REFRESHED_AFTER_SIGN_IN)?.refreshPage()
     nav.back()
   }
 
@@ -61,7 +72,7 @@ export function signInActions(ctx: ScreenContext) {
 }
 
 /** WeChat sign-in, on every platform but iOS. */
-const create: ScreenFactory = (ctx) => {
+const create = (ctx: ScreenContext) => {
   const { wxLogin, handleAnswer, openAgreement } = signInActions(ctx)
   return {
     state: reactive({}),
@@ -71,4 +82,5 @@ const create: ScreenFactory = (ctx) => {
     onShow: () => ctx.ui.hideLoading(),
   }
 }
-export default create
+export type LoginScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
+import { routes } from '../../../contract/routes'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { signInRoute } from '../../common/main/routes'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
@@ -17,7 +18,7 @@ export interface Entry {
 export const entries: Entry[] = [
   { text: '消息通知', route: '/pages/msg/msg', icon: '/static/ucenter/icon_msg.png', badge: 'existUnReadMessage' },
   { text: '收货地址', route: '/pages/address/address', icon: '/static/ucenter/icon_address.png' },
-  { text: '福袋记录', route: '/pages/order/order?index=0', icon: '/static/ucenter/icon_record.png', badge: 'existWaitProMessage' },
+  { text: '福袋记录', route: routes.order.to({ index: 0 }), icon: '/static/ucenter/icon_record.png', badge: 'existWaitProMessage' },
   { text: '联系我们', route: '/pages/ucenter/contactCustomer', icon: '/static/ucenter/icon_contact.png' },
 ]
 
@@ -78,3 +79,11 @@ const create = (ctx: ScreenContext) => {
 }
 export type UcenterScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
+
+/** What the screens above may call or set here. */
+export type UcenterAbilities = Pick<UcenterScreen, 'refreshPage'>
+declare module '../../common/main/screen' {
+  interface Abilities {
+    'pages/ucenter/ucenter': UcenterAbilities
+  }
+}

@@ -157,5 +157,6 @@ export function paragraphs(title: string | undefined, articles: Article[]): Para
 
 export const AGREEMENT: Paragraph[] = paragraphs(TITLE, ARTICLES)
 
-const create: ScreenFactory = () => ({ state: reactive({ paragraphs: AGREEMENT }) })
-export default create
+const create = () => ({ state: reactive({ paragraphs: AGREEMENT }) })
+export type DocScreen = ReturnType<typeof create>
+export default create satisfies ScreenFactory

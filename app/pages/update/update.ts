@@ -7,7 +7,7 @@ import { createMinModal } from '../../components/min-modal/min-modal'
 import type { DownloadProgress } from '../../platform/ports'
 
 export const KEY_PACKAGE_FILE = 'luckybag-package-file'
-const HOME = '../../pages/main/main'
+const HOME = '/pages/main/main'
 /** The update download is not bound by the app-wide request time-out. */
 export const DOWNLOAD_TIMEOUT = 30 * 60_000
 const RESTART_DELAY = 1000
@@ -125,5 +125,5 @@ export function createUpdate(ctx: ScreenContext) {
   }
 }
 
-const create: ScreenFactory = createUpdate
-export default create
+export type UpdateScreen = ReturnType<typeof createUpdate>
+export default createUpdate satisfies ScreenFactory

@@ -3,6 +3,7 @@ import { ucenter } from '../../../contract'
 import { emailPattern } from '../../../contract/ucenter'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { isSuccess } from '../../common/main/serverApi'
+import { routes } from '../../../contract/routes'
 
 const PLACEHOLDER: Record<string, string> = { '1': '请输入新的昵称', '2': '请输入新的邮箱' }
 
@@ -13,7 +14,6 @@ const create = (ctx: ScreenContext) => {
   const state = reactive({ inputText: '', placeholder: '', type: '', acctName: '' })
   // Only the first successful save closes the editor, and never once it has been left.
   let closing = false
-  let alive = true
 
   function modifyMessageFun() {
     const text = state.inputText
@@ -27,7 +27,7 @@ const create = (ctx: ScreenContext) => {
       if (type === '1') user.nickName = text
       else if (type === '2') user.email = text
       ctx.userApi.setUserInfo(user)
-      if (closing || !alive) return
+      if (closing || !ctx.life.alive) return
       closing = true
       ctx.nav.back()
     })
@@ -37,13 +37,11 @@ const create = (ctx: ScreenContext) => {
     state,
     modifyMessageFun,
     onLoad(q: Query) {
-      if (q.oldMess) state.inputText = q.oldMess
-      state.type = q.type ?? ''
-      state.acctName = q.acctName ?? ''
+      const { oldMess, type, acctName } = routes.modifyMess.read(q)
+      if (oldMess) state.inputText = oldMess
+      state.type = type
+      state.acctName = acctName
       state.placeholder = PLACEHOLDER[state.type] ?? ''
-    },
-    onUnload() {
-      alive = false
     },
   }
 }

@@ -6,6 +6,7 @@ import { errCode, SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
+import { routes, type OrderSummary } from '../../../contract/routes'
 
 export const CODE_SECONDS = 60
 
@@ -24,19 +25,18 @@ export function createModifyPhone(ctx: ScreenContext) {
     havePhoneNum: true,
     acctName: '',
     sourceType: '-1' as string | number,
-    order: undefined as string | undefined,
+    order: undefined as OrderSummary | undefined,
   })
-  let timerId: ReturnType<typeof setInterval> | undefined
-  let alive = true
+  let stopCountdown: (() => void) | undefined
 
   const stopTimer = () => {
-    if (timerId !== undefined) clearInterval(timerId)
-    timerId = undefined
+    stopCountdown?.()
+    stopCountdown = undefined
   }
   const startCountdown = () => {
     stopTimer()
     state.smsbtn.status = true
-    timerId = setInterval(() => {
+    stopCountdown = ctx.life.every(1000, () => {
       state.smsbtn.codeTime -= 1
       if (state.smsbtn.codeTime < 1) {
         stopTimer()
@@ -44,13 +44,14 @@ export function createModifyPhone(ctx: ScreenContext) {
         state.smsbtn.codeTime = CODE_SECONDS
         state.smsbtn.status = false
       } else state.smsbtn.text = state.smsbtn.codeTime + 'S'
-    }, 1000)
+    })
   }
 
   const screen = {
     state,
     onLoad(q: Query) {
-      const phone = q.userPhone ?? ''
+      const r = routes.modifyPhone.read(q)
+      const phone = r.userPhone
       if (phone === '') {
         state.havePhoneNum = false
         state.phonePlaceholder = '请输入手机号'
@@ -59,16 +60,12 @@ export function createModifyPhone(ctx: ScreenContext) {
         state.phoneNum = phone
         state.oldPhonText = maskPhone(phone)
       }
-      state.acctName = q.acctName ?? ''
-      state.order = q.order
-      state.sourceType = q.sourceType ?? -1
-    },
-    onUnload() {
-      alive = false
-      stopTimer()
+      state.acctName = r.acctName
+      state.order = r.order
+      state.sourceType = r.sourceType ?? -1
     },
     /** The countdown runs while the screen lives (tests look at it). */
-    counting: () => timerId !== undefined,
+    counting: () => stopCountdown !== undefined && ctx.life.alive,
 
     getsmscode() {
       if (!state.phoneNum || !MOBILE.test(state.phoneNum)) {
@@ -112,12 +109,11 @@ export function createModifyPhone(ctx: ScreenContext) {
         if (!user) return
         ctx.userApi.setUserInfo({ ...user, phoneNo: phone })
         // An answer after the screen has moved on changes the stored record only.
-        if (!alive) return
+        if (!ctx.life.alive) return
         const src = Number(state.sourceType)
         if (src === SourceType.userInfo) ctx.nav.back()
         else if (src === SourceType.waitPayOrder || src === SourceType.main || src === SourceType.order) {
-          // The shell decoded the summary once; it goes on encoded as it came.
-          ctx.nav.redirect('/pages/pay/paySuccess?&order=' + encodeURIComponent(state.order ?? ''))
+          ctx.nav.redirect(routes.paySuccess.to({ order: state.order }))
         }
       })
     },

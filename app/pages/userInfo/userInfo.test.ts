@@ -84,8 +84,9 @@ describe('settings screen', () => {
   it('shows a changed field when it shows again', () => {
     const { app, screen } = settings({ user: { email: '' } })
     app.userApi.setUserInfo({ ...app.userApi.getUserInfo()!, email: 'a@b.cn' })
-    screen.onHide()
-    screen.onShow()
+    // Covered by the editor, then shown again by its back.
+    app.shell.push('/pages/userInfo/modifyMess?type=2')
+    app.shell.back()
     expect(screen.state.userInfo.email).toBe('a@b.cn')
   })
 })

@@ -2,26 +2,21 @@ import { reactive } from 'vue'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { phoneMissing, type UserInfo } from '../../common/main/userApi'
-import { createTimers } from '../../common/util/timers'
 import { core } from '../../../contract'
+import { routes } from '../../../contract/routes'
 
 /** Delay between confirming the sign-out and closing the screen. */
 export const LOGOUT_CLOSE_DELAY = 200
-
-const enc = encodeURIComponent
 
 // Settings: the stored profile, the field editors, phone binding and sign-out.
 const create = (ctx: ScreenContext) => {
   const state = reactive({ userInfo: {} as Partial<UserInfo> })
   const modal = createMinModal()
-  // The delayed close after sign-out must not close a screen that has taken this one's place.
-  const timers = createTimers()
-  let onTop = false
 
   function modifyMess(type: 1 | 2) {
     const u = state.userInfo
     const old = (type === 1 ? u.nickName : u.email) ?? ''
-    ctx.nav.push(`/pages/userInfo/modifyMess?acctName=${enc(u.name ?? '')}&oldMess=${enc(old)}&type=${type}`)
+    ctx.nav.push(routes.modifyMess.to({ acctName: u.name ?? '', oldMess: old, type }))
   }
 
   return {
@@ -34,9 +29,7 @@ const create = (ctx: ScreenContext) => {
     modifyPhone() {
       const u = state.userInfo
       const phone = phoneMissing(u.phoneNo) ? '' : u.phoneNo!
-      ctx.nav.push(
-        `/pages/userInfo/modifyPhone?userPhone=${enc(phone)}&acctName=${enc(u.name ?? '')}&sourceType=${ctx.pageApi.SourceType.userInfo}`,
-      )
+      ctx.nav.push(routes.modifyPhone.to({ userPhone: phone, acctName: u.name ?? '', sourceType: ctx.pageApi.SourceType.userInfo }))
     },
     toLogout() {
       modal.handleShow({
@@ -48,24 +41,15 @@ const create = (ctx: ScreenContext) => {
           const u = ctx.userApi.getUserInfo()
           if (u) ctx.serverApi.post(ctx.serverApi.url(core.logOut), { acctName: u.name, token: u.token }, () => {})
           ctx.userApi.signOut()
-          timers.later(LOGOUT_CLOSE_DELAY, () => {
-            if (onTop) ctx.nav.back()
-          })
+          // The shell ignores the back if another screen has taken this one's place meanwhile.
+          ctx.life.later(LOGOUT_CLOSE_DELAY, () => ctx.nav.back())
         },
       })
     },
     onShow() {
-      onTop = true
       // The screen shows the profile only; the session secret stays out of its state.
       const { password: _pw, ...shown } = ctx.userApi.getUserInfo() ?? {}
       state.userInfo = shown
-    },
-    onHide() {
-      onTop = false
-    },
-    onUnload() {
-      timers.clear()
-      onTop = false
     },
   }
 }
