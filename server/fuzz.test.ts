@@ -161,7 +161,8 @@ describe('fuzzed interface', () => {
         checkAnswer(ep, r.statusCode, r.body, `${ep.path} body ${type}`)
       }
     }
-  })
+    // Each row sends a few hundred requests; the sign-in rows derive a password key for each.
+  }, 60_000)
 
   // The routes beside the contract: the stand-in services and the gift claim, answered in their documented forms.
   const others: [string, 'GET' | 'POST', string[]][] = [
