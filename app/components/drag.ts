@@ -16,8 +16,10 @@ export interface DragTarget {
  * mouse drag belongs to the drag. Register `onTouchMove`/`onTouchEnd` non-passive where the
  * control cancels scrolling, and `onClickCapture` in the capture phase.
  */
+// When the last touch was, page-wide: the mouse events a phone may send after it are not a drag.
+let lastTouch = 0
+
 export function useDrag(t: DragTarget) {
-  let lastTouch = 0
   let mouseDown = false
   let dropClick = false
   const point = (e: TouchEvent) => e.touches[0] ?? e.changedTouches[0]
@@ -33,9 +35,11 @@ export function useDrag(t: DragTarget) {
     if (p && t.move(p.clientX, p.clientY, e.touches.length) && e.cancelable) e.preventDefault()
   }
   function onTouchEnd(e: TouchEvent) {
-    lastTouch = Date.now()
     // After a drag, cancelling the touch end keeps the browser from reporting a tap as well.
     if (t.end() && e.cancelable) e.preventDefault()
+    // No mouse events follow a cancelled touch end (here or in a control inside this one), so a
+    // real mouse may drag at once.
+    lastTouch = e.defaultPrevented ? 0 : Date.now()
   }
   function onMouseMove(e: MouseEvent) {
     if (mouseDown) t.move(e.clientX, e.clientY, 1)
