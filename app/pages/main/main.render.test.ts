@@ -12,9 +12,9 @@ const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}.svg`, bgmUrl: ''
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function home() {
+async function home(guideSeen = true) {
   const app = testApp({
-    kv: { [KEY_GUIDE]: false },
+    kv: guideSeen ? { [KEY_GUIDE]: false } : {},
     http: {
       [`${F}/theme/getThemeInfo`]: env(1, [theme(1), theme(2)]),
       [`${F}/theme/getDetailsInfos`]: env(1, { detailsInfos: [{ detailsUrl: 'd1' }] }),
@@ -23,7 +23,7 @@ async function home() {
   })
   const screen = app.open<MainScreen>('pages/main/main')
   await vi.advanceTimersByTimeAsync(0)
-  const w = mount(MainView, { props: { screen }, global: { stubs: { teleport: true } }, attachTo: document.body })
+  const w = mount(MainView, { props: { screen, active: true }, global: { stubs: { teleport: true } }, attachTo: document.body })
   // Vue drops an event stamped no later than its listener was attached: let the frozen clock move.
   await vi.advanceTimersByTimeAsync(10)
   return { app, screen, w }
@@ -61,6 +61,17 @@ describe('home pager and header', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(switches.mock.calls).toEqual([[1]])
     expect(w.find('.home__pager > .swiper__slide[aria-hidden="false"] .home__details').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('a swipe to the left on the guide puts it away and opens the details', async () => {
+    const { app, screen, w } = await home(false)
+    expect(w.find('.guide').exists()).toBe(true)
+    swipeLeft(w.find('.guide').element)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.find('.guide').exists()).toBe(false)
+    expect(screen.state.tabIndex).toBe(1)
+    expect(app.kv.get(KEY_GUIDE)).toBe(false)
     w.unmount()
   })
 })
