@@ -27,15 +27,15 @@ describe('navTab', () => {
     expect(seen).toEqual([[0, 0]])
     expect(tab.state).toMatchObject({ tabClick: 3, isLeft: 240 })
 
-    const viewReports: number[] = []
-    const off = tab.connect((i) => viewReports.push(i))
     tab.navClick(2)
     tab.navClick(2)
-    off()
     tab.navClick(0)
-    expect(seen.length).toBe(4)
-    expect(viewReports).toEqual([2, 2])
+    expect(seen).toEqual([[0, 0], [3, 240], [2, 160], [2, 160]])
     expect(tab.state).toMatchObject({ tabClick: 0, isLeft: 0 })
+    // A select the owner already knows of moves the header without a report.
+    tab.select(4)
+    expect(seen).toHaveLength(4)
+    expect(tab.state).toMatchObject({ tabClick: 4, isLeft: 320 })
   })
 
   it('puts the underline of a select made before the width was known under its title', async () => {

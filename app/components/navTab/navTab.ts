@@ -31,7 +31,7 @@ export interface NavTabState {
 }
 
 export interface NavTabOptions {
-  /** Reports a select to the owner (the view also reports it as `changeTab`). */
+  /** Reports a select to the owner: the header's one way of telling of a change. */
   onChangeTab?(index: number): void
   /** Number of titles; the view keeps it in step with `tabTitle`. */
   count?: number
@@ -41,11 +41,12 @@ export interface NavTabOptions {
 
 /**
  * The header's state and select operation. The view creates one, or a screen controller that
- * must move the selection itself (after a pager swipe) creates it and hands it to the view.
+ * must move the selection itself (after a pager swipe) creates it and hands it to the view. A
+ * select (a tap, a key, or the owner's `navClick`) is reported once, to `onChangeTab`; `select`
+ * moves the selection without a report, for an owner that already knows.
  */
 export function createNavTab(opts: NavTabOptions = {}) {
   const state = reactive<NavTabState>({ tabClick: 0, isLeft: 0, isWidth: 0 })
-  const listeners = new Set<(index: number) => void>()
   let width = 0
   let count = opts.count ?? 0
 
@@ -64,7 +65,6 @@ export function createNavTab(opts: NavTabOptions = {}) {
   /** Select title i: tell the owner, then move the selection and the underline. */
   function navClick(index: number) {
     opts.onChangeTab?.(index)
-    for (const l of [...listeners]) l(index)
     select(index)
   }
 
@@ -78,19 +78,13 @@ export function createNavTab(opts: NavTabOptions = {}) {
     layout()
   }
 
-  /** The view subscribes to selects; gives the unsubscribe. */
-  function connect(listener: (index: number) => void): () => void {
-    listeners.add(listener)
-    return () => listeners.delete(listener)
-  }
-
   const ready = opts.windowWidth
     ? Promise.resolve()
         .then(() => opts.windowWidth!())
         .then(setWindowWidth, () => {})
     : Promise.resolve()
 
-  return { state, navClick, select, setWindowWidth, setCount, connect, ready }
+  return { state, navClick, select, setWindowWidth, setCount, ready }
 }
 
 export type NavTab = ReturnType<typeof createNavTab>

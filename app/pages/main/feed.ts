@@ -7,9 +7,9 @@ import type { ScreenContext } from '../../common/main/screen'
 import type { Turns } from '../../common/main/lifetime'
 import { contentOf, errorCodeOf, isSuccess } from '../../common/main/serverApi'
 import { createPullRefresh } from '../../components/pull-refresh/pull-refresh'
+import { createPager, type LoadMode, type PageStatus } from '../../common/util/pager'
 
 export type Review = Static<typeof home.ReviewRecord>
-export type LoadMode = 'add' | 'refresh'
 
 export interface FeedTab {
   id: 'tab03'
@@ -17,7 +17,7 @@ export interface FeedTab {
   dryingData: Review[]
   pageIndex: number
   pageSize: number
-  loadMoreStatus: 'more' | 'loading' | 'noMore'
+  loadMoreStatus: PageStatus
   loaded: boolean
 }
 
@@ -28,6 +28,8 @@ export const REPORT_REASONS = [
   { name: '违禁品信息', value: 2 },
   { name: '政治敏感信息', value: 3 },
 ]
+
+const pager = createPager({ status: 'loadMoreStatus', advance: 'ask' })
 
 export interface FeedHost {
   feed: FeedTab
@@ -45,19 +47,12 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
   const pullRefresh = createPullRefresh()
 
   const endRefresh = () => pullRefresh.endRefresh()
-  const busy = () => feed.loadMoreStatus === 'loading' || !feed.loaded
 
   function loadDryingData(mode: LoadMode) {
     const theme = host.currentTheme()
+    const page = theme ? pager.begin(feed, mode) : undefined
     // A pull-down that starts nothing still has to let the container go back to rest.
-    if (!theme || busy()) return void (mode === 'refresh' && endRefresh())
-    if (mode === 'add') {
-      if (feed.loadMoreStatus === 'noMore') return
-      feed.pageIndex += 1
-      feed.loadMoreStatus = 'loading'
-    } else feed.pageIndex = 1
-    feed.loaded = false
-    const page = feed.pageIndex
+    if (!theme || page === undefined) return void (mode === 'refresh' && endRefresh())
     const sameTheme = host.themes.take()
     ctx.serverApi.call(home.getUserReview, { pageIndex: page, pageSize: feed.pageSize, themeId: theme.themeId }, (a) => {
       // The theme changed meanwhile: its feed was reset, and this page belongs to another theme.
@@ -67,13 +62,12 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
         const c = contentOf(a)
         if (mode === 'refresh') feed.dryingData = []
         if (Array.isArray(c?.reviewOrderDos)) feed.dryingData.push(...c.reviewOrderDos)
-        feed.loadMoreStatus = c?.hasMore === true ? 'more' : 'noMore'
+        pager.received(feed, c?.hasMore)
       } else {
         if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) host.reloadThemes()
         ctx.pageApi.tipErr(a)
-        feed.loadMoreStatus = 'more'
+        pager.failed(feed)
       }
-      feed.loaded = true
       if (mode === 'refresh') endRefresh()
     })
   }
@@ -105,7 +99,7 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     loadDryingData,
     /** Entering the reviews page with an empty feed: its first page, unless one is on its way. */
     firstPage() {
-      if (busy()) return
+      if (pager.busy(feed)) return
       feed.pageIndex = 0
       loadDryingData('add')
     },

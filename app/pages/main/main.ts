@@ -70,8 +70,9 @@ export function createMain(ctx: ScreenContext) {
   let touchStart: Point | undefined
 
   const getCurrentTheme = (): Theme | undefined => bags.luckBagData[state.bagIndex]
-  // Kept here rather than in the view, so the selection outlives a redraw of the header.
-  const header = createNavTab({ count: state.tabBars.length })
+  // Kept here rather than in the view, so the selection outlives a redraw of the header. Its
+  // selects are taps: the pager then slides to the page, and its slide end changes nothing more.
+  const header = createNavTab({ count: state.tabBars.length, onChangeTab: (k) => switchTab(k) })
 
   function accessTheme(themeType: number) {
     const theme = getCurrentTheme()
@@ -215,11 +216,11 @@ export function createMain(ctx: ScreenContext) {
     accessTheme,
     onbagchange,
     ontabtap: (k: number) => switchTab(k),
+    /** The pager came to rest on page k: after a swipe a switch, which also moves the header. */
     ontabchange(k: number) {
-      switchTab(k)
-      header.navClick(k)
+      if (k !== state.tabIndex) switchTab(k)
     },
-    /** The tab header; its selects (taps, and those made after a swipe) come back as `ontabtap`. */
+    /** The tab header; its selects run `switchTab`. */
     header,
     coverTouchStart(p: Point) {
       touchStart = p

@@ -39,9 +39,9 @@ function open(n: number, ops: { read?: number; del?: number } = {}) {
 }
 
 const swipe = (screen: ReturnType<typeof msg>, i: number, dx: number, dy = 0) => {
-  screen.touchStart(i, [{ x: 200, y: 100 }])
-  screen.touchMove([{ x: 200 + dx, y: 100 + dy }])
-  screen.touchEnd()
+  screen.touchStart(i, 200, 100)
+  screen.touchMove(200 + dx, 100 + dy)
+  return screen.touchEnd()
 }
 
 describe('message list paging', () => {
@@ -224,7 +224,8 @@ describe('swipe to delete', () => {
     const { screen, state } = open(3)
     await settle()
     const pos = () => state.userMessageDos.map((m) => m.edit)
-    swipe(screen, 0, -30)
+    // A touch that swiped a row owns the tap that may follow it.
+    expect(swipe(screen, 0, -30)).toBe(true)
     swipe(screen, 2, -30)
     expect(pos()).toEqual(['close-right', 'hide-now', 'open-right'])
     swipe(screen, 0, 30)
@@ -232,18 +233,17 @@ describe('swipe to delete', () => {
     swipe(screen, 2, 30)
     expect(pos()).toEqual(['close-right', 'hide-now', 'close-right'])
 
-    swipe(screen, 1, -20, 40)
-    swipe(screen, 1, -4)
+    expect([swipe(screen, 1, -20, 40), swipe(screen, 1, -4)]).toEqual([false, false])
     expect(pos()[1]).toBe('hide-now')
 
     // Once a move was vertical, the rest of that touch is ignored.
-    screen.touchStart(1, [{ x: 200, y: 100 }])
-    screen.touchMove([{ x: 194, y: 130 }])
-    screen.touchMove([{ x: 100, y: 130 }])
+    screen.touchStart(1, 200, 100)
+    screen.touchMove(194, 130)
+    screen.touchMove(100, 130)
     screen.touchEnd()
     // Two fingers are not a swipe.
-    screen.touchStart(1, [{ x: 200, y: 100 }, { x: 250, y: 100 }])
-    screen.touchMove([{ x: 100, y: 100 }])
+    screen.touchStart(1, 200, 100, 2)
+    screen.touchMove(100, 100)
     screen.touchEnd()
     expect(pos()[1]).toBe('hide-now')
   })

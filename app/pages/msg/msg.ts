@@ -5,6 +5,7 @@ import { ucenter } from '../../../contract'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
+import { createPager, type LoadMode, type PageStatus } from '../../common/util/pager'
 
 /** The screen's edit state; every change of it moves all rows to the same position. */
 export type EditState = 'hide-now' | 'open' | 'close'
@@ -23,17 +24,13 @@ export interface MessageRow extends MessageRecord {
   selected?: boolean
 }
 
-export interface TouchPoint {
-  x: number
-  y: number
-}
-
 /** Horizontal travel below which a move is not yet a swipe. */
 export const SWIPE_MIN = 5
 export const SWIPE_RESET_DELAY = 150
 export const CONFIRM_RESET_DELAY = 300
 
 const narrowBtn = () => ({ type: 0 as 0 | 1, text: '删除' })
+const pager = createPager({ status: 'loadMoreStatus', advance: 'ask' })
 
 // Message centre: paged list, edit mode with ticks and a bottom bar, swipe-to-delete in two taps.
 const create = (ctx: ScreenContext) => {
@@ -41,7 +38,7 @@ const create = (ctx: ScreenContext) => {
     userMessageDos: [] as MessageRow[],
     pageIndex: 0,
     pageSize: 20,
-    loadMoreStatus: 'more' as string,
+    loadMoreStatus: 'more' as PageStatus,
     loaded: true,
     edit: 'hide-now' as EditState,
     isfrist: false,
@@ -51,29 +48,25 @@ const create = (ctx: ScreenContext) => {
     oldIndex: undefined as number | undefined,
     isStop: false,
   })
-  let start: TouchPoint = { x: 0, y: 0 }
+  let start = { x: 0, y: 0 }
+  /** This touch opened or closed a row: the tap that may follow belongs to it. */
+  let swiped = false
   const later = ctx.life.later
 
-  function getMsg(mode: 'add' | 'refresh') {
-    if (!state.loaded || state.loadMoreStatus === 'loading') return
-    if (mode === 'add') {
-      if (state.loadMoreStatus === 'noMore') return
-      state.pageIndex++
-      state.loadMoreStatus = 'loading'
-    } else state.pageIndex = 1
-    state.loaded = false
-    ctx.serverApi.call(ucenter.getUserMessage, { pageIndex: state.pageIndex, pageSize: state.pageSize }, (a) => {
-      state.loaded = true
+  function getMsg(mode: LoadMode) {
+    const page = pager.begin(state, mode)
+    if (page === undefined) return
+    ctx.serverApi.call(ucenter.getUserMessage, { pageIndex: page, pageSize: state.pageSize }, (a) => {
       if (!isSuccess(a)) {
         ctx.pageApi.tipErr(a)
-        state.loadMoreStatus = 'more'
+        pager.failed(state)
         return
       }
       const c = contentOf(a)
       editfFun('hide-now')
       if (mode === 'refresh') state.userMessageDos = []
       for (const m of c?.userMessageDos ?? []) state.userMessageDos.push({ ...m, edit: state.edit, selected: false })
-      state.loadMoreStatus = c?.hasMore === true ? 'more' : 'noMore'
+      pager.received(state, c?.hasMore)
     })
   }
 
@@ -151,33 +144,36 @@ const create = (ctx: ScreenContext) => {
     })
   }
 
-  function touchStart(index: number, touches: TouchPoint[]) {
-    if (touches.length > 1) {
+  // Driven by the shared drag helper; `fingers` above 1 is a pinch, which moves no row.
+  function touchStart(index: number, x: number, y: number, fingers = 1) {
+    swiped = false
+    if (fingers > 1) {
       state.isStop = true
       return
     }
     state.isStop = false
     state.theIndex = index
-    start = { x: touches[0]!.x, y: touches[0]!.y }
+    start = { x, y }
   }
 
-  function touchMove(touches: TouchPoint[]) {
-    if (touches.length > 1) {
+  /** Gives true when the move swiped a row. */
+  function touchMove(x: number, y: number, fingers = 1): boolean {
+    if (fingers > 1) {
       state.isStop = true
-      return
+      return false
     }
-    if (state.isStop || state.theIndex === undefined || touches.length === 0) return
-    const dx = touches[0]!.x - start.x
-    const dy = touches[0]!.y - start.y
-    if (Math.abs(dx) < SWIPE_MIN) return
+    if (state.isStop || state.theIndex === undefined) return false
+    const dx = x - start.x
+    const dy = y - start.y
+    if (Math.abs(dx) < SWIPE_MIN) return false
     // A mostly vertical move scrolls the list.
     if (Math.abs(dy) > Math.abs(dx)) {
       state.isStop = true
-      return
+      return false
     }
     const i = state.theIndex
     const row = state.userMessageDos[i]
-    if (!row) return
+    if (!row) return false
     if (dx < 0) {
       const before = state.oldIndex === undefined ? undefined : state.userMessageDos[state.oldIndex]
       if (before && before !== row) before.edit = 'close-right'
@@ -192,11 +188,15 @@ const create = (ctx: ScreenContext) => {
         state.oldIndex = undefined
         state.optionsbtn = narrowBtn()
       })
-    }
+    } else return false
+    swiped = true
+    return true
   }
 
-  function touchEnd() {
+  /** Gives true when the touch swiped a row. */
+  function touchEnd(): boolean {
     state.isStop = false
+    return swiped
   }
 
   return {

@@ -6,13 +6,15 @@ import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { createTimers } from '../../common/util/timers'
+import { createPager, type PageStatus } from '../../common/util/pager'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
 import { nextAfterPayment } from '../../common/main/payment'
 import { createNavTab } from '../../components/navTab/navTab'
 import { ORDER_BUTTON_TEXT, ORDER_TABS, OrderState, stateView, statesOfTab, type OrderButton } from '../../../contract/orderStates'
 
-export type LoadingType = 'more' | 'loading' | 'noMore' | 'loaded'
+/** The footer's status; "loaded" after a failed load: shown as the end, yet the bottom asks again. */
+export type LoadingType = PageStatus | 'loaded'
 
 export interface OrderTab {
   [key: string]: unknown
@@ -39,6 +41,8 @@ export const isGift = (o: OrderRecord) => o.orderType === orderType.GIVE_ORDER
 
 const TABS: [number, string][] = ORDER_TABS.map((t) => [t.state, t.name])
 const PAGE_SIZE = 20
+/** A tab's page index is the next page to ask for: a failed page is asked for again. */
+const pager = createPager({ status: 'loadingType', advance: 'answer' })
 /** The wait before a page is asked for. */
 export const LOAD_DELAY = 600
 
@@ -79,13 +83,13 @@ export function createOrder(ctx: ScreenContext) {
     const tab = state.navList[index]
     if (!tab) return
     if (mode === 'tabChange' && tab.loaded) return
-    if (tab.loadingType === 'loading' || tab.loadingType === 'noMore') return
-    tab.loadingType = 'loading'
+    const page = pager.begin(tab, 'add')
+    if (page === undefined) return
     const gen = generation
     timers.later(LOAD_DELAY, () => {
       ctx.serverApi.call(
         orders.getUserOrderRecord,
-        { orderType: tab.state, pageIndex: tab.pageIndex, pageSize: tab.pageSize },
+        { orderType: tab.state, pageIndex: page, pageSize: tab.pageSize },
         (a) => {
           if (gen !== generation) return
           const t = state.navList[index]!
@@ -107,10 +111,8 @@ export function createOrder(ctx: ScreenContext) {
             const rec: OrderRecord = { ...r, stateTip: orderStateExp(r.state, r.orderType) }
             if (!listed || listed.includes(Number(r.state))) t.orderList.push(rec)
           }
-          t.loadingType = c.hasMore === true ? 'more' : 'noMore'
-          t.pageIndex++
           if (typeof c.timeSpace === 'number') state.timeSpace = c.timeSpace
-          t.loaded = true
+          pager.received(t, c.hasMore)
         },
       )
     })

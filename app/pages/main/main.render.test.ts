@@ -1,0 +1,77 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { testApp } from '../../common/main/testing'
+import { env } from '../../platform/test'
+import main, { KEY_GUIDE, type MainScreen } from './main'
+import MainView from './main.vue'
+
+const F = '/facade'
+const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}.svg`, bgmUrl: '', location: id, themeName: `主题${id}` })
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+async function home(guideSeen = true) {
+  const app = testApp({
+    kv: guideSeen ? { [KEY_GUIDE]: false } : {},
+    http: {
+      [`${F}/theme/getThemeInfo`]: env(1, [theme(1), theme(2)]),
+      [`${F}/theme/getDetailsInfos`]: env(1, { detailsInfos: [{ detailsUrl: 'd1' }] }),
+    },
+    screens: { 'pages/main/main': main },
+  })
+  const screen = app.open<MainScreen>('pages/main/main')
+  await vi.advanceTimersByTimeAsync(0)
+  const w = mount(MainView, { props: { screen, active: true }, global: { stubs: { teleport: true } }, attachTo: document.body })
+  // Vue drops an event stamped no later than its listener was attached: let the frozen clock move.
+  await vi.advanceTimersByTimeAsync(10)
+  return { app, screen, w }
+}
+
+/** A finger dragged sideways across the covers, in steps. */
+function swipeLeft(el: Element) {
+  const at = (type: string, x: number) => {
+    const e = new Event(type, { bubbles: true, cancelable: true })
+    Object.assign(e, { touches: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }], changedTouches: [{ clientX: x, clientY: 300 }] })
+    el.dispatchEvent(e)
+  }
+  at('touchstart', 300)
+  for (const x of [280, 220, 160, 100]) at('touchmove', x)
+  at('touchend', 100)
+}
+
+describe('home pager and header', () => {
+  it('one swipe to the details runs one tab switch, and the header follows', async () => {
+    const { app, screen, w } = await home()
+    const switches = vi.spyOn(screen.header, 'select')
+    swipeLeft(w.find('.home__covers .swiper__slide[aria-hidden="false"] .cover').element)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(switches.mock.calls).toEqual([[1]])
+    expect(screen.state.tabIndex).toBe(1)
+    expect(app.http.to(`${F}/theme/getDetailsInfos`)).toHaveLength(1)
+    expect(w.findAll('.home__header [role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true', 'false'])
+    w.unmount()
+  })
+
+  it('a tap on a header title runs one tab switch, and the pager slides there', async () => {
+    const { screen, w } = await home()
+    const switches = vi.spyOn(screen.header, 'select')
+    await w.findAll('.home__header [role="tab"]')[1]!.trigger('click')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(switches.mock.calls).toEqual([[1]])
+    expect(w.find('.home__pager > .swiper__slide[aria-hidden="false"] .home__details').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('a swipe to the left on the guide puts it away and opens the details', async () => {
+    const { app, screen, w } = await home(false)
+    expect(w.find('.guide').exists()).toBe(true)
+    swipeLeft(w.find('.guide').element)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(w.find('.guide').exists()).toBe(false)
+    expect(screen.state.tabIndex).toBe(1)
+    expect(app.kv.get(KEY_GUIDE)).toBe(false)
+    w.unmount()
+  })
+})
