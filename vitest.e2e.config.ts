@@ -8,8 +8,6 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     testTimeout: 60_000,
-    // A journey that fails once on a loaded machine gets one more run; a real fault fails both.
-    retry: 1,
     hookTimeout: 60_000,
     setupFiles: ['e2e/setup.ts'],
   },
