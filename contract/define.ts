@@ -43,6 +43,13 @@ export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSche
   fastAnswer?: boolean
 }
 
+/** Where each root is mounted on the server: with it, an endpoint's path names it whole. */
+export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
+
+export function fullPath(ep: Endpoint): string {
+  return ROOT_PREFIX[ep.root] + ep.path
+}
+
 export function endpoint<P extends TObject, C extends TSchema>(e: {
   path: string
   root: Root

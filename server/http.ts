@@ -1,7 +1,7 @@
 import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
-import { badNumberField, type Endpoint } from '../contract/define'
+import { badNumberField, fullPath, type Endpoint } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
 
@@ -20,11 +20,7 @@ const accounts = new WeakMap<FastifyRequest, Account | null>()
 export const ok = <C>(content: C) => ({ errorCode: 1, content })
 export const fail = (code: number, content: unknown = null) => ({ errorCode: code, content })
 
-export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
-
-export function fullPath(ep: Endpoint): string {
-  return ROOT_PREFIX[ep.root] + ep.path
-}
+export { ROOT_PREFIX, fullPath } from '../contract/define'
 
 export interface HandlerInput<E extends Endpoint> {
   params: Static<E['params']>
