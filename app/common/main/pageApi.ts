@@ -5,7 +5,7 @@ import type { Screen } from './screen'
 
 export interface PageApi {
   tipErr(answer: HttpAnswer, fallback?: string): void
-  /** The controller of the screen directly below the current one, if any. */
+  /** For a screen that hands its result back to the one that opened it. */
   prePage(): Screen | undefined
   SourceType: typeof SourceType
 }
