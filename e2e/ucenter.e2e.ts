@@ -234,8 +234,8 @@ describe('message centre', () => {
     // takes the next tap as the one that stops it, without a click. The events carry their own
     // times (a second ago, so the next tap comes after them), the rest among them.
     const t0 = Date.now() / 1000 - 1
-    const touch = (type: string, at: number, touchPoints: { x: number; y: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type: type as 'touchMove', touchPoints, timestamp: t0 + at })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number, touchPoints: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: t0 + at })
     await touch('touchStart', 0, [{ x: x0, y }])
     for (let i = 1; i <= 6; i++) await touch('touchMove', i * 0.016, [{ x: x0 - i * 15, y: y + i }])
     await touch('touchMove', 0.3, [{ x: x0 - 90, y: y + 6 }])
