@@ -8,9 +8,11 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     testTimeout: 60_000,
-    // A journey that fails once on a loaded machine gets one more run; a real fault fails both.
-    retry: 1,
     hookTimeout: 60_000,
+    // A journey waits for what the app shows after a server's answer or a slide; on a machine
+    // shared with other work that takes longer than the usual second, and a poll that meets its
+    // state returns at once, so a passing run is no slower.
+    expect: { poll: { timeout: 5_000 } },
     setupFiles: ['e2e/setup.ts'],
   },
 })

@@ -1,11 +1,9 @@
 import { createApp, nextTick } from 'vue'
 import './styles.css'
 import AppFrame from './AppFrame.vue'
-import Placeholder from './Placeholder.vue'
 import { home } from '../contract'
 import { getVersion } from '../contract/update'
 import { createAppCore, startUp } from './common/main/app'
-import { placeholderFactory } from './common/main/placeholder'
 import type { ScreenFactory } from './common/main/screen'
 import type { ScreenModule } from './common/main/shell'
 import { syncHistory } from './common/main/history'
@@ -25,7 +23,6 @@ const firstViews = import.meta.glob<View>(['./pages/update/update.vue', './pages
 const laterControllers = import.meta.glob<Controller>(['./pages/*/*.ts', '!./pages/**/*.test.ts', '!./pages/update/*', '!./pages/main/*'])
 const laterViews = import.meta.glob<View>(['./pages/*/*.vue', '!./pages/update/*', '!./pages/main/*'])
 
-const placeholder: ScreenModule = { factory: placeholderFactory, view: Placeholder }
 const modules: Record<string, ScreenModule> = {}
 for (const path of FIRST) {
   const c = firstControllers[`${path}.ts`]
@@ -39,7 +36,7 @@ function load(route: string): Promise<ScreenModule> | undefined {
   if (!c || !v) return undefined
   let p = loading.get(route)
   if (!p) {
-    p = Promise.all([c(), v()]).then(([m, w]) => (typeof m.default === 'function' ? { factory: m.default, view: w.default } : placeholder))
+    p = Promise.all([c(), v()]).then(([m, w]) => ({ factory: m.default, view: w.default }))
     // A failed fetch (offline) is tried again at the next tap.
     p.catch(() => loading.delete(route))
     loading.set(route, p)
@@ -112,7 +109,7 @@ const warm = warmHttp(platform.http)
 platform.http = warm.client
 startCalls()
 await platform.credentials.load()
-const core = createAppCore(platform, modules, placeholder, configUrl, load)
+const core = createAppCore(platform, modules, undefined, configUrl, load)
 ;(window as unknown as { __velloran: unknown }).__velloran = core
 gateDownloads()
 

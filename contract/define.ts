@@ -44,6 +44,13 @@ export interface Endpoint<P extends TObject = TObject, C extends TSchema = TSche
   fastAnswer?: boolean
 }
 
+/** Where each root is mounted on the server: with it, an endpoint's path names it whole. */
+export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
+
+export function fullPath(ep: Endpoint): string {
+  return ROOT_PREFIX[ep.root] + ep.path
+}
+
 /** An endpoint's `auth` as `endpoint()` fills it in: given, or true for the account-carrying forms. */
 export type AuthOf<F extends CallForm, A extends boolean | undefined> = A extends boolean ? A : F extends 'req' | 'upload' ? true : false
 

@@ -13,7 +13,7 @@ export * from './define'
 const isEndpoint = (v: unknown): v is Endpoint =>
   typeof v === 'object' && v !== null && 'path' in v && 'root' in v && 'form' in v && 'params' in v
 
-/** Every endpoint, for the server's registration and for tests of the interface. */
+/** Every endpoint, for the tests that hold the whole interface to its rules (the server mounts each by name). */
 export const allEndpoints: Endpoint[] = [core, update, home, purchase, orders, ucenter].flatMap((m) =>
   Object.values(m as Record<string, unknown>).filter(isEndpoint),
 )

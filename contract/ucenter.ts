@@ -2,9 +2,8 @@
 import { Int, endpoint, reqParams, Type } from './define'
 
 /**
- * E-mail pattern shared by the profile editor and the server: a name part, "@", a domain part,
- * "." and 2 to 10 ASCII letters. Each part is runs of letters and digits with at most one of
- * "_", "-", ".", "|" between two runs.
+ * One e-mail rule for the profile editor and the server, so the editor never lets through an
+ * address the server refuses. Separators may not start, end or double up within a part.
  */
 export const emailPattern = /^[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_.|-][A-Za-z0-9]+)*\.[A-Za-z]{2,10}$/
 

@@ -63,8 +63,7 @@ for (const platform of ['android', 'ios'] as const) {
       await phone.screenshot('address-confirm')
       await second.getByRole('button', { name: '取消' }).click()
       await settled(page)
-      await page.waitForTimeout(300)
-      expect(await second.locator('.swipe-action--open').count()).toBe(0)
+      await expect.poll(() => second.locator('.swipe-action--open').count()).toBe(0)
       expect(deletes).toEqual([])
 
       // Swipe, "删除", "确认": one request, and the row is gone after the reload.

@@ -203,6 +203,25 @@ export async function settled(page: Page, opts: { endless?: boolean } = {}): Pro
   )
 }
 
+/**
+ * Waits until every pager is at rest: a pager ignores drags while it slides, and its slides
+ * carry a transition only then. A slide's transition ends a little before the pager takes the
+ * page as reached, so this, not `settled`, tells when the next drag counts.
+ */
+export async function pagersAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.swiper__slide')].every((s) => !s.style.transition || s.style.transition === 'none'),
+  )
+}
+
+/**
+ * Waits for two frames: whatever the last input or scroll set off at once (a screen pushed, a
+ * page asked for, a sound started) has then happened, so a check that it did not can be made.
+ */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
+}
+
 /** Opens the app and waits for the home screen's first cover. */
 export async function openHome(phone: Phone): Promise<void> {
   await phone.open()

@@ -2,7 +2,7 @@
 // the theme jump, against a freshly seeded server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInNewAccount, openHome, recordRequests, touchSwipe, newPhone, startServer, waitRoute, type TestServer } from './harness'
+import { drawn, signInNewAccount, openHome, pagersAtRest, recordRequests, touchSwipe, newPhone, startServer, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
 /** A finger drag through CDP touch events, as a phone's touchscreen sends them. */
 async function swipe(page: Page, from: [number, number], to: [number, number], steps = 10) {
   await touchSwipe(page, from, to, steps)
-  await page.waitForTimeout(350)
+  await pagersAtRest(page)
 }
 
 async function mouseDrag(page: Page, from: [number, number], to: [number, number]) {
@@ -23,7 +23,7 @@ async function mouseDrag(page: Page, from: [number, number], to: [number, number
   await page.mouse.down()
   for (let k = 1; k <= 10; k++) await page.mouse.move(from[0] + ((to[0] - from[0]) * k) / 10, from[1] + ((to[1] - from[1]) * k) / 10)
   await page.mouse.up()
-  await page.waitForTimeout(350)
+  await pagersAtRest(page)
 }
 
 const shownTheme = (page: Page) =>
@@ -123,13 +123,13 @@ describe('home screen', () => {
 
     // Back by tapping the header, and into the reviews again: nothing asked anew.
     await page.getByRole('tab', { name: '福袋', exact: true }).click()
-    await page.waitForTimeout(300)
+    await pagersAtRest(page)
     await expect.poll(() => shownPage(page)).toBe('covers')
     await page.getByRole('tab', { name: '详情', exact: true }).click()
-    await page.waitForTimeout(300)
+    await pagersAtRest(page)
     await expect.poll(() => shownPage(page)).toBe('details')
     await page.getByRole('tab', { name: '晒单', exact: true }).click()
-    await page.waitForTimeout(300)
+    await pagersAtRest(page)
     await expect.poll(() => shownPage(page)).toBe('reviews')
     expect([reviews.length, details.length]).toEqual([1, 1])
 
@@ -143,7 +143,19 @@ describe('home screen', () => {
     await lastPhoto.scrollIntoViewIfNeeded()
     await expect.poll(() => lastPhoto.getAttribute('src')).toMatch(/\/media\/shop\/photos\//)
 
-    const toBottom = () => page.locator('.feed-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // Scrolls the feed and waits until the list has heard of it (a list already there hears nothing).
+    const scrollFeed = (to: 'top' | 'bottom') =>
+      page.locator('.feed-list').evaluate(
+        (el, to) =>
+          new Promise<void>((r) => {
+            const y = to === 'top' ? 0 : el.scrollHeight - el.clientHeight
+            if (Math.abs(el.scrollTop - y) < 1) return r()
+            el.addEventListener('scroll', () => r(), { once: true })
+            el.scrollTo(0, y)
+          }),
+        to,
+      )
+    const toBottom = () => scrollFeed('bottom')
     await toBottom()
     await expect.poll(() => reviews.length).toBe(2)
     await toBottom()
@@ -153,15 +165,16 @@ describe('home screen', () => {
     await post(44).waitFor({ state: 'attached' })
     await page.getByText('没有更多了').waitFor()
     await toBottom()
-    await page.waitForTimeout(300)
+    await drawn(page)
+    expect(await page.locator('.feed-list .load-more').innerText()).toContain('没有更多了')
     expect(reviews.map((r) => r.pageIndex)).toEqual(['1', '2', '3'])
     // All 45 posts are reachable, the last one at the end, but the first ones are no longer mounted.
     expect(await lastShown()).toBe(44)
     expect(await post(0).count()).toBe(0)
 
     // Pull down from the top: page 1 again, in place of the list.
-    await page.locator('.feed-list').evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(100)
+    await scrollFeed('top')
+    await drawn(page)
     await swipe(page, [180, 200], [180, 520], 12)
     await expect.poll(() => reviews.length).toBe(4)
     expect(reviews[3]!.pageIndex).toBe('1')
@@ -202,17 +215,22 @@ describe('home screen', () => {
     await phone.context.addInitScript(() => {
       let touched = false
       for (const g of ['pointerup', 'touchend', 'mousedown', 'keydown']) window.addEventListener(g, () => (touched = true), true)
+      const w = window as unknown as { __refusedPlays: number }
+      w.__refusedPlays = 0
       const play = HTMLMediaElement.prototype.play
       HTMLMediaElement.prototype.play = function () {
-        if (!touched) return Promise.reject(new DOMException('play() needs a user gesture first', 'NotAllowedError'))
+        if (!touched) {
+          w.__refusedPlays++
+          return Promise.reject(new DOMException('play() needs a user gesture first', 'NotAllowedError'))
+        }
         return play.call(this)
       }
     })
     const downloads = recordRequests(page, '/music.wav')
     await openHome(phone)
     await expect.poll(async () => (await audioState(page)).src).toMatch(/^blob:/)
-    await page.waitForTimeout(300)
-    // The browser refuses sound before a touch.
+    // The app tries to play at once and the browser refuses sound before a touch.
+    await page.waitForFunction(() => (window as unknown as { __refusedPlays: number }).__refusedPlays > 0)
     expect((await audioState(page)).paused).toBe(true)
     await page.touchscreen.tap(120, 500)
     await expect.poll(async () => (await audioState(page)).paused).toBe(false)
@@ -238,7 +256,8 @@ describe('home screen', () => {
     await waitRoute(page, 'pages/main/main')
     await expect.poll(async () => (await audioState(page)).src).toMatch(/^blob:/)
     await page.touchscreen.tap(120, 500)
-    await page.waitForTimeout(400)
+    // A player told to play is no longer paused at once, so a frame later it would show.
+    await drawn(page)
     expect((await audioState(page)).paused).toBe(true)
     expect(await button.getAttribute('aria-pressed')).toBe('false')
     // The saved file is played again: no second download after the restart.
@@ -262,7 +281,7 @@ describe('home screen', () => {
 
     const accountId = await signIn(page)
     await page.getByRole('tab', { name: '福袋', exact: true }).click()
-    await page.waitForTimeout(300)
+    await pagersAtRest(page)
     await swipe(page, [180, 600], [180, 250])
     await expect.poll(() => shownTheme(page)).toBe(2)
     await page.getByRole('tab', { name: '详情', exact: true }).click()
@@ -298,7 +317,7 @@ describe('home screen', () => {
     expect(reviews).toEqual([expect.objectContaining({ themeId: '3', pageIndex: '1' })])
     expect(await page.evaluate(() => localStorage.getItem('swtichThemeIndex'))).toBe('""')
     await page.getByRole('tab', { name: '福袋', exact: true }).click()
-    await page.waitForTimeout(300)
+    await pagersAtRest(page)
     await expect.poll(() => shownTheme(page)).toBe(3)
     await phone.context.close()
   })

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { back, createAccount, type Session, newPhone, openSignedIn as openWith, pushScreen, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, drawn, type Session, newPhone, openSignedIn as openWith, pushScreen, settled, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -195,7 +195,7 @@ describe('a purchase followed through the records', () => {
     expect(await steps.nth(1).locator('img').getAttribute('src')).toBe('static/btn_xuanze1.png')
     const colours = await steps.evaluateAll((els) => els.map((e) => getComputedStyle(e).color))
     expect(colours[0]).not.toBe(colours[1])
-    await page.waitForTimeout(400)
+    await settled(page)
     await phone.screenshot('orders-logistics')
     await back(page, 'pages/order/order')
   })
@@ -218,7 +218,7 @@ describe('a purchase followed through the records', () => {
     // A swipe to the right closes this screen only, not the records under it too.
     await touchSwipe(page, [100, 500], [340, 500])
     await waitRoute(page, 'pages/order/order')
-    await page.waitForTimeout(400)
+    await drawn(page)
     expect(await page.locator('.window[data-route="pages/order/order"]').count()).toBe(1)
     await done.getByRole('button', { name: '去晒单' }).click()
     await waitRoute(page, 'pages/order/evaluationOrder')
@@ -243,7 +243,7 @@ describe('a purchase followed through the records', () => {
     await expect.poll(() => preview.locator('.van-image-preview__index').innerText()).toBe('2 / 2')
     await preview.locator('img').nth(1).tap()
     await preview.waitFor({ state: 'hidden' })
-    await page.waitForTimeout(400)
+    await settled(page)
     await phone.screenshot('orders-review')
     await w.locator('.title-button', { hasText: '发表' }).click()
     await toast(page, '晒单成功').waitFor()
@@ -270,7 +270,7 @@ describe('a purchase followed through the records', () => {
       return [...g.getImageData(1, 1, 1, 1).data.slice(0, 3)]
     })
     expect(Math.min(...corner)).toBeGreaterThan(240)
-    await page.waitForTimeout(400)
+    await settled(page)
     await phone.screenshot('orders-review-posted')
   })
 })
@@ -418,7 +418,7 @@ describe('taps on entries', () => {
     expect(await entry(page, 0, friends).getByRole('img', { name: '礼物' }).count()).toBe(1)
     expect(await entry(page, 0, received).getByRole('img', { name: '礼物' }).count()).toBe(0)
     await gift.locator('.order-card__pic').click()
-    await page.waitForTimeout(400)
+    await drawn(page)
     expect(await topRoute(page)).toBe('pages/order/order')
     await phone.screenshot('orders-all')
 

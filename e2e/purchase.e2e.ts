@@ -91,7 +91,10 @@ for (const platform of ['android', 'ios'] as const) {
       const bind = topWindow(page)
       const number = newNumber()
       await bind.getByPlaceholder('请输入手机号').fill(number)
+      // The countdown starts with the server's answer, which a loaded machine may keep a while.
+      const sent = page.waitForResponse((r) => r.url().includes('/sms/sendMessage'))
       await bind.getByRole('button', { name: '获取验证码' }).click()
+      await sent
       await expect.poll(() => bind.locator('.code-btn').innerText()).toMatch(/^\d+S$/)
       const { code } = (await (await fetch(`${server.url}/sandbox/sms/last?phone=${number}`)).json()) as { code: string }
       await bind.getByPlaceholder('请输入短信验证码').fill(code)

@@ -2,7 +2,7 @@
 // sign-out, the message centre, and the contact screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { back, createAccount, newPhone, openSignedIn as openWith, recordRequests, settled, startServer, touchSwipe, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, drawn, newPhone, openSignedIn as openWith, recordRequests, settled, startServer, touchSwipe, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -45,7 +45,7 @@ describe('personal centre', () => {
     await page.locator('.tab-bar [role=tab]', { hasText: '首页' }).click()
     await waitRoute(page, 'pages/main/main')
     await toTab(page)
-    await page.waitForTimeout(300)
+    await drawn(page)
     expect(await page.locator(`.window[data-route="${signIn}"]`).count()).toBe(0)
 
     await topWindow(page).locator('.ucenter__header').click()
@@ -230,17 +230,19 @@ describe('message centre', () => {
     const cdp = await phone.context.newCDPSession(page)
     const y = box.y + box.height / 2
     const x0 = box.x + box.width * 0.7
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
-    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - i * 15, y: y + i }] })
     // The finger rests before it lifts: a release at speed starts a fling, and the browser
-    // takes the next tap as the one that stops it, without a click.
-    await page.waitForTimeout(200)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - 90, y: y + 6 }] })
-    await page.waitForTimeout(200)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    // takes the next tap as the one that stops it, without a click. The events carry their own
+    // times (a second ago, so the next tap comes after them), the rest among them.
+    const t0 = Date.now() / 1000 - 1
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number, touchPoints: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: t0 + at })
+    await touch('touchStart', 0, [{ x: x0, y }])
+    for (let i = 1; i <= 6; i++) await touch('touchMove', i * 0.016, [{ x: x0 - i * 15, y: y + i }])
+    await touch('touchMove', 0.3, [{ x: x0 - 90, y: y + 6 }])
+    await touch('touchEnd', 0.5, [])
     await expect.poll(() => target.getAttribute('data-edit')).toBe('open-right')
     const btn = target.locator('.msg-row__btn')
-    await page.waitForTimeout(400)
+    await settled(page, { endless: true })
     expect(await btn.innerText()).toBe('删除')
     await btn.tap()
     await expect.poll(() => btn.innerText()).toBe('确认删除')

@@ -102,8 +102,8 @@ describe('launch screen', () => {
       await route.fulfill({ status: 200, body: JSON.stringify(doc), headers: { 'content-type': 'application/octet-stream' } })
     })
     await p.open()
+    // A refused package is the end of it: the screen says so and no restart follows.
     await topWindow(p.page).getByText('安装失败').waitFor({ timeout: 20_000 })
-    await p.page.waitForTimeout(1500)
     expect(await topRoute(p.page)).toBe('pages/update/update')
     expect(await runningVersion(p.page)).toBe('1.0.17')
     // The app's worker keeps its shell; no package files and no pointer to a package are left.

@@ -71,7 +71,9 @@ export function packageBuild(buildDir: string, version: string, versionCode: num
 
 /** Builds the app with another version name and code into outDir. */
 export function buildWithVersion(outDir: string, version: string, versionCode: number): void {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // Vite refuses a second build of the project while one runs; this one writes only to its own
+  // fresh folder, so a build of the app at the same time (a journey run beside it) is no clash.
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, APP_VERSION: version, APP_VERSION_CODE: String(versionCode), APP_OUT_DIR: outDir },

@@ -1,7 +1,7 @@
 import fastJson from 'fast-json-stringify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
-import { badNumberField, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
+import { badNumberField, fullPath, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
@@ -21,11 +21,7 @@ const accounts = new WeakMap<FastifyRequest, Account | null>()
 export const ok = <C>(content: C) => ({ errorCode: errCode.SUCCEED, content })
 export const fail = (code: number, content: unknown = null) => ({ errorCode: code, content })
 
-export const ROOT_PREFIX = { config: '', login: '/login', facade: '/facade' } as const
-
-export function fullPath(ep: Endpoint): string {
-  return ROOT_PREFIX[ep.root] + ep.path
-}
+export { ROOT_PREFIX, fullPath } from '../contract/define'
 
 /** The account a handler is given. */
 export type AccountOf<E extends Endpoint> = { always: Account; maybe: Account | null; never: null }[SignedIn<E>]

@@ -1,7 +1,7 @@
 // Typed interfaces of every platform service the app uses. Controllers see only these;
 // the browser implementation lives in ./web, the test doubles in ./test.
 
-/** Persistent get/set/remove of small JSON-shaped values by text key. Synchronous. */
+/** Small saved values. Synchronous, so start-up can read its settings before the first draw. */
 export interface KVStore {
   get<T = unknown>(key: string): T | undefined
   set(key: string, value: unknown): void
@@ -24,7 +24,7 @@ export interface CredentialStore {
 
 /** What every request completion receives. */
 export interface HttpAnswer {
-  /** Absent when no HTTP answer came (transport failure, time-out). */
+  /** Unset tells a dead connection from a server's error page. */
   statusCode?: number
   data?: unknown
   /** Set when the request failed. */

@@ -1,6 +1,5 @@
-// Review posts: a multipart upload of a short text and up to six photos for a received order.
-// Photos are streamed to disk, decoded and encoded again, stored under names the server makes,
-// and the review goes to the top of its theme's feed.
+// Review posts. Photos are streamed to disk so a large upload never sits in memory, and are
+// decoded and written again so that only real pictures, under our own names, are ever served.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'

@@ -9,7 +9,7 @@ import type { Area } from './types'
 export const area: Area = {
   name: 'core',
   routes(app, ctx) {
-    // The configuration endpoint: the public base URL the app appends /facade and /login to.
+    // The app learns every other address from this one answer, so a move of the server needs no new build.
     mount(app, ctx, core.confLb, () => ({ baseUrl: ctx.settings.publicBaseUrl }))
 
     mount(app, ctx, getTokenEp, async ({ params, request }) => {

@@ -15,7 +15,7 @@ export const KEY_THEME_JUMP = 'swtichThemeIndex'
 export function createAppCore(
   platform: Platform,
   modules: Record<string, ScreenModule>,
-  placeholder: ScreenModule,
+  placeholder: ScreenModule | undefined,
   configUrl: string,
   load?: (route: string) => Promise<ScreenModule> | undefined,
 ) {

@@ -79,7 +79,7 @@ export interface ServerApiDeps {
   configUrl: string
   /** Runs the token-invalid handling's navigation (the shell pushes the sign-in route). */
   onTokenInvalid(): void
-  /** Token refresh, started when the configuration fetch succeeds from start-up. */
+  /** Milliseconds before a request is given up as a transport failure (6 s unless set). */
   timeout?: number
 }
 

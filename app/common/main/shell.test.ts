@@ -1,20 +1,57 @@
-import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { isReactive, reactive } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
 import { checkMessage, onPushClick } from './app'
-import { pageByRoute, pages, parseRoute } from './routes'
+import { DEFAULT_TITLE, ENTRY_ROUTE, isTab, pageByRoute, pages, parseRoute } from './routes'
 import { routes } from '../../../contract/routes'
 import type { Query, ScreenFactory } from './screen'
 import { testApp } from './testing'
 import { Shell, type ScreenModule } from './shell'
 import { testPlatform } from '../../platform/test'
 
-describe('routes', () => {
-  it('knows all 21 screens, the entry first', () => {
-    expect(pages).toHaveLength(21)
-    expect(pages[0]!.route).toBe('pages/update/update')
-    expect(new Set(pages.map((p) => p.route)).size).toBe(21)
+// Every screen's controller and view, found the way the boot code finds them.
+const controllers = import.meta.glob<{ default?: unknown }>(['../../pages/*/*.ts', '!../../pages/**/*.test.ts'], { eager: true })
+const views = import.meta.glob('../../pages/*/*.vue')
+const fileOf = (route: string) => `../../${route}`
+const factoryOf = (route: string) => controllers[`${fileOf(route)}.ts`]?.default as ScreenFactory | undefined
+
+describe('page registry', () => {
+  it('starts with the entry screen and names each route once', () => {
+    expect(pages[0]!.route).toBe(ENTRY_ROUTE)
+    expect(new Set(pages.map((p) => p.route)).size).toBe(pages.length)
   })
 
+  it('gives every route a controller factory and a view, and every screen module a route', () => {
+    const missing = pages.filter((p) => typeof factoryOf(p.route) !== 'function' || !views[`${fileOf(p.route)}.vue`]).map((p) => p.route)
+    expect(missing).toEqual([])
+    // A screen written but never registered can be reached by no route.
+    const screens = Object.entries(controllers).filter(([f, m]) => typeof m.default === 'function' && views[f.replace(/\.ts$/, '.vue')])
+    const unregistered = screens.map(([f]) => f.slice('../../'.length, -'.ts'.length)).filter((r) => !pageByRoute.has(r))
+    expect(unregistered).toEqual([])
+  })
+
+  it.each(pages.map((p) => [p.route, p] as const))('%s opens as its own screen under the title of the table', (route, def) => {
+    vi.useFakeTimers()
+    try {
+      const made = new Map<string, unknown>()
+      const screens = Object.fromEntries(
+        pages.map((p): [string, ScreenFactory] => [p.route, (ctx) => { const s = factoryOf(p.route)!(ctx); made.set(ctx.route, s); return s }]),
+      )
+      // Signed in, so that no screen sends to sign-in on opening.
+      const app = testApp({ user: true, screens })
+      if (isTab(route)) app.shell.switchTab('/' + route)
+      else app.open(route)
+      const top = app.shell.top!
+      expect(top.route).toBe(route)
+      expect(isReactive(top.screen.state)).toBe(true)
+      expect(top.screen).toBe(made.get(route))
+      expect({ title: top.bar.title, button: top.bar.button }).toEqual({ title: def.title ?? DEFAULT_TITLE, button: def.button ?? '' })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('routes', () => {
   it.each([
     ['../order/order?index=3', 'pages/main/main', 'pages/order/order', { index: '3' }],
     ['./msgDetail?msgContent=x', 'pages/msg/msg', 'pages/msg/msgDetail', { msgContent: 'x' }],

@@ -33,9 +33,10 @@ interface Popup {
 
 export interface ShellDeps {
   platform: Platform
-  /** Screen modules by route ("pages/main/main"); missing routes get the placeholder. */
+  /** Screen modules by route ("pages/main/main"). */
   modules: Record<string, ScreenModule>
-  placeholder: ScreenModule
+  /** Stands in for routes without a module: tests give only the screens they drive. */
+  placeholder?: ScreenModule
   /** Fetches the module of a screen not in `modules` (screens loaded on first use); undefined for none. */
   load?: (route: string) => Promise<ScreenModule> | undefined
 }
@@ -43,8 +44,8 @@ export interface ShellDeps {
 export type NavEvent = { kind: 'push' | 'back' | 'redirect' | 'switchTab' | 'popup'; depth: number }
 
 /**
- * The navigation stack of live controllers. The root is a tab screen (or the entry screen at
- * launch); tab screens stay alive once shown. Lifecycle hooks run in the order a phone runs them.
+ * Owns every live controller and the order of their hooks, so screens never drive each other's
+ * lifetimes. Tab screens are kept once made: a tab switch must not lose their scroll or pager.
  */
 export class Shell {
   readonly stack = shallowReactive<Entry[]>([])
@@ -74,6 +75,7 @@ export class Shell {
     const def = pageByRoute.get(route)
     if (!def) throw new Error(`unknown route ${route}`)
     const mod = this.d.modules[route] ?? this.d.placeholder
+    if (!mod) throw new Error(`no screen for ${route}`)
     const bar = reactive({ title: def.title ?? DEFAULT_TITLE, button: def.button ?? '' })
     const life = createLifetime()
     let self: Entry | undefined

@@ -1,6 +1,6 @@
 import type { CredentialStore, KVStore } from '../../platform/ports'
 
-/** The signed-in user as the app remembers it. */
+/** Kept on the device so that a restart needs no new sign-in. */
 export interface UserInfo {
   name: string
   password?: string

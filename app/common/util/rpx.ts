@@ -1,5 +1,5 @@
-// Lengths in rpx are 1/750 of the screen width. The shell may set --rpx on the root (for
-// example when the app is shown in a phone-sized column); otherwise the viewport decides.
+// Layout lengths scale with the screen width, so a design drawn for one phone fits all. A root
+// --rpx overrides the viewport where the app runs in a narrower column than the window.
 
 /** CSS length of a number of rpx. */
 export function rpx(n: number): string {

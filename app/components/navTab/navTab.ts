@@ -1,5 +1,5 @@
-// Tab header: the row of page titles over a tab pager, with the selected title coloured and
-// enlarged and an underline that slides under it. The owner keeps header and pager in step.
+// The tab header's state, kept apart from its view so it can be tested without a DOM. The
+// owner keeps it and the pager in step.
 import { reactive } from 'vue'
 import { cssLength } from '../../common/util/rpx'
 

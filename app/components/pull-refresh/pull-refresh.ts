@@ -1,5 +1,5 @@
-// Pull-down refresh container: pulling the list down past a threshold and letting go asks the
-// owner for a refresh; the indicator stays until the owner ends the refresh.
+// The pull gesture and its states, apart from the view, so they can be tested without a DOM.
+// Only the owner knows when its reload is done, so it ends the refresh, not a timer here.
 import { reactive } from 'vue'
 
 export type PullStatus = 'normal' | 'pulling' | 'loosing' | 'refreshing'

@@ -27,7 +27,7 @@ export interface SwipeActionProps {
 export interface SwipeClick {
   text: string
   style?: SwipeOptionStyle
-  /** Position among the buttons shown at the time of the tap. */
+  /** Counted in the buttons then on show: the second stage shows other buttons than the first. */
   index: number
   address: unknown
 }
@@ -38,9 +38,9 @@ export interface SwipeActionState {
   isShowBtn: boolean
   optionsData: SwipeOption[]
   transformX: number
-  /** W: width of the group holding the first-stage buttons. */
+  /** The first stage's width, kept so the second stage can be measured from it. */
   btnGroupWidthCopy: number
-  /** Open width: W in the first stage, 2 × W in the second. */
+  /** How far the row is open now: doubled once the confirm button shows. */
   btnGroupWidth: number
   direction: SwipeDirection
   startX: number

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { purchase } from '../../../contract'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import paySuccess, { type PaySuccess } from '../pay/paySuccess'
 import addressList, { type AddressList } from './address'
 import addressManage, { type AddressManage } from './addressManage'
@@ -16,14 +17,14 @@ const rec = (id: number, receiverName: string, extra: object = {}) => ({
   default: false,
   ...extra,
 })
-const LIST = '/facade/userCenter/getUserAddress'
-const DEL = '/facade/userCenter/deleteUserAddress'
+const LIST = purchase.getUserAddress
+const DEL = purchase.deleteUserAddress
 
 function setup(route = 'pages/address/address', o: TestAppOptions = {}) {
   const app = testApp({
     user: true,
     ...o,
-    http: { [LIST]: env(1, [rec(1, '张三'), rec(2, '欧阳娜娜子', { default: true }), rec(3, '欧阳娜娜')]), [DEL]: env(1), ...o.http },
+    http: { [at(LIST)]: ok(LIST, [rec(1, '张三'), rec(2, '欧阳娜娜子', { default: true }), rec(3, '欧阳娜娜')]), [at(DEL)]: ok(DEL, null), ...o.http },
     screens: { 'pages/address/address': addressList, 'pages/address/addressManage': addressManage, 'pages/pay/paySuccess': paySuccess },
   })
   const below = route.includes('source=1') ? app.open<PaySuccess>('pages/pay/paySuccess?order=%7B%7D') : undefined
@@ -39,8 +40,8 @@ describe('address list', () => {
   })
 
   it('keeps the list on a failed load and on an answer without content', async () => {
-    const answers = [env(1, [rec(1, '张三')]), env(-1), { statusCode: 200, data: { errorCode: 1 } }]
-    const { app, s } = setup(undefined, { http: { [LIST]: () => answers.shift()! } })
+    const answers = [ok(LIST, [rec(1, '张三')]), env(-1), { statusCode: 200, data: { errorCode: 1 } }]
+    const { app, s } = setup(undefined, { http: { [at(LIST)]: () => answers.shift()! } })
     await settle()
     s.refreshPage()
     await settle()
@@ -53,8 +54,8 @@ describe('address list', () => {
   })
 
   it('deletes only on "确认" at index 1, and reloads when the server confirms', async () => {
-    const dels = [env(-27), env(1)]
-    const { app, s } = setup(undefined, { http: { [DEL]: () => dels.shift()! } })
+    const dels = [env(-27), ok(DEL, null)]
+    const { app, s } = setup(undefined, { http: { [at(DEL)]: () => dels.shift()! } })
     await settle()
     const row = s.state.addressList[1]!
     const taps: [string, number, boolean][] = [
@@ -96,14 +97,14 @@ describe('address list', () => {
 
   it('opens the editor with the whole record intact, and the edit keeps its id', async () => {
     const tricky = rec(7, '李四', { details: '路1号&b=2%20#3 100%', default: true })
-    const { app, s } = setup(undefined, { http: { [LIST]: env(1, [tricky]), '/facade/userCenter/updateUserAddress': env(1) } })
+    const { app, s } = setup(undefined, { http: { [at(LIST)]: ok(LIST, [tricky]), [at(purchase.updateUserAddress)]: ok(purchase.updateUserAddress, null) } })
     await settle()
     s.addAddress('edit', s.state.addressList[0]!)
     const editor = app.shell.top!.screen as AddressManage
     expect(editor.state.addressData).toMatchObject({ ...tricky, filterReceiverName: '李四' })
     editor.confirm()
     await settle()
-    expect(app.http.to('/facade/userCenter/updateUserAddress')[0]!.data).toMatchObject({
+    expect(app.http.to(purchase.updateUserAddress)[0]!.data).toMatchObject({
       addressId: 7,
       receiver: '李四',
       details: '路1号&b=2%20#3 100%',

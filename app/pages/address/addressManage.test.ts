@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { purchase } from '../../../contract'
 import { reactive } from 'vue'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import paySuccess, { type PaySuccess } from '../pay/paySuccess'
 import addressManage, { subStringText, type AddressManage } from './addressManage'
 
-const CREATE = '/facade/userCenter/createUserAddress'
-const UPDATE = '/facade/userCenter/updateUserAddress'
+const CREATE = purchase.createUserAddress
+const UPDATE = purchase.updateUserAddress
 const SAVED = { id: 31, receiverName: '王五', phoneNo: '13512345678', province: '北京市', city: '市辖区', county: '东城区', details: '2号', default: false }
 
 function setup(query: string, o: TestAppOptions & { below?: 'list' | 'pay' } = {}) {
@@ -14,7 +15,7 @@ function setup(query: string, o: TestAppOptions & { below?: 'list' | 'pay' } = {
   const app = testApp({
     user: true,
     ...o,
-    http: { [CREATE]: env(1, SAVED), [UPDATE]: env(1), ...o.http },
+    http: { [at(CREATE)]: ok(CREATE, SAVED), [at(UPDATE)]: ok(UPDATE, null), ...o.http },
     screens: {
       'pages/address/addressManage': addressManage,
       'pages/address/address': () => ({ state: reactive({}), refreshList }),
@@ -92,8 +93,8 @@ describe('address editor', () => {
   })
 
   it('lets a failed save be tried again', async () => {
-    const answers = [env(-26), env(1, SAVED)]
-    const { app, s } = setup('type=add', { http: { [CREATE]: () => answers.shift()! } })
+    const answers = [env(-26), ok(CREATE, SAVED)]
+    const { app, s } = setup('type=add', { http: { [at(CREATE)]: () => answers.shift()! } })
     fill(s, { receiverName: '王五', phoneNo: '13512345678', details: '2号' })
     s.confirm()
     await settle()
@@ -106,7 +107,7 @@ describe('address editor', () => {
 
   it('edits a record: title, shortened region text, picker selection and switch from the record', async () => {
     const rec = { ...SAVED, province: '内蒙古自治区', city: '锡林郭勒盟', county: '东乌珠穆沁旗', default: true }
-    const { app, s } = setup('type=edit&data=' + encodeURIComponent(JSON.stringify(rec)), { http: { [UPDATE]: env(-16) } })
+    const { app, s } = setup('type=edit&data=' + encodeURIComponent(JSON.stringify(rec)), { http: { [at(UPDATE)]: env(-16) } })
     expect(app.shell.top!.bar.title).toBe('编辑收货地址')
     expect(s.state.address).toBe('内蒙古自治区锡林...盟东乌珠穆沁旗')
     expect(s.state.defaultVal).toEqual(['内蒙古自治区', '锡林郭勒盟', '东乌珠穆沁旗'])

@@ -83,8 +83,6 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     })
     ctx.ui.toast('举报成功')
   }
-  function reportPopupClose() {}
-  function reportReasonPopupClose() {}
 
   function report() {
     void ctx.ui
@@ -92,7 +90,10 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
         REPORT_REASONS.map((r) => r.name),
         { title: REPORT_REASON_TITLE },
       )
-      .then((i) => (i === undefined || !REPORT_REASONS[i] ? reportReasonPopupClose() : reportConfirm(REPORT_REASONS[i].value)))
+      .then((i) => {
+        // A sheet closed without a reason reports nothing.
+        if (i !== undefined && REPORT_REASONS[i]) reportConfirm(REPORT_REASONS[i].value)
+      })
   }
 
   return {
@@ -108,12 +109,12 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
     pullRefresh,
     reportReview(id: number) {
       host.state.reportReviewId = id
-      void ctx.ui.actionSheet(REPORT_CHOICES).then((i) => (i === 0 ? report() : reportPopupClose()))
+      void ctx.ui.actionSheet(REPORT_CHOICES).then((i) => {
+        if (i === 0) report()
+      })
     },
     report,
     reportConfirm,
-    reportPopupClose,
-    reportReasonPopupClose,
   }
 }
 export type Feed = ReturnType<typeof createFeed>

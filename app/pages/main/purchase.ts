@@ -52,7 +52,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
 
   const p = {
     state,
-    /** The variants of the current theme, as last loaded. */
+    /** From the last load only: a theme switched meanwhile shows its own bags once they come. */
     bags,
 
     /** Tap on the buy button, and the return from a sign-in. */

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { orders } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import type { ImagePicker } from '../../platform/ports'
 import evaluationOrder from './evaluationOrder'
 
-const UPLOAD = '/facade/review/addUserReview'
+const UPLOAD = orders.addUserReview
 
-function open(answer: Scripted = env(1)) {
-  const app = testApp({ user: true, screens: { 'pages/order/evaluationOrder': evaluationOrder }, http: { [UPLOAD]: answer } })
+function open(answer: Scripted = ok(UPLOAD, null)) {
+  const app = testApp({ user: true, screens: { 'pages/order/evaluationOrder': evaluationOrder }, http: { [at(UPLOAD)]: answer } })
   // Compression gives a path of its own per photo; photos named "bad…" cannot be read.
   let inFlight = 0
   let most = 0
@@ -113,7 +114,7 @@ describe('posting a review', () => {
 
   it('a double tap on "发表" posts once; after a failure the next tap posts again', async () => {
     const { app, screen } = open((() => {
-      const answers = [env(-1), env(1)]
+      const answers = [env(-1), ok(UPLOAD, null)]
       return () => answers.shift()!
     })())
     screen.input('好')
@@ -137,7 +138,7 @@ describe('posting a review', () => {
     expect(state.photoProgress).toEqual([0, 0])
     app.http.uploads[0]!.onProgress!([1, 0.42])
     expect(state.photoProgress).toEqual([100, 42])
-    answer(env(1))
+    answer(ok(UPLOAD, null))
     await settle()
     expect(state.photoProgress).toEqual([])
   })

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { orders } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import type { HttpRequest } from '../../platform/ports'
 import order, { buttonsOf, LOAD_DELAY } from './order'
 import { readRecord } from '../../../contract/routes'
 import { orderStateExp, type OrderRecord } from './orderRecord'
 
-const LIST = '/facade/userCenter/getUserOrderRecord'
-const COMPLETE = '/facade/order/orderComplete'
+const LIST = orders.getUserOrderRecord
+const COMPLETE = orders.orderComplete
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -27,7 +28,7 @@ const rec = (orderNo: string, state: number, more: Partial<OrderRecord> = {}) =>
 })
 
 function open(route: string, list: Scripted, extra: Record<string, Scripted> = {}) {
-  const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [LIST]: list, ...extra } })
+  const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [at(LIST)]: list, ...extra } })
   const screen = app.open(route) as ReturnType<typeof order>
   return { app, screen, state: screen.state, entry: app.shell.top! }
 }
@@ -41,7 +42,7 @@ const loaded = async () => {
 describe('order records paging', () => {
   it('waits before asking, keeps only the tab’s own state, and marks every record', async () => {
     const { app, state } = open('pages/order/order?index=1', () =>
-      env(1, { orderRecords: [rec('A', 1), rec('B', 2), rec('C', 1)], hasMore: true, timeSpace: 45 }),
+      ok(LIST, { orderRecords: [rec('A', 1), rec('B', 2), rec('C', 1)], hasMore: true, timeSpace: 45 }),
     )
     expect(state.tabCurrentIndex).toBe(1)
     expect(state.navList[1]!.loadingType).toBe('loading')
@@ -59,14 +60,14 @@ describe('order records paging', () => {
 
   it('keeps every state on the "全部" and "已完成" tabs', async () => {
     const all = [rec('A', 5), rec('B', 6), rec('C', 7), rec('D', 5, { orderType: 2 })]
-    const { state } = open('pages/order/order?index=4', () => env(1, { orderRecords: all, hasMore: false, timeSpace: 30 }))
+    const { state } = open('pages/order/order?index=4', () => ok(LIST, { orderRecords: all, hasMore: false, timeSpace: 30 }))
     await loaded()
     expect(state.navList[4]!.orderList.map((o) => o.stateTip)).toEqual(['已完成', '已晒单', '订单已关闭', '已捐献'])
     expect(state.navList[4]!.loadingType).toBe('noMore')
   })
 
   it('guards against double loads, stops at the last page, and retries a failed page only from the bottom', async () => {
-    let answer: Scripted = env(1, { orderRecords: [rec('A', 3)], hasMore: false, timeSpace: 30 })
+    let answer: Scripted = ok(LIST, { orderRecords: [rec('A', 3)], hasMore: false, timeSpace: 30 })
     const { app, screen, state } = open('pages/order/order?index=3', (r) => (typeof answer === 'function' ? answer(r) : answer))
     screen.reachBottom()
     screen.loadData('tabChange')
@@ -88,7 +89,7 @@ describe('order records paging', () => {
     screen.slideEnd(2)
     await loaded()
     expect(app.http.to(LIST)).toHaveLength(2)
-    answer = (r: HttpRequest) => env(1, { orderRecords: [rec('B', 2)], hasMore: true, timeSpace: 30, echo: r.data })
+    answer = ok(LIST, { orderRecords: [rec('B', 2)], hasMore: true, timeSpace: 30 })
     screen.reachBottom()
     await loaded()
     expect(app.http.to(LIST).at(-1)!.data).toMatchObject({ orderType: 2, pageIndex: 1 })
@@ -103,7 +104,7 @@ describe('order records paging', () => {
   })
 
   it('shows the empty placeholder state for an empty first page', async () => {
-    const { state } = open('pages/order/order?index=0', env(1, { orderRecords: [], hasMore: false, timeSpace: 30 }))
+    const { state } = open('pages/order/order?index=0', ok(LIST, { orderRecords: [], hasMore: false, timeSpace: 30 }))
     await loaded()
     expect(state.navList[0]).toMatchObject({ loaded: true, loadingType: 'noMore', orderList: [] })
   })
@@ -111,7 +112,7 @@ describe('order records paging', () => {
   it('refreshes every tab without doubling a page that was still on its way', async () => {
     let n = 0
     const { app, screen, state } = open('pages/order/order?index=0', () =>
-      env(1, { orderRecords: [rec(`R${++n}`, 2)], hasMore: true, timeSpace: 30 }),
+      ok(LIST, { orderRecords: [rec(`R${++n}`, 2)], hasMore: true, timeSpace: 30 }),
     )
     await loaded()
     screen.slideEnd(2)
@@ -150,7 +151,7 @@ describe('order entries', () => {
 
   it('opens the detail for received and shipped orders, the theme’s reviews for a reviewed one, nothing else', async () => {
     const records = [rec('S3', 3), rec('S5', 5), rec('G5', 5, { orderType: 1 }), rec('F5', 5, { orderType: 1, buyer: false }), rec('S6', 6, { themeId: 12 }), rec('S2', 2)]
-    const { app, screen, state } = open('pages/order/order?index=0', env(1, { orderRecords: records, hasMore: false, timeSpace: 30 }))
+    const { app, screen, state } = open('pages/order/order?index=0', ok(LIST, { orderRecords: records, hasMore: false, timeSpace: 30 }))
     await loaded()
     const byNo = (no: string) => state.navList[0]!.orderList.find((o) => o.orderNo === no)!
     // The entry's own link says the same: a name where a tap leads somewhere, none elsewhere.
@@ -172,8 +173,8 @@ describe('order entries', () => {
 
   it('confirms receipt only on "确定", then reloads; a refused confirmation is reported', async () => {
     let done = 1
-    const { app, screen, state } = open('pages/order/order?index=3', env(1, { orderRecords: [rec('S3', 3)], hasMore: false, timeSpace: 30 }), {
-      [COMPLETE]: () => env(done),
+    const { app, screen, state } = open('pages/order/order?index=3', ok(LIST, { orderRecords: [rec('S3', 3)], hasMore: false, timeSpace: 30 }), {
+      [at(COMPLETE)]: () => env(done),
     })
     await loaded()
     const o = state.navList[3]!.orderList[0]!
@@ -199,7 +200,7 @@ describe('order entries', () => {
   })
 
   it('hands the paid bag on: to the fulfilment screen, or first to phone binding in place of the records', async () => {
-    const { app, screen, state } = open('pages/order/order?index=2', env(1, { orderRecords: [rec('P2', 2)], hasMore: false, timeSpace: 30 }))
+    const { app, screen, state } = open('pages/order/order?index=2', ok(LIST, { orderRecords: [rec('P2', 2)], hasMore: false, timeSpace: 30 }))
     await loaded()
     const o = state.navList[2]!.orderList[0]!
     screen.tapButton('process', o)

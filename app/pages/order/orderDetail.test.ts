@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { orders } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import orderDetail from './orderDetail'
 import wuLiuInfomation from './wuLiuInfomation'
 
-const DETAIL = '/facade/userCenter/getOrderDetailsInfo'
-const TRACK = '/facade/order/getUserLogistics'
+const DETAIL = orders.getOrderDetailsInfo
+const TRACK = orders.getUserLogistics
 const record = { orderNo: 'N%#&=1', luckyBagName: '福袋 & 礼', luckyBagUrl: 'http://img.test/a.png?a=1&b=%25', state: 3, stateTip: '待收货' }
 
 function open(http: Record<string, Scripted>) {
@@ -15,7 +16,7 @@ function open(http: Record<string, Scripted>) {
 
 describe('order detail and tracking', () => {
   it('shows the delivery record for the order it was given, and only hyphens until then or after a failure', async () => {
-    const app = open({ [DETAIL]: env(-13) })
+    const app = open({ [at(DETAIL)]: env(-13) })
     const detail = app.open(`pages/order/orderDetail?order=${encodeURIComponent(JSON.stringify(record))}`) as ReturnType<typeof orderDetail>
     expect(detail.state.item).toEqual(record)
     expect(detail.addressLine()).toBe('---')
@@ -24,7 +25,7 @@ describe('order detail and tracking', () => {
     expect(app.ui.toasts).toEqual(['获取订单详细信息失败，请稍后重试(-13)'])
     expect(detail.addressLine()).toBe('---')
 
-    app.http.script[DETAIL] = env(1, { receiver: '张三', phoneNo: '139', province: '广东省', city: '深圳市', county: '南山区', details: '1号', remarks: '' })
+    app.http.script[at(DETAIL)] = ok(DETAIL, { receiver: '张三', phoneNo: '139', province: '广东省', city: '深圳市', county: '南山区', details: '1号', remarks: '' })
     detail.refreshPage!()
     await settle()
     expect(detail.addressLine()).toBe('广东省-深圳市-南山区-1号')
@@ -32,16 +33,16 @@ describe('order detail and tracking', () => {
   })
 
   it('keeps "暂无信息" until the carrier is known, and takes the steps as sent', async () => {
-    const app = open({ [TRACK]: env(1, { wuliuContext: [] }) })
+    const app = open({ [at(TRACK)]: ok(TRACK, { wuliuContext: [] }) })
     const track = app.open('pages/order/wuLiuInfomation?orderNo=N1') as ReturnType<typeof wuLiuInfomation>
     await settle()
     expect([track.state.wuLiuCom, track.state.wuLiuNum, track.state.wuLiuContext]).toEqual(['暂无信息', '暂无信息', []])
     const steps = [{ context: '已签收', time: '2024-05-01 12:00:00' }, { context: '已揽收', time: '2024-05-01 10:00:00' }]
-    app.http.script[TRACK] = env(1, { wuliuCompany: '福运快递', wuliuNum: 'FY1', wuliuContext: steps })
+    app.http.script[at(TRACK)] = ok(TRACK, { wuliuCompany: '福运快递', wuliuNum: 'FY1', wuliuContext: steps })
     track.refreshPage!()
     await settle()
     expect([track.state.wuLiuCom, track.state.wuLiuNum, track.state.wuLiuContext]).toEqual(['福运快递', 'FY1', steps])
-    app.http.script[TRACK] = { statusCode: 502 }
+    app.http.script[at(TRACK)] = { statusCode: 502 }
     track.refreshPage!()
     await settle()
     expect(app.ui.toasts).toEqual(['物流信息查询失败，请稍后重试(502)'])

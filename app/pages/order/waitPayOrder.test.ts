@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { orders, purchase } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import type { UserInfo } from '../../common/main/userApi'
 import waitPayOrder from './waitPayOrder'
 import { readRecord } from '../../../contract/routes'
 
-const PAY = '/facade/order/onlineOrderPay'
-const NOTIFY = '/facade/order/clientNotify'
+const PAY = orders.onlineOrderPay
+const NOTIFY = purchase.clientNotify
 const NOW = new Date(2024, 4, 1, 10, 0, 0).getTime()
 
 beforeEach(() => {
@@ -43,7 +44,7 @@ function open(o: { createdAgoMs?: number; timeSpace?: number; http?: Record<stri
       'pages/order/order': () => ({ state: {}, loadData }),
       'pages/order/waitPayOrder': waitPayOrder,
     },
-    http: { [PAY]: env(1, { payContents: 'signed.contents' }), [NOTIFY]: env(1, { state: 2, paid: true }), ...o.http },
+    http: { [at(PAY)]: ok(PAY, { payContents: 'signed.contents' }), [at(NOTIFY)]: ok(NOTIFY, { state: 2, paid: true }), ...o.http },
   })
   app.open('pages/order/order?index=1')
   // The order was made at NOW; the screen opens that much later.
@@ -109,14 +110,14 @@ describe('late payment', () => {
   })
 
   it('reports a refused pay call and a failed payment with the text of the pay type', async () => {
-    const { app, screen, state } = open({ http: { [PAY]: env(-14) } })
+    const { app, screen, state } = open({ http: { [at(PAY)]: env(-14) } })
     screen.pay()
     expect(app.ui.loading).toBe('支付中，请稍后')
     await settle()
     expect(app.ui.toasts).toEqual(['支付失败，请稍后重试(-14)'])
     expect(app.platform.log.filter((l) => l.kind === 'pay')).toHaveLength(0)
 
-    app.http.script[PAY] = env(1, { payContents: 'signed.contents' })
+    app.http.script[at(PAY)] = ok(PAY, { payContents: 'signed.contents' })
     for (const [type, text] of [
       ['0', '支付失败，请检查微信是否登录并稍后重试'],
       ['1', '支付失败，请稍后重试'],
@@ -157,7 +158,7 @@ describe('late payment', () => {
   })
 
   it('with a phone number, goes to the fulfilment screen a second later even when the notice fails', async () => {
-    const { app, screen } = open({ http: { [NOTIFY]: { errMsg: 'request:fail' } } })
+    const { app, screen } = open({ http: { [at(NOTIFY)]: { errMsg: 'request:fail' } } })
     app.platform.payResults.push({ ok: true })
     screen.pay()
     await settle(10)
@@ -189,9 +190,9 @@ describe('late payment', () => {
   })
 
   it('cancels the order after the question, and returns to the reloaded records; a refusal keeps the screen', async () => {
-    const CANCEL = '/facade/order/cancelOrder'
-    const answers = [env(-15), env(1)]
-    const { app, screen, loadData } = open({ http: { [CANCEL]: () => answers.shift()! } })
+    const CANCEL = orders.cancelOrder
+    const answers = [env(-15), ok(CANCEL, null)]
+    const { app, screen, loadData } = open({ http: { [at(CANCEL)]: () => answers.shift()! } })
     screen.cancelOrder()
     await settle()
     expect(app.http.to(CANCEL)).toHaveLength(0)

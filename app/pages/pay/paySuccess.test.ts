@@ -1,20 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { purchase } from '../../../contract'
 import { reactive } from 'vue'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import paySuccess, { type PaySuccess } from './paySuccess'
 
 const SUMMARY = { orderId: 'N42', number: 3, imgurl: 'http://img/x.png?a=1&b=%3D', price: 59.7, name: '小福袋' }
 const ADDR = { id: 5, receiverName: '张三', phoneNo: '13912345678', province: '北京市', city: '市辖区', county: '东城区', details: '1号', default: true }
-const DEF = '/facade/userCenter/getUserDefaultAddress'
-const PROC = '/facade/order/orderProcess'
+const DEF = purchase.getUserDefaultAddress
+const PROC = purchase.orderProcess
 
 function setup(o: TestAppOptions & { below?: 'order' } = {}) {
   const loadData = vi.fn()
   const app = testApp({
     user: true,
     ...o,
-    http: { [DEF]: env(1, ADDR), [PROC]: env(1, null), ...o.http },
+    http: { [at(DEF)]: ok(DEF, ADDR), [at(PROC)]: ok(PROC, null), ...o.http },
     screens: {
       'pages/pay/paySuccess': paySuccess,
       'pages/order/order': () => ({ state: reactive({}), loadData }),
@@ -59,7 +60,7 @@ describe('shipping', () => {
   })
 
   it('closed while the ship request is out, it leaves the records screen alone', async () => {
-    const { app, s } = setup({ below: 'order', http: { [PROC]: () => new Promise((r) => setTimeout(() => r(env(1, null)), 500)) } })
+    const { app, s } = setup({ below: 'order', http: { [at(PROC)]: () => new Promise((r) => setTimeout(() => r(ok(PROC, null)), 500)) } })
     s.send()
     await settle()
     s.buyConfirm()
@@ -69,7 +70,7 @@ describe('shipping', () => {
   })
 
   it('offers only "add" without a default address, and ships to an address handed back', async () => {
-    const { app, s } = setup({ http: { [DEF]: env(1, null) } })
+    const { app, s } = setup({ http: { [at(DEF)]: ok(DEF, null) } })
     s.send()
     await settle()
     expect(s.state.showSheet).toBe(true)
@@ -94,8 +95,8 @@ describe('shipping', () => {
   })
 
   it('answers -44 with its own text in both calls, and other failures with the default', async () => {
-    const answers = [env(-44), env(1, ADDR), { errMsg: 'request:fail' }]
-    const { app, s } = setup({ http: { [DEF]: () => answers.shift()!, [PROC]: env(-44) } })
+    const answers = [env(-44), ok(DEF, ADDR), { errMsg: 'request:fail' }]
+    const { app, s } = setup({ http: { [at(DEF)]: () => answers.shift()!, [at(PROC)]: env(-44) } })
     s.send()
     await settle()
     expect(s.state.showSheet).toBe(false)
@@ -113,7 +114,7 @@ describe('shipping', () => {
 
 describe('giving', () => {
   it('shares the link the server answers, and reports a failed share', async () => {
-    const { app, s } = setup({ http: { [PROC]: env(1, { url: 'http://srv.test/gift/abc' }) } })
+    const { app, s } = setup({ http: { [at(PROC)]: ok(PROC, { url: 'http://srv.test/gift/abc' }) } })
     s.gift()
     await settle(10)
     expect(app.http.to(PROC)[0]!.data).toMatchObject({ orderNo: 'N42', addressId: 0, orderType: 1, remark: '' })
@@ -130,7 +131,7 @@ describe('giving', () => {
   })
 
   it('does not share when the server refuses the gift', async () => {
-    const { app, s } = setup({ http: { [PROC]: env(-15) } })
+    const { app, s } = setup({ http: { [at(PROC)]: env(-15) } })
     s.gift()
     await settle(10)
     expect(app.platform.log.filter((l) => l.kind === 'share')).toEqual([])

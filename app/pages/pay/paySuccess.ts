@@ -118,8 +118,6 @@ export function createPaySuccess(ctx: ScreenContext) {
     inputvalue(text: string) {
       state.orderRemark = String(text).slice(0, REMARK_MAX)
     },
-    /** The keyboard goes away with the focus; nothing else to do. */
-    onblur() {},
   }
   return screen
 }

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ucenter } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import contact from './contactCustomer'
 
-const MESS = '/facade/config/getCustomerMess'
+const MESS = ucenter.getCustomerMess
 const QR = 'http://srv.test/media/service/qr.png'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function open(answer = env(1, { phoneNo: '400-820-6688', wechatNo: 'kefu', wechatQrcode: QR })) {
-  const app = testApp({ user: true, screens: { 'pages/ucenter/contactCustomer': contact }, http: { [MESS]: answer, '/media/service/qr.png': { statusCode: 200 } } })
+function open(answer = ok(MESS, { phoneNo: '400-820-6688', wechatNo: 'kefu', wechatQrcode: QR })) {
+  const app = testApp({ user: true, screens: { 'pages/ucenter/contactCustomer': contact }, http: { [at(MESS)]: answer, '/media/service/qr.png': { statusCode: 200 } } })
   const screen = app.open('pages/ucenter/contactCustomer') as ReturnType<typeof contact>
   const state = screen.state
   const log = (kind: string) => app.platform.log.filter((l) => l.kind === kind).map((l) => l.arg)
@@ -39,7 +40,7 @@ describe('contact screen', () => {
     const { app, screen, state, log } = open(env(-43))
     await settle()
     expect(state).toEqual({ customerPhone: '暂无信息', customerWechat: '暂无信息', customerWechatQrcode: '' })
-    app.http.script[MESS] = env(-6)
+    app.http.script[at(MESS)] = env(-6)
     screen.refreshPage()
     await settle()
     expect(app.ui.toasts).toEqual(['登录失效，请重新登录', '获取客服联系方式失败，请稍后重试(-6)'])

@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { core } from '../../../contract'
 import { reactive } from 'vue'
 import { md5 } from 'js-md5'
 import { testApp } from '../../common/main/testing'
 import type { ScreenFactory } from '../../common/main/screen'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import login, { type LoginScreen } from './login'
 import iosLogin from './iosLogin'
 
 afterEach(() => vi.useRealTimers())
 
-const AUTH = '/login/log/in/authLogin'
-const NAME = '/login/log/in/userLogin'
+const AUTH = core.authLogin
+const NAME = core.userLogin
 
 const content = {
   userName: 'wx000000001',
@@ -43,7 +44,7 @@ describe('WeChat sign-in', () => {
     ['ios', '10003'],
   ] as const)('on %s sends the authorisation with channel %s, stores the session, refreshes the screen below and closes', async (platform, channel) => {
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
-    const { app, screen, seen } = setup(platform, { [AUTH]: env(1, content) })
+    const { app, screen, seen } = setup(platform, { [at(AUTH)]: ok(AUTH, content) })
     app.platform.signInResults.push({ authResult: { openid: 'oid-1', access_token: 'at-1' } })
     ;(screen.wxLogin as () => void)()
     expect(app.ui.loading).toBe('登录中')
@@ -65,7 +66,7 @@ describe('WeChat sign-in', () => {
   })
 
   it('without an authorisation result shows "登录信息获取失败" and sends nothing', async () => {
-    const { app } = setup('android', { [AUTH]: env(1, content) })
+    const { app } = setup('android', { [at(AUTH)]: ok(AUTH, content) })
     ;(app.shell.top!.screen as LoginScreen).wxLogin()
     await settle()
     expect(app.ui.toasts).toEqual(['登录信息获取失败'])
@@ -77,7 +78,7 @@ describe('WeChat sign-in', () => {
 
 describe('name sign-in and answers', () => {
   it('sends empty fields as they are, with the digest of the empty password', async () => {
-    const { app, screen } = setup('ios', { [NAME]: env(1, content) })
+    const { app, screen } = setup('ios', { [at(NAME)]: ok(NAME, content) })
     ;(screen.userLogin as () => void)()
     expect(app.ui.loading).toBeUndefined()
     await settle()
@@ -91,7 +92,7 @@ describe('name sign-in and answers', () => {
     ['no answer', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
     ['success without content', env(1, null), '登录失败，请稍后重试(-1)'],
   ] as const)('on %s keeps the screen and the session as they were', async (_name, answer, toast) => {
-    const { app, screen, seen } = setup('ios', { [NAME]: answer })
+    const { app, screen, seen } = setup('ios', { [at(NAME)]: answer })
     screen.state.loginName = 'demo'
     screen.state.loginPass = 'wrong'
     ;(screen.userLogin as () => void)()

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { ucenter as api } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import ucenter, { entries } from './ucenter'
 
-const STATUS = '/facade/userCenter/getOrderMessageStatus'
+const STATUS = api.getOrderMessageStatus
 
 function openTab(o: Parameters<typeof testApp>[0] = {}) {
   const app = testApp({ screens: { 'pages/ucenter/ucenter': ucenter }, ...o })
@@ -43,8 +44,8 @@ describe('personal centre, signed out', () => {
 
 describe('personal centre, signed in', () => {
   it('shows the stored user, asks for the badges on every show and follows the answers', async () => {
-    let answer = env(1, { existUnReadMessage: true, existWaitProMessage: false })
-    const { app, screen, state } = openTab({ user: { name: 'acct9', nickName: '小福' }, http: { [STATUS]: () => answer } })
+    let answer = ok(STATUS, { existUnReadMessage: true, existWaitProMessage: false })
+    const { app, screen, state } = openTab({ user: { name: 'acct9', nickName: '小福' }, http: { [at(STATUS)]: () => answer } })
     expect(app.routes()).toEqual(['pages/ucenter/ucenter'])
     expect(state.userInfo).toMatchObject({ name: 'acct9', nickName: '小福' })
     expect(state.userInfo).not.toHaveProperty('password')
@@ -63,14 +64,14 @@ describe('personal centre, signed in', () => {
     expect([state.existUnReadMessage, state.existWaitProMessage]).toEqual([true, false])
     expect(app.ui.toasts).toEqual([])
 
-    answer = env(1, { existUnReadMessage: false, existWaitProMessage: true })
+    answer = ok(STATUS, { existUnReadMessage: false, existWaitProMessage: true })
     screen.refreshPage()
     await settle()
     expect([state.existUnReadMessage, state.existWaitProMessage]).toEqual([false, true])
   })
 
   it('shows the new nickname and, after sign-out, the signed-out header without asking again', async () => {
-    const { app, screen, state } = openTab({ user: true, http: { [STATUS]: env(1, { existUnReadMessage: true, existWaitProMessage: true }) } })
+    const { app, screen, state } = openTab({ user: true, http: { [at(STATUS)]: ok(STATUS, { existUnReadMessage: true, existWaitProMessage: true }) } })
     await settle()
     screen.goLogin()
     expect(app.routes().at(-1)).toBe('pages/userInfo/userInfo')

@@ -40,7 +40,7 @@ const create = (ctx: ScreenContext) => {
     state.userInfo = shown
   }
 
-  /** Signed out, every entry leads to the sign-in screen instead. */
+  /** Every entry needs an account: without one, sign-in comes first. */
   function navTo(route: string) {
     ctx.nav.push(state.login ? route : signInRoute(ctx.platform.system.platform))
   }

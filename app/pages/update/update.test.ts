@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { core, update, type ContentOf } from '../../../contract'
 import { testApp, type TestApp } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import type { DownloadProgress, DownloadResult } from '../../platform/ports'
 import create, { createUpdate, nameIsCurrent } from './update'
 
 type UpdateScreen = ReturnType<typeof createUpdate>
-const VERSION = '/facade/config/getVersion'
+const VERSION = update.getVersion
 
-const version = (over: Record<string, unknown> = {}) =>
-  env(1, {
+const version = (over: Partial<ContentOf<typeof VERSION>> = {}) =>
+  ok(VERSION, {
     packageVersion: 101,
     androidPackage: { url: 'http://dl.test/app.apk', size: 50_000_000, sha256: 'a'.repeat(64) },
     iosPackage: { url: 'https://store.test/velloran' },
@@ -49,7 +50,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('version check', () => {
   it('with nothing newer, forgets the last package file and opens the home tab', async () => {
-    const { app, screen } = launch({ http: { [VERSION]: version() }, kv: { 'luckybag-package-file': 'saved/res.json' } }, (a) =>
+    const { app, screen } = launch({ http: { [at(VERSION)]: version() }, kv: { 'luckybag-package-file': 'saved/res.json' } }, (a) =>
       vi.spyOn(a.platform.savedFiles, 'remove'),
     )
     await settle()
@@ -61,7 +62,7 @@ describe('version check', () => {
   })
 
   it('offers the whole package on android and downloads it, or opens it where it cannot be installed', async () => {
-    const { app, dl, screen } = launch({ platform: 'android', http: { [VERSION]: version({ packageVersion: 102, uploadVersion: '1.0.99' }) } })
+    const { app, dl, screen } = launch({ platform: 'android', http: { [at(VERSION)]: version({ packageVersion: 102, uploadVersion: '1.0.99' }) } })
     await settle()
     expect(screen.modal.state).toMatchObject({ show: true, title: '提示', content: '发现新版本', confirmText: '立即下载', showCancel: false })
     expect(app.routes()).toEqual(['pages/update/update'])
@@ -70,7 +71,7 @@ describe('version check', () => {
     expect(dl.timeouts[0]).toBeGreaterThan(6000)
     expect(screen.state).toMatchObject({ animationFlag: false, text: '正在下载资源' })
 
-    const web = launch({ platform: 'android', http: { [VERSION]: version({ packageVersion: 102 }) } })
+    const web = launch({ platform: 'android', http: { [at(VERSION)]: version({ packageVersion: 102 }) } })
     Object.assign(web.app.platform.installer, { installsAppPackages: false })
     await settle()
     web.screen.modal.handleClick(1)
@@ -79,7 +80,7 @@ describe('version check', () => {
   })
 
   it('sends iOS to the store page and stays', async () => {
-    const { app, dl, screen } = launch({ platform: 'ios', http: { [VERSION]: version({ packageVersion: 102 }) } })
+    const { app, dl, screen } = launch({ platform: 'ios', http: { [at(VERSION)]: version({ packageVersion: 102 }) } })
     await settle()
     expect(screen.modal.state).toMatchObject({ content: '发现新版本，需前往AppStore', confirmText: '前往', showCancel: false })
     screen.modal.handleClick(1)
@@ -90,19 +91,19 @@ describe('version check', () => {
   })
 
   it('reports a failed version request and goes on to the home tab', async () => {
-    const { app } = launch({ http: { [VERSION]: env(-6) } })
+    const { app } = launch({ http: { [at(VERSION)]: env(-6) } })
     await settle()
     expect(app.ui.toasts).toEqual(['检测版本信息失败!(-6)'])
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 
   it('fetches the configuration first when no base URL is stored, and offers a restart when that fails', async () => {
-    const ok = launch({ unconfigured: true, http: { '/conf/lb': { statusCode: 200, data: { baseUrl: 'http://srv.test' } }, [VERSION]: version() } })
+    const ok = launch({ unconfigured: true, http: { [at(core.confLb)]: { statusCode: 200, data: { baseUrl: 'http://srv.test' } }, [at(VERSION)]: version() } })
     await settle()
     expect(ok.app.http.to(VERSION)).toHaveLength(1)
     expect(ok.app.routes()).toEqual(['pages/main/main'])
 
-    const down = launch({ unconfigured: true, http: { '/conf/lb': { statusCode: 502 } } })
+    const down = launch({ unconfigured: true, http: { [at(core.confLb)]: { statusCode: 502 } } })
     await settle()
     expect(down.app.http.to(VERSION)).toHaveLength(0)
     expect(down.app.ui.toasts).toEqual(['配置获取失败'])
@@ -129,7 +130,7 @@ describe('resource package download and install', () => {
     version({ uploadVersion: '1.0.18', upload: { url: 'http://dl.test/res.json', size: 0, sha256: 'c'.repeat(64), signature: 'sig==', ...upload } })
 
   it('shows the progress from the reported total, the server size, or neither', async () => {
-    const { dl, screen } = launch({ http: { [VERSION]: announced() } })
+    const { dl, screen } = launch({ http: { [at(VERSION)]: announced() } })
     await settle()
     expect(dl.urls).toEqual(['http://dl.test/res.json'])
     dl.progress({ totalBytesWritten: 1_048_576, totalBytesExpectedToWrite: 3_145_728 })
@@ -138,19 +139,19 @@ describe('resource package download and install', () => {
     dl.progress({ totalBytesWritten: 4_000_000, totalBytesExpectedToWrite: 0 })
     expect(screen.state).toMatchObject({ progress: '100%', progressStr: '100%', text: '正在下载资源(已下载3.81M/总共3.00M)' })
 
-    const unknown = launch({ http: { [VERSION]: announced() } })
+    const unknown = launch({ http: { [at(VERSION)]: announced() } })
     await settle()
     unknown.dl.progress({ totalBytesWritten: 524_288 })
     expect(unknown.screen.state).toMatchObject({ progress: '100%', progressStr: '未知大小，已下载（0.50M)', text: '正在下载资源' })
 
-    const sized = launch({ http: { [VERSION]: announced({ size: 2_097_152 }) } })
+    const sized = launch({ http: { [at(VERSION)]: announced({ size: 2_097_152 }) } })
     await settle()
     sized.dl.progress({ totalBytesWritten: 524_288 })
     expect(sized.screen.state).toMatchObject({ progress: '25%', text: '正在下载资源(已下载0.50M/总共2.00M)' })
   })
 
   it('installs a finished download with the announced digest and signature and restarts a second later', async () => {
-    const { app, dl, screen } = launch({ http: { [VERSION]: announced() } })
+    const { app, dl, screen } = launch({ http: { [at(VERSION)]: announced() } })
     await settle()
     dl.progress({ totalBytesWritten: 10, totalBytesExpectedToWrite: 20 })
     dl.finish({ statusCode: 200, tempFilePath: 'tmp/res.json' })
@@ -166,7 +167,7 @@ describe('resource package download and install', () => {
   })
 
   it('stops at "安装失败" when the installer refuses, and changes nothing on a failed download', async () => {
-    const refused = launch({ http: { [VERSION]: announced() } })
+    const refused = launch({ http: { [at(VERSION)]: announced() } })
     refused.app.platform.installer.install = async () => Promise.reject(new Error('digest mismatch'))
     await settle()
     refused.dl.finish({ statusCode: 200, tempFilePath: 'tmp/res.json' })
@@ -175,7 +176,7 @@ describe('resource package download and install', () => {
     vi.advanceTimersByTime(5000)
     expect(refused.app.platform.log.some((l) => l.kind === 'restart')).toBe(false)
 
-    const broken = launch({ http: { [VERSION]: announced() } })
+    const broken = launch({ http: { [at(VERSION)]: announced() } })
     await settle()
     broken.dl.progress({ totalBytesWritten: 5, totalBytesExpectedToWrite: 10 })
     broken.dl.finish({ statusCode: 404 })

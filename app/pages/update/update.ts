@@ -27,7 +27,7 @@ export const nameIsCurrent = (installed: string, announced: string) => installed
 export function createUpdate(ctx: ScreenContext) {
   const { platform, serverApi, pageApi, nav } = ctx
   const state = reactive({
-    /** True while no download runs: the progress group is hidden. */
+    /** Set until a download starts, so a quick "nothing newer" never flashes a progress bar. */
     animationFlag: true,
     progress: '0%',
     progressStr: '0%',

@@ -1,19 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { purchase } from '../../../contract'
 import { reactive } from 'vue'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import modifyPhone, { type ModifyPhone } from './modifyPhone'
 
-const SEND = '/facade/sms/sendMessage'
-const CONFIRM = '/facade/sms/confirmPhoneVerifyCode'
-const BIND = '/facade/userCenter/bingdingUserPhoneNo'
+const SEND = purchase.sendMessage
+const CONFIRM = purchase.confirmPhoneVerifyCode
+const BIND = purchase.bingdingUserPhoneNo
 const SUMMARY = { orderId: 'N1', number: 1, imgurl: 'http://img/a.png?x=1&y=%25', price: 9.9, name: '福袋#1' }
 
 function setup(query: string, o: TestAppOptions = {}) {
   const app = testApp({
     user: { phoneNo: '' },
     ...o,
-    http: { [SEND]: env(1), [CONFIRM]: env(1, true), [BIND]: env(1), ...o.http },
+    http: { [at(SEND)]: ok(SEND, null), [at(CONFIRM)]: ok(CONFIRM, true), [at(BIND)]: ok(BIND, null), ...o.http },
     screens: { 'pages/userInfo/modifyPhone': modifyPhone, 'pages/userInfo/userInfo': () => ({ state: reactive({}) }) },
   })
   if (query.includes('sourceType=4')) app.open('pages/userInfo/userInfo')
@@ -78,7 +79,7 @@ describe('the code button', () => {
 
   it('starts no countdown on -50, but does after any other outcome', async () => {
     const answers = [env(-50), { errMsg: 'request:fail' }]
-    const { app, s } = setup('userPhone=13812345678&sourceType=4', { http: { [SEND]: () => answers.shift()! } })
+    const { app, s } = setup('userPhone=13812345678&sourceType=4', { http: { [at(SEND)]: () => answers.shift()! } })
     s.getsmscode()
     await settle()
     expect(app.ui.toasts).toEqual(['验证码发送次数过多(-50)'])
@@ -91,8 +92,8 @@ describe('the code button', () => {
 
 describe('confirming', () => {
   it('moves to the new-number step only on a matching code, resetting the countdown', async () => {
-    const answers = [env(1, false), env(-30, false), { errMsg: 'request:fail' }, env(1, true)]
-    const { app, s } = setup('userPhone=13812345678&sourceType=4', { http: { [CONFIRM]: () => answers.shift()! } })
+    const answers = [ok(CONFIRM, false), env(-30, false), { errMsg: 'request:fail' }, ok(CONFIRM, true)]
+    const { app, s } = setup('userPhone=13812345678&sourceType=4', { http: { [at(CONFIRM)]: () => answers.shift()! } })
     s.getsmscode()
     await settle()
     vi.advanceTimersByTime(5000)
@@ -113,7 +114,7 @@ describe('confirming', () => {
 
   it('reports binding failures by their code and keeps the fields', async () => {
     const answers = [env(-30), env(-49), env(-12), { errMsg: 'request:fail' }]
-    const { app, s } = setup('sourceType=3', { http: { [BIND]: () => answers.shift()! } })
+    const { app, s } = setup('sourceType=3', { http: { [at(BIND)]: () => answers.shift()! } })
     s.state.phoneNum = '13912345678'
     s.state.smsNum = '12'
     for (let i = 0; i < 4; i++) {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { core, ucenter } from '../../../contract'
 import { testApp } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { env, settle, at, ok } from '../../platform/test'
 import userInfo from './userInfo'
 import modifyMess, { isEmail } from './modifyMess'
 
-const BIND = '/facade/userCenter/bingdingMess'
+const BIND = ucenter.bingdingMess
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -57,9 +58,9 @@ describe('settings screen', () => {
   })
 
   it('ends the session on the server as well, whatever its answer', async () => {
-    const OUT = '/login/log/out'
-    for (const answer of [env(1), env(-43), env(-1, null, 500)]) {
-      const { app, screen } = settings({ user: { name: 'u9', token: 'tk9' }, http: { [OUT]: answer } })
+    const OUT = core.logOut
+    for (const answer of [ok(OUT, null), env(-43), env(-1, null, 500)]) {
+      const { app, screen } = settings({ user: { name: 'u9', token: 'tk9' }, http: { [at(OUT)]: answer } })
       screen.toLogout()
       screen.modal.handleClick(1)
       await settle()
@@ -140,7 +141,7 @@ describe('profile field editor', () => {
   }
 
   it('refuses empty input and a malformed address on the phone, sending nothing', async () => {
-    const { app, screen, state } = editor(2, '', { http: { [BIND]: env(1) } })
+    const { app, screen, state } = editor(2, '', { http: { [at(BIND)]: ok(BIND, null) } })
     screen.modifyMessageFun()
     state.inputText = 'a..b@c.com'
     screen.modifyMessageFun()
@@ -151,7 +152,7 @@ describe('profile field editor', () => {
   })
 
   it('sends a blank nickname as it is, stores it and goes back once for two successes', async () => {
-    const { app, screen, state } = editor(1, '旧', { http: { [BIND]: env(1) } })
+    const { app, screen, state } = editor(1, '旧', { http: { [at(BIND)]: ok(BIND, null) } })
     expect(state).toMatchObject({ inputText: '旧', placeholder: '请输入新的昵称' })
     state.inputText = '   '
     screen.modifyMessageFun()
@@ -168,7 +169,7 @@ describe('profile field editor', () => {
   })
 
   it('keeps the editor and the input when the save fails', async () => {
-    const { app, screen, state } = editor(2, 'old@x.com', { http: { [BIND]: env(-29) } })
+    const { app, screen, state } = editor(2, 'old@x.com', { http: { [at(BIND)]: env(-29) } })
     state.inputText = 'new@x.com'
     screen.modifyMessageFun()
     await settle()
@@ -178,7 +179,7 @@ describe('profile field editor', () => {
   })
 
   it('stays when no user is stored by the time the answer comes', async () => {
-    const { app, screen, state } = editor(2, '', { http: { [BIND]: env(1) } })
+    const { app, screen, state } = editor(2, '', { http: { [at(BIND)]: ok(BIND, null) } })
     state.inputText = 'new@x.com'
     screen.modifyMessageFun()
     app.userApi.signOut()

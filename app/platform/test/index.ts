@@ -10,6 +10,8 @@ import type {
   UIServices,
   UploadRequest,
 } from '../ports'
+import { Value } from '@sinclair/typebox/value'
+import { fullPath, type ContentOf, type Endpoint } from '../../../contract/define'
 
 export function memoryKV(init: Record<string, unknown> = {}): KVStore & { data: Map<string, string> } {
   const data = new Map<string, string>(Object.entries(init).map(([k, v]) => [k, JSON.stringify(v)]))
@@ -41,11 +43,11 @@ export function scriptedHttp(script: Record<string, Scripted> = {}) {
     if (s === undefined) return { errMsg: 'request:fail' }
     return typeof s === 'function' ? s(req) : structuredClone(s)
   }
-  const http: HttpClient & { calls: HttpRequest[]; uploads: UploadRequest[]; script: Record<string, Scripted>; to(path: string): HttpRequest[] } = {
+  const http: HttpClient & { calls: HttpRequest[]; uploads: UploadRequest[]; script: Record<string, Scripted>; to(path: string | Endpoint): HttpRequest[] } = {
     calls,
     uploads,
     script,
-    to: (path) => calls.filter((c) => pathOf(c.url) === path),
+    to: (path) => calls.filter((c) => pathOf(c.url) === (typeof path === 'string' ? path : fullPath(path))),
     request(req) {
       calls.push(req)
       return answer(req)
@@ -67,6 +69,24 @@ export const env = (errorCode: number, content: unknown = null, statusCode = 200
   statusCode,
   data: { errorCode, content },
 })
+
+/** The path the scripted HTTP answers an endpoint at: `http: { [at(orders.orderComplete)]: … }`. */
+export const at = (ep: Endpoint): string => fullPath(ep)
+
+/**
+ * A successful answer of the endpoint, its content typed by the endpoint's schema, so a fixture
+ * the server could not send fails the type-check. Values built elsewhere (spread records, loose
+ * extras) escape that check, so the content is checked against the schema here too, fields the
+ * schema lacks included. Failures keep `env(code)`.
+ */
+export function ok<E extends Endpoint>(ep: E, content: ContentOf<E>): HttpAnswer {
+  const wrong = [...Value.Errors(ep.content, content)].map((e) => `${e.path || '/'}: ${e.message}`)
+  const extra = JSON.stringify(Value.Clean(ep.content, structuredClone(content))) !== JSON.stringify(content)
+  if (wrong.length || extra) {
+    throw new Error(`fixture for ${fullPath(ep)} is not what the server sends: ${wrong.join('; ') || 'fields the schema lacks'}`)
+  }
+  return ep.envelope ? env(1, content) : { statusCode: 200, data: content }
+}
 
 export function recordingUI(): UIServices & { toasts: string[]; maskedToasts: string[]; loading: string | undefined; sheets: string[][]; sheetTitles: (string | undefined)[]; sheetAnswer?: number } {
   const ui = {
