@@ -91,10 +91,5 @@ export type AddressList = ReturnType<typeof createAddressList>
 const factory: ScreenFactory = createAddressList
 export default factory
 
-/** What the screens above may call or set here. */
-export type AddressBookAbilities = Pick<AddressList, 'refreshList' | 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/address/address': AddressBookAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/address/address': Pick<AddressList, 'refreshList' | 'refreshPage'> } }

@@ -277,10 +277,5 @@ export type MainScreen = ReturnType<typeof createMain>
 
 export default createMain satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type MainAbilities = Pick<MainScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/main/main': MainAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/main/main': Pick<MainScreen, 'refreshPage'> } }

@@ -226,10 +226,5 @@ const create = (ctx: ScreenContext) => {
 export type MsgScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type MsgAbilities = Pick<MsgScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/msg/msg': MsgAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/msg/msg': Pick<MsgScreen, 'refreshPage'> } }

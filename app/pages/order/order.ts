@@ -222,10 +222,5 @@ const OPEN_LABELS = { detail: '订单详情', reviews: '查看晒单' } as const
 export type OrderScreen = ReturnType<typeof createOrder>
 export default createOrder satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type OrderAbilities = Pick<OrderScreen, 'loadData' | 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/order/order': OrderAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/order/order': Pick<OrderScreen, 'loadData' | 'refreshPage'> } }

@@ -40,10 +40,5 @@ const create = (ctx: ScreenContext) => {
 export type DetailScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type DetailAbilities = Pick<DetailScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/order/orderDetail': DetailAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/order/orderDetail': Pick<DetailScreen, 'refreshPage'> } }

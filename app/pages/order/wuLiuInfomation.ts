@@ -47,10 +47,5 @@ const create = (ctx: ScreenContext) => {
 export type TrackingScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type TrackingAbilities = Pick<TrackingScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/order/wuLiuInfomation': TrackingAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/order/wuLiuInfomation': Pick<TrackingScreen, 'refreshPage'> } }

@@ -125,10 +125,5 @@ export type PaySuccess = ReturnType<typeof createPaySuccess>
 const factory: ScreenFactory = createPaySuccess
 export default factory
 
-/** What the screens above may call or set here. */
-export type FulfilmentAbilities = Pick<PaySuccess, 'addressData'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/pay/paySuccess': FulfilmentAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/pay/paySuccess': Pick<PaySuccess, 'addressData'> } }

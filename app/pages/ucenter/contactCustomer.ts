@@ -76,10 +76,5 @@ const create = (ctx: ScreenContext) => {
 export type ContactScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type ContactAbilities = Pick<ContactScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/ucenter/contactCustomer': ContactAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/ucenter/contactCustomer': Pick<ContactScreen, 'refreshPage'> } }

@@ -80,10 +80,5 @@ const create = (ctx: ScreenContext) => {
 export type UcenterScreen = ReturnType<typeof create>
 export default create satisfies ScreenFactory
 
-/** What the screens above may call or set here. */
-export type UcenterAbilities = Pick<UcenterScreen, 'refreshPage'>
-declare module '../../common/main/screen' {
-  interface Abilities {
-    'pages/ucenter/ucenter': UcenterAbilities
-  }
-}
+// What the screens above may call or set here.
+declare module '../../common/main/screen' { interface Abilities { 'pages/ucenter/ucenter': Pick<UcenterScreen, 'refreshPage'> } }
