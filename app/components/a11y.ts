@@ -25,8 +25,11 @@ export function labelImagePreview(): void {
 export function sheetFocus(selector: string) {
   let opener: HTMLElement | null = null
   return {
+    // A page that moves the focus away before its sheet opens notes the opener first; the
+    // popup's own opening must not forget it.
     open() {
-      opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+      const a = document.activeElement
+      if (a instanceof HTMLElement && a !== document.body) opener = a
     },
     opened() {
       document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true })
