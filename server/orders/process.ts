@@ -3,7 +3,7 @@
 import type { Account } from '../auth'
 import { createHmac } from 'node:crypto'
 import { sha256 } from '../auth'
-import { errCode, type as pushType } from '../../contract/codes'
+import { errCode, orderType, type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation, tx } from '../db'
 import { decisionRow, decisionRowByGift, giftViewRow, insertOrder, setGiftToken } from '../db/orders'
@@ -49,7 +49,7 @@ export async function processOrder(ctx: ServerCtx, account: Account, p: ProcessI
     if (o.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
     if (await giftClaimed(t, o.order_no)) throw new ApiError(errCode.GIVING_ALREAY_GET)
     if (o.state !== OrderState.WAIT_PROCESS) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
-    if (p.orderType === 0) {
+    if (p.orderType === orderType.ORDINARY_ORDER) {
       // -16 when the address is gone, -18 when it is someone else's.
       const a = await ownAddress(t, account.id, p.addressId, errCode.ADDRESS_NOT_MATCHING)
       // The order keeps its own copy: later edits of the address book do not move a parcel.
@@ -65,7 +65,7 @@ export async function processOrder(ctx: ServerCtx, account: Account, p: ProcessI
       })
       return { ship: true as const }
     }
-    if (p.orderType === 1) {
+    if (p.orderType === orderType.GIVE_ORDER) {
       // Giving again answers the same link.
       // An older link (made before links were derived, or under another key) is replaced.
       const token = giftTokenFor(ctx, o.order_no)
@@ -96,7 +96,7 @@ export async function giftView(ctx: ServerCtx, token: string): Promise<GiftView>
   const o = await giftViewRow(ctx.db, sha256(token))
   if (!o) return { kind: 'gone' }
   if (await giftClaimed(ctx.db, o.order_no)) return { kind: 'claimed' }
-  if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) return { kind: 'gone' }
+  if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== orderType.GIVE_ORDER) return { kind: 'gone' }
   return { kind: 'open', bagName: o.bag_name, bagUrl: o.bag_url, num: o.num, giver: o.nickname }
 }
 
@@ -113,7 +113,7 @@ export async function claimGift(ctx: ServerCtx, friend: Account, token: string, 
     const o = await decisionRowByGift(t, sha256(token))
     if (!o) throw new ApiError(errCode.ORDER_MISS)
     if (await giftClaimed(t, o.order_no)) throw new ApiError(errCode.GIVING_ALREAY_GET)
-    if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== 1) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
+    if (o.state !== OrderState.WAIT_PROCESS || o.order_type !== orderType.GIVE_ORDER) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
     if (o.account_id === friend.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
     const no = newOrderNo(now)
     await insertOrder(t, {

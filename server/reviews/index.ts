@@ -17,7 +17,7 @@ import { ApiError } from '../http'
 import { BadImageError, reencodeImage } from '../media/images'
 import { moveOrder } from '../orders/states'
 import { OrderState } from '../../contract/orderStates'
-import { errCode } from '../../contract/codes'
+import { errCode, orderType } from '../../contract/codes'
 
 export const REVIEW_LIMITS = {
   maxImages: REVIEW_MAX_IMAGES,
@@ -99,7 +99,7 @@ async function checkFields(ctx: ServerCtx, fields: Record<string, string>): Prom
   if (order.account_id !== account.id) throw new ApiError(errCode.ORDER_NOT_MATCHING)
   // Only a bag the account has received can be reviewed: not the giver's side of a gift,
   // nor a donation.
-  const received = order.buyer === 0 || order.order_type === 0
+  const received = order.buyer === 0 || order.order_type === orderType.ORDINARY_ORDER
   if (order.state !== OrderState.COMPLETE || !received) throw new ApiError(errCode.ORDER_STATUS_EXCEPTION)
   return { account, orderNo, text, order }
 }
