@@ -538,9 +538,7 @@ async function main() {
     goal: '≥ 50%, p99 ≤ 10 ms',
     met: pFeed!.rps / bFeed!.rps >= 0.5 && pFeed!.p99 <= 10,
   })
-  const [o1] = await alternate([() => load(shop.base + ordersPath, ordersForm(d1))])
-  for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed], ['order records', o1]] as const)
-    if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
+  for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed]] as const) if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
 
   // ---- browser rows: the project, the static cover page and the minimal app ----
   const coverUrl = (themeJson as { content: { themeUrl: string }[] }).content[0]!.themeUrl
@@ -664,17 +662,20 @@ async function main() {
   // ---- data scale ----
   log('data scale rows')
   await shop.stop()
-  const at = async (s: number) => {
-    const p = await startShop(data[s]!.dir)
-    try {
-      const [t, o] = await alternate([() => load(p.base + themePath), () => load(p.base + ordersPath, ordersForm(data[s]!.d))])
-      return { t: t!, o: o! }
-    } finally {
-      await p.stop()
-    }
-  }
-  const s10 = await at(10)
-  const s100 = await at(100)
+  // The scales run side by side and are loaded in turn, so that a busy moment of the machine
+  // falls on all of them alike instead of on whichever came later.
+  const scaled = await Promise.all([1, 10, 100].map((s) => startShop(data[s]!.dir)))
+  const [p1, p10, p100] = scaled
+  const [t10, t100, o1, o100] = await alternate([
+    () => load(p10!.base + themePath),
+    () => load(p100!.base + themePath),
+    () => load(p1!.base + ordersPath, ordersForm(data[1]!.d)),
+    () => load(p100!.base + ordersPath, ordersForm(data[100]!.d)),
+  ]).finally(() => Promise.all(scaled.map((p) => p.stop())))
+  const s10 = { t: t10! }
+  const s100 = { t: t100!, o: o100! }
+  for (const [name, l] of [['theme list at 10×', t10], ['theme list at 100×', t100], ['order records at 1×', o1], ['order records at 100×', o100]] as const)
+    if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
   const themeChange = s100.t.rps / s10.t.rps - 1
   rows.push({
     figure: `theme list at 100× (${data[100]!.d.themes} themes) against 10×`,
