@@ -99,11 +99,11 @@ interface Load {
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const form = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
 
-async function load(url: string, post?: Record<string, string | number>): Promise<Load> {
+async function load(url: string, post?: Record<string, string | number>, seconds = SECONDS): Promise<Load> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     ...(post ? { method: 'POST', headers: FORM, body: form(post) } : {}),
   })
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
@@ -144,6 +144,14 @@ async function buyAndPay(base: string, bag: BenchData['bag']): Promise<Load> {
   )
   lat.sort((x, y) => x - y)
   return { rps: lat.length / SECONDS, p99: Math.round(lat[Math.floor(0.99 * (lat.length - 1))] ?? NaN), bad }
+}
+
+/**
+ * A second of unmeasured load on each target: a process just started runs its first requests
+ * before its code is compiled, which would count against whichever is measured first.
+ */
+async function warm(targets: [url: string, post?: Record<string, string | number>][]): Promise<void> {
+  for (const [url, post] of targets) await load(url, post, 1)
 }
 
 /** Runs the cases alternately RUNS times; the median of each. */
@@ -520,6 +528,7 @@ async function main() {
   const bare = await startProcess('bench/bare-server.ts', { BARE_ANSWERS: answersFile }, /listening (\d+)/)
 
   log('server rows at 1×')
+  await warm([[shop.base + themePath], [bare.base + '/themes'], [shop.base + feedPath, feedForm], [bare.base + '/feed', feedForm]])
   const [pTheme, bTheme] = await alternate([() => load(shop.base + themePath), () => load(bare.base + '/themes')])
   const [pFeed, bFeed] = await alternate([() => load(shop.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
   rows.push({
@@ -666,6 +675,7 @@ async function main() {
   // falls on all of them alike instead of on whichever came later.
   const scaled = await Promise.all([1, 10, 100].map((s) => startShop(data[s]!.dir)))
   const [p1, p10, p100] = scaled
+  await warm([[p10!.base + themePath], [p100!.base + themePath], [p1!.base + ordersPath, ordersForm(data[1]!.d)], [p100!.base + ordersPath, ordersForm(data[100]!.d)]])
   const [t10, t100, o1, o100] = await alternate([
     () => load(p10!.base + themePath),
     () => load(p100!.base + themePath),
