@@ -435,10 +435,7 @@ async function soak(): Promise<void> {
   const seeded = await startShop(dir)
   await seeded.stop()
   const d = scaleData(dir, 1)
-  // Plenty of stock and no unpaid-order cap: the soak measures the server, not the shop's rules.
-  const db = new (await import('better-sqlite3')).default(join(dir, 'velloran.db'))
-  db.prepare('UPDATE bags SET stock = 100000000').run()
-  db.close()
+  // No unpaid-order cap (the bench data gives plenty of stock): the soak measures the server, not the shop's rules.
   const shop = await startShop(dir, { MAX_UNPAID_ORDERS: '100000000' })
   const call = async (path: string, f?: Record<string, string | number>) => {
     // Node's fetch keeps a connection per shopper alive, so the server sees SOAK_CONNECTIONS of them.
