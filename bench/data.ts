@@ -27,8 +27,8 @@ export function scaleData(dataDir: string, scale: number): BenchData {
     const bag = db.prepare('SELECT b.* FROM bags b JOIN themes t ON t.id = b.theme_id WHERE b.on_sale = 1 AND t.on_sale = 1 ORDER BY b.id LIMIT 1').get() as { id: number; theme_id: number; name: string; url: string; price_cents: number }
     const now = Date.now()
     const insertAccount = db.prepare('INSERT INTO accounts (name, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)')
-    const orderCols = 'order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, paid_at, updated_at'
-    const insertOrder = db.prepare(`INSERT INTO orders (${orderCols}) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?)`)
+    const orderCols = 'order_no, account_id, theme_id, bag_id, bag_name, bag_url, unit_cents, num, pay_cents, pay_type, state, create_time, paid_at, updated_at, carrier, tracking_no, shipped_at, logistics_due_at'
+    const insertOrder = db.prepare(`INSERT INTO orders (${orderCols}) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?)`)
     const themeCols = Object.keys(seededThemes[0]!).filter((c) => c !== 'id')
     const insertTheme = db.prepare(`INSERT INTO themes (${themeCols.join(', ')}) VALUES (${themeCols.map(() => '?').join(', ')})`)
     const reviewIds = db.prepare('SELECT id FROM reviews').pluck().all() as number[]
@@ -54,15 +54,23 @@ export function scaleData(dataDir: string, scale: number): BenchData {
       acctName = db.prepare('SELECT name FROM accounts WHERE id = ?').pluck().get(acctId) as string
       const other = Number(insertAccount.run(`bench-other${randomBytes(4).toString('hex')}`, 'x', '路人', now).lastInsertRowid)
       const states = [2, 3, 5, 6, 7]
+      const WAIT_RECEIVE = 3
+      // Parcels on their way already have a carrier and their next step days ahead: unshipped or
+      // due, the server's clock would move thousands of them during the run and measure itself.
+      const later = now + 7 * 24 * 3600_000
       let n = 0
       const add = (account: number, count: number) => {
         for (let i = 0; i < count; i++, n++) {
           const t = now - n * 37_000
-          insertOrder.run(`B${now}${String(n).padStart(8, '0')}`, account, bag.theme_id, bag.id, bag.name, bag.url, bag.price_cents, bag.price_cents, states[n % states.length], t, t, t)
+          const state = states[n % states.length]!
+          const transit = state === WAIT_RECEIVE ? ['福运快递', `BENCH${String(n).padStart(10, '0')}`, t, later] : [null, null, null, null]
+          insertOrder.run(`B${now}${String(n).padStart(8, '0')}`, account, bag.theme_id, bag.id, bag.name, bag.url, bag.price_cents, bag.price_cents, state, t, t, t, ...transit)
         }
       }
       add(acctId, ORDERS_PER_UNIT * scale)
       add(other, OTHER_ORDERS_PER_UNIT * scale)
+      // Buy and pay runs thousands of purchases of one bag: they measure the server, not a sold-out bag.
+      db.prepare('UPDATE bags SET stock = 100000000').run()
       token = randomBytes(24).toString('hex')
       db.prepare('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(
         createHash('sha256').update(token).digest('hex'),

@@ -99,11 +99,11 @@ interface Load {
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const form = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
 
-async function load(url: string, post?: Record<string, string | number>): Promise<Load> {
+async function load(url: string, post?: Record<string, string | number>, seconds = SECONDS): Promise<Load> {
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     ...(post ? { method: 'POST', headers: FORM, body: form(post) } : {}),
   })
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
@@ -144,6 +144,14 @@ async function buyAndPay(base: string, bag: BenchData['bag']): Promise<Load> {
   )
   lat.sort((x, y) => x - y)
   return { rps: lat.length / SECONDS, p99: Math.round(lat[Math.floor(0.99 * (lat.length - 1))] ?? NaN), bad }
+}
+
+/**
+ * A second of unmeasured load on each target: a process just started runs its first requests
+ * before its code is compiled, which would count against whichever is measured first.
+ */
+async function warm(targets: [url: string, post?: Record<string, string | number>][]): Promise<void> {
+  for (const [url, post] of targets) await load(url, post, 1)
 }
 
 /** Runs the cases alternately RUNS times; the median of each. */
@@ -427,10 +435,7 @@ async function soak(): Promise<void> {
   const seeded = await startShop(dir)
   await seeded.stop()
   const d = scaleData(dir, 1)
-  // Plenty of stock and no unpaid-order cap: the soak measures the server, not the shop's rules.
-  const db = new (await import('better-sqlite3')).default(join(dir, 'velloran.db'))
-  db.prepare('UPDATE bags SET stock = 100000000').run()
-  db.close()
+  // No unpaid-order cap (the bench data gives plenty of stock): the soak measures the server, not the shop's rules.
   const shop = await startShop(dir, { MAX_UNPAID_ORDERS: '100000000' })
   const call = async (path: string, f?: Record<string, string | number>) => {
     // Node's fetch keeps a connection per shopper alive, so the server sees SOAK_CONNECTIONS of them.
@@ -520,6 +525,7 @@ async function main() {
   const bare = await startProcess('bench/bare-server.ts', { BARE_ANSWERS: answersFile }, /listening (\d+)/)
 
   log('server rows at 1×')
+  await warm([[shop.base + themePath], [bare.base + '/themes'], [shop.base + feedPath, feedForm], [bare.base + '/feed', feedForm]])
   const [pTheme, bTheme] = await alternate([() => load(shop.base + themePath), () => load(bare.base + '/themes')])
   const [pFeed, bFeed] = await alternate([() => load(shop.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
   rows.push({
@@ -538,9 +544,7 @@ async function main() {
     goal: '≥ 50%, p99 ≤ 10 ms',
     met: pFeed!.rps / bFeed!.rps >= 0.5 && pFeed!.p99 <= 10,
   })
-  const [o1] = await alternate([() => load(shop.base + ordersPath, ordersForm(d1))])
-  for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed], ['order records', o1]] as const)
-    if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
+  for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed]] as const) if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
 
   // ---- browser rows: the project, the static cover page and the minimal app ----
   const coverUrl = (themeJson as { content: { themeUrl: string }[] }).content[0]!.themeUrl
@@ -664,17 +668,21 @@ async function main() {
   // ---- data scale ----
   log('data scale rows')
   await shop.stop()
-  const at = async (s: number) => {
-    const p = await startShop(data[s]!.dir)
-    try {
-      const [t, o] = await alternate([() => load(p.base + themePath), () => load(p.base + ordersPath, ordersForm(data[s]!.d))])
-      return { t: t!, o: o! }
-    } finally {
-      await p.stop()
-    }
-  }
-  const s10 = await at(10)
-  const s100 = await at(100)
+  // The scales run side by side and are loaded in turn, so that a busy moment of the machine
+  // falls on all of them alike instead of on whichever came later.
+  const scaled = await Promise.all([1, 10, 100].map((s) => startShop(data[s]!.dir)))
+  const [p1, p10, p100] = scaled
+  await warm([[p10!.base + themePath], [p100!.base + themePath], [p1!.base + ordersPath, ordersForm(data[1]!.d)], [p100!.base + ordersPath, ordersForm(data[100]!.d)]])
+  const [t10, t100, o1, o100] = await alternate([
+    () => load(p10!.base + themePath),
+    () => load(p100!.base + themePath),
+    () => load(p1!.base + ordersPath, ordersForm(data[1]!.d)),
+    () => load(p100!.base + ordersPath, ordersForm(data[100]!.d)),
+  ]).finally(() => Promise.all(scaled.map((p) => p.stop())))
+  const s10 = { t: t10! }
+  const s100 = { t: t100!, o: o100! }
+  for (const [name, l] of [['theme list at 10×', t10], ['theme list at 100×', t100], ['order records at 1×', o1], ['order records at 100×', o100]] as const)
+    if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
   const themeChange = s100.t.rps / s10.t.rps - 1
   rows.push({
     figure: `theme list at 100× (${data[100]!.d.themes} themes) against 10×`,

@@ -90,7 +90,8 @@ export function pagePolicy(settings: PolicySettings, inline: { scripts: string[]
  */
 export function securityHeaders(app: FastifyInstance, settings: PolicySettings): void {
   const shell = shellPolicy(settings)
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain callback: an async hook costs every answer a promise and a turn of the queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')
@@ -102,6 +103,6 @@ export function securityHeaders(app: FastifyInstance, settings: PolicySettings):
       const shellLike = type.startsWith('text/html') || /^(text|application)\/javascript/.test(type)
       reply.header('content-security-policy', shellLike ? shell : NO_DOCUMENT_POLICY)
     }
-    return payload
+    done(null, payload)
   })
 }

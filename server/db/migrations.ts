@@ -309,6 +309,18 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
         .addPrimaryKeyConstraint('login_devices_pk', ['hash', 'account_id'])
         .execute()
     },
+
+    async '0930_unshipped_orders'(db) {
+      // The clock looks for parcels without a carrier every second; among thousands on their way
+      // they are few, so a partial index finds them without walking the others.
+      await db.schema
+        .createIndex('orders_unshipped')
+        .on('orders')
+        .columns(['state', 'logistics_due_at'])
+        .where(sql.ref('carrier'), 'is', null)
+        .where(sql.ref('shipped_by'), 'is', null)
+        .execute()
+    },
   }
 }
 

@@ -1,6 +1,6 @@
 // The shop's catalogue: themes with their detail pictures, bag variants, and views of themes.
 import { sql } from 'kysely'
-import { isPg, type DB } from '../index'
+import { cachedRead, isPg, type DB } from '../index'
 
 export interface ThemeRow {
   id: number
@@ -10,25 +10,31 @@ export interface ThemeRow {
   location: number
 }
 
-export async function themesOnSale(db: DB, limit: number, offset: number): Promise<ThemeRow[]> {
-  return db
-    .selectFrom('themes')
-    .select(['id', 'name', 'cover_url', 'bgm_url', 'location'])
-    .where('on_sale', '=', 1)
-    .orderBy('location')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+// Every shopper's start asks for the theme list and the feed checks its theme: both are read
+// from memory while the catalogue is unchanged (see cachedRead).
+export async function themesOnSale(db: DB, limit: number, offset: number): Promise<readonly ThemeRow[]> {
+  return cachedRead(db, `themesOnSale ${limit} ${offset}`, () =>
+    db
+      .selectFrom('themes')
+      .select(['id', 'name', 'cover_url', 'bgm_url', 'location'])
+      .where('on_sale', '=', 1)
+      .orderBy('location')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
 }
 
-export async function themeIfOnSale(db: DB, id: number): Promise<{ id: number; name: string } | undefined> {
-  return db.selectFrom('themes').select(['id', 'name']).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+export async function themeIfOnSale(db: DB, id: number): Promise<{ readonly id: number; readonly name: string } | undefined> {
+  return cachedRead(db, `themeIfOnSale ${id}`, () => db.selectFrom('themes').select(['id', 'name']).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst())
 }
 
-export async function detailUrls(db: DB, themeId: number): Promise<string[]> {
-  const rows = await db.selectFrom('theme_details').select('url').where('theme_id', '=', themeId).orderBy('position').orderBy('id').execute()
-  return rows.map((r) => r.url)
+export async function detailUrls(db: DB, themeId: number): Promise<readonly string[]> {
+  return cachedRead(db, `detailUrls ${themeId}`, async () => {
+    const rows = await db.selectFrom('theme_details').select('url').where('theme_id', '=', themeId).orderBy('position').orderBy('id').execute()
+    return rows.map((r) => r.url)
+  })
 }
 
 export interface BagRow {

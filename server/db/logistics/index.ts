@@ -70,11 +70,12 @@ export async function claimDue(db: DB, waitReceive: number, now: number, limit: 
   const q = db
     .selectFrom('orders')
     .select('order_no')
-    .where('state', '=', waitReceive)
     .where((eb) => {
-      const due = eb.and([eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])
+      // The state is repeated in each branch so that each finds its rows by an index of its own
+      // (the unshipped ones by a partial index); a shared one would walk every parcel on its way.
+      const due = eb.and([eb('state', '=', waitReceive), eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])
       // Only the sandbox carrier takes parcels nobody has shipped; without it they wait for an operator.
-      return sandbox ? eb.or([eb.and([eb('carrier', 'is', null), eb('shipped_by', 'is', null)]), due]) : due
+      return sandbox ? eb.or([eb.and([eb('state', '=', waitReceive), eb('carrier', 'is', null), eb('shipped_by', 'is', null)]), due]) : due
     })
     .orderBy('logistics_due_at')
     .limit(limit)

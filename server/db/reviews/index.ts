@@ -1,5 +1,5 @@
 // Buyers' reviews of a theme with their photos.
-import type { DB } from '../index'
+import { cachedRead, type DB } from '../index'
 
 export interface ReviewRow {
   id: number
@@ -10,30 +10,35 @@ export interface ReviewRow {
   created_at: number
 }
 
-export async function pageReviews(db: DB, themeId: number, limit: number, offset: number): Promise<ReviewRow[]> {
-  return db
-    .selectFrom('reviews')
-    .select(['id', 'nickname', 'head_url', 'bag_name', 'review', 'created_at'])
-    .where('theme_id', '=', themeId)
-    // A review a moderator hid stays stored but leaves the feed.
-    .where('hidden', '=', 0)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+// A feed page is public and the same for every shopper: read from memory while nothing was written (see cachedRead).
+export async function pageReviews(db: DB, themeId: number, limit: number, offset: number): Promise<readonly ReviewRow[]> {
+  return cachedRead(db, `pageReviews ${themeId} ${limit} ${offset}`, () =>
+    db
+      .selectFrom('reviews')
+      .select(['id', 'nickname', 'head_url', 'bag_name', 'review', 'created_at'])
+      .where('theme_id', '=', themeId)
+      // A review a moderator hid stays stored but leaves the feed.
+      .where('hidden', '=', 0)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
 }
 
-export async function imagesOf(db: DB, reviewIds: number[]): Promise<{ review_id: number; url: string }[]> {
+export async function imagesOf(db: DB, reviewIds: readonly number[]): Promise<readonly { review_id: number; url: string }[]> {
   if (!reviewIds.length) return []
-  return db
-    .selectFrom('review_images')
-    .select(['review_id', 'url'])
-    .where('review_id', 'in', reviewIds)
-    .orderBy('review_id')
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+  return cachedRead(db, `imagesOf ${reviewIds.join(',')}`, () =>
+    db
+      .selectFrom('review_images')
+      .select(['review_id', 'url'])
+      .where('review_id', 'in', reviewIds)
+      .orderBy('review_id')
+      .orderBy('position')
+      .orderBy('id')
+      .execute(),
+  )
 }
 
 export interface NewReview {
