@@ -54,27 +54,34 @@ export function mount<E extends Endpoint>(
     url: fullPath(ep),
     schema,
     // The account is checked before the parameters: a call without a valid session answers -43
-    // whatever else it carries.
+    // whatever else it carries. Each check is registered only where it applies: a hook that does
+    // nothing still costs every request of a busy list.
     preValidation: [
-      async (request, reply) => {
-        if (ep.form !== 'req') return
-        const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
-        // A text with a NUL names no account (PostgreSQL cannot even compare it).
-        const str = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
-        const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
-        accounts.set(request, account)
-        if (ep.auth && !account) return reply.status(200).send(fail(errCode.TOKEN_INVALID))
-      },
+      ...(ep.form === 'req'
+        ? [
+            async (request: FastifyRequest, reply: FastifyReply) => {
+              const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
+              // A text with a NUL names no account (PostgreSQL cannot even compare it).
+              const str = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
+              const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
+              accounts.set(request, account)
+              if (ep.auth && !account) return reply.status(200).send(fail(errCode.TOKEN_INVALID))
+            },
+          ]
+        : []),
       // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
       // every numeric field is checked on its raw value first.
-      async (request, reply) => {
-        if (ep.form === 'upload') return
-        const fields = ((isGet ? request.query : request.body) ?? {}) as Record<string, unknown>
-        const bad = badNumberField(ep.params, fields)
-        if (bad) return reply.status(200).send(fail(bad.code))
-        // No field of the interface is binary: a NUL is refused alike on both engines.
-        if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
-      },
+      ...(ep.form === 'upload'
+        ? []
+        : [
+            async (request: FastifyRequest, reply: FastifyReply) => {
+              const fields = ((isGet ? request.query : request.body) ?? {}) as Record<string, unknown>
+              const bad = badNumberField(ep.params, fields)
+              if (bad) return reply.status(200).send(fail(bad.code))
+              // No field of the interface is binary: a NUL is refused alike on both engines.
+              if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
+            },
+          ]),
     ],
     handler: async (request, reply) => {
       const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
