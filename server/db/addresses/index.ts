@@ -5,14 +5,7 @@ import type { AddressRow as Row } from '../schema'
 export type AddressRow = Pick<Row, 'id' | 'account_id' | 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details' | 'is_default'>
 const COLS = ['id', 'account_id', 'receiver_name', 'phone_no', 'province', 'city', 'county', 'details', 'is_default'] as const
 
-export interface AddressValues {
-  receiver_name: string
-  phone_no: string
-  province: string
-  city: string
-  county: string
-  details: string
-}
+export type AddressValues = Pick<Row, 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details'>
 
 export async function liveAddresses(db: DB, accountId: number): Promise<AddressRow[]> {
   return db

@@ -2,7 +2,7 @@
 // state it leaves in the same statement.
 import { sql } from 'kysely'
 import { claimRows, forUpdate, type DB } from '../index'
-import type { NewOrder } from '../schema'
+import type { NewOrder, OrderRow } from '../schema'
 
 /** What an order list shows of an order. */
 export interface OrderListRow {
@@ -135,21 +135,10 @@ export async function insertOrder(db: DB, o: NewOrder): Promise<void> {
 }
 
 /** What the decision after payment (ship or give) and a gift claim read of an order. */
-export interface DecisionRow {
-  order_no: string
-  account_id: number
-  theme_id: number
-  bag_id: number
-  bag_name: string
-  bag_url: string
-  unit_cents: number
-  num: number
-  pay_cents: number
-  pay_type: number
-  state: number
-  order_type: number
-  gift_token: string | null
-}
+export type DecisionRow = Pick<
+  OrderRow,
+  'order_no' | 'account_id' | 'theme_id' | 'bag_id' | 'bag_name' | 'bag_url' | 'unit_cents' | 'num' | 'pay_cents' | 'pay_type' | 'state' | 'order_type' | 'gift_token'
+>
 const DECISION_COLS = ['order_no', 'account_id', 'theme_id', 'bag_id', 'bag_name', 'bag_url', 'unit_cents', 'num', 'pay_cents', 'pay_type', 'state', 'order_type', 'gift_token'] as const
 
 export async function decisionRow(db: DB, orderNo: string): Promise<DecisionRow | undefined> {

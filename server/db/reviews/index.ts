@@ -1,5 +1,7 @@
 // Buyers' reviews of a theme with their photos.
 import { cachedRead, type DB } from '../index'
+import type { Insertable } from 'kysely'
+import type { ReviewsTable } from '../schema'
 
 export interface ReviewRow {
   id: number
@@ -41,16 +43,7 @@ export async function imagesOf(db: DB, reviewIds: readonly number[]): Promise<re
   )
 }
 
-export interface NewReview {
-  account_id?: number | null
-  order_no?: string | null
-  theme_id: number
-  nickname: string
-  head_url: string
-  bag_name: string
-  review: string
-  created_at: number
-}
+export type NewReview = Pick<Insertable<ReviewsTable>, 'account_id' | 'order_no' | 'theme_id' | 'nickname' | 'head_url' | 'bag_name' | 'review' | 'created_at'>
 
 /** Adds a review and its photos in their order; answers its id. */
 export async function insertReview(db: DB, r: NewReview, urls: string[]): Promise<number> {
