@@ -116,11 +116,19 @@ const core = createAppCore(platform, modules, placeholder, configUrl, load)
 ;(window as unknown as { __velloran: unknown }).__velloran = core
 gateDownloads()
 
+// The start runs as a few short tasks rather than one long one: between them the phone answers
+// a touch, and the answers of the start calls are taken in as soon as they arrive.
+await nextTask()
 createApp(AppFrame, { core }).mount('#app')
 syncHistory(core.shell)
+await nextTask()
 startUp(core)
 platform.push.connect?.()
 void nextTick(hideStartPicture)
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 /**
  * The configuration, the version check and the theme list go out together, before the screens
