@@ -25,7 +25,9 @@ export function warmHttp(http: HttpClient, now: () => number = Date.now) {
       const e = k ? early.get(k) : undefined
       if (e) {
         early.delete(k)
-        if (now() - e.at <= WARM_TTL_MS) return e.answer
+        // Handed over in a task of its own: an answer already there would otherwise run the
+        // screen's work on it inside the task that asked, making one long task of the start.
+        if (now() - e.at <= WARM_TTL_MS) return e.answer.then((a) => new Promise<HttpAnswer>((r) => setTimeout(() => r(a), 0)))
       }
       return http.request(req)
     },
