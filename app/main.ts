@@ -72,9 +72,14 @@ const coverPainted = new Promise<void>((resolve) => {
 void coverPainted.then(() => {
   // The other screens' files, fetched into the cache at the lowest priority once the phone has
   // nothing else to do; they are run only when their screen opens, so nothing holds the phone now.
-  const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn) : setTimeout(fn, 0))
-  idle(() => void prefetchScreens())
+  void idle().then(prefetchScreens)
 })
+
+/** Resolves when the phone has nothing else to do, with how much of that moment is left. */
+function idle(): Promise<() => number> {
+  if ('requestIdleCallback' in window) return new Promise((r) => requestIdleCallback((d) => r(() => d.timeRemaining())))
+  return new Promise((r) => setTimeout(() => r(() => Infinity), 0))
+}
 
 async function prefetchScreens() {
   type Chunk = { file: string; isDynamicEntry?: boolean; imports?: string[]; css?: string[] }
@@ -91,13 +96,18 @@ async function prefetchScreens() {
     for (const i of c.imports ?? []) add(i)
   }
   for (const [key, c] of Object.entries(manifest)) if (c.isDynamicEntry && /^pages\/(?!main\/|update\/)/.test(key)) add(key)
-  for (const f of files) {
-    const href = new URL(f, document.baseURI).href
-    if (have.has(href)) continue
-    const link = document.createElement('link')
-    link.rel = 'prefetch'
-    link.href = href
-    document.head.appendChild(link)
+  // A few links per idle moment: each one costs the page a request to set up, and a hundred of
+  // them at once make a long task just after the cover.
+  const todo = [...files].map((f) => new URL(f, document.baseURI).href).filter((h) => !have.has(h))
+  while (todo.length) {
+    const left = await idle()
+    const until = performance.now() + 10
+    do {
+      const link = document.createElement('link')
+      link.rel = 'prefetch'
+      link.href = todo.shift()!
+      document.head.appendChild(link)
+    } while (todo.length && left() > 4 && performance.now() < until)
   }
 }
 
