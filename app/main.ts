@@ -162,7 +162,8 @@ function startCalls() {
     })
   }
   if (kept) withBase(kept)
-  void warm.prefetch(configUrl).then((a) => {
+  // Asked for twice, by the shell and then by the launch screen.
+  void warm.prefetch(configUrl, 2).then((a) => {
     const base = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
     if (typeof base === 'string' && base && base !== kept) withBase(base)
   })
