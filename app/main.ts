@@ -142,8 +142,8 @@ function nextTask(): Promise<void> {
 
 /**
  * The configuration, the version check and the theme list go out together, before the screens
- * ask: with the address kept from the last run at once, else as soon as the configuration
- * answers. The first cover is fetched as soon as its address is known.
+ * ask: with the address kept from the last run, or the configuration's own server; again once
+ * the configuration names another. The first cover is fetched as soon as its address is known.
  */
 function startCalls() {
   const kept = platform.kv.get<string>(KEY_BASE)
@@ -161,11 +161,14 @@ function startCalls() {
       document.head.appendChild(link)
     })
   }
-  if (kept) withBase(kept)
+  // On a first run the server the configuration comes from is the likely one: its calls go out
+  // at once too, and are simply left unused if the configuration names another.
+  const guess = kept || new URL(configUrl).origin
+  withBase(guess)
   // Asked for twice, by the shell and then by the launch screen.
   void warm.prefetch(configUrl, 2).then((a) => {
     const base = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
-    if (typeof base === 'string' && base && base !== kept) withBase(base)
+    if (typeof base === 'string' && base && base !== guess) withBase(base)
   })
 }
 
