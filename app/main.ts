@@ -121,13 +121,14 @@ const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') a
 const warm = warmHttp(platform.http)
 platform.http = warm.client
 startCalls()
+// The start runs as a few short tasks rather than one long one: between them the phone answers
+// a touch, and the answers of the start calls are taken in as soon as they arrive.
+await nextTask()
 await platform.credentials.load()
 const core = createAppCore(platform, modules, placeholder, configUrl, load)
 ;(window as unknown as { __velloran: unknown }).__velloran = core
 gateDownloads()
 
-// The start runs as a few short tasks rather than one long one: between them the phone answers
-// a touch, and the answers of the start calls are taken in as soon as they arrive.
 await nextTask()
 createApp(AppFrame, { core }).mount('#app')
 syncHistory(core.shell)
