@@ -69,9 +69,14 @@ const coverPainted = new Promise<void>((resolve) => {
 void coverPainted.then(() => {
   // The other screens' files, fetched into the cache at the lowest priority once the phone has
   // nothing else to do; they are run only when their screen opens, so nothing holds the phone now.
-  const idle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn) : setTimeout(fn, 0))
-  idle(() => void prefetchScreens())
+  void idle().then(prefetchScreens)
 })
+
+/** Resolves when the phone has nothing else to do, with how much of that moment is left. */
+function idle(): Promise<() => number> {
+  if ('requestIdleCallback' in window) return new Promise((r) => requestIdleCallback((d) => r(() => d.timeRemaining())))
+  return new Promise((r) => setTimeout(() => r(() => Infinity), 0))
+}
 
 async function prefetchScreens() {
   type Chunk = { file: string; isDynamicEntry?: boolean; imports?: string[]; css?: string[] }
@@ -88,13 +93,18 @@ async function prefetchScreens() {
     for (const i of c.imports ?? []) add(i)
   }
   for (const [key, c] of Object.entries(manifest)) if (c.isDynamicEntry && /^pages\/(?!main\/|update\/)/.test(key)) add(key)
-  for (const f of files) {
-    const href = new URL(f, document.baseURI).href
-    if (have.has(href)) continue
-    const link = document.createElement('link')
-    link.rel = 'prefetch'
-    link.href = href
-    document.head.appendChild(link)
+  // A few links per idle moment: each one costs the page a request to set up, and a hundred of
+  // them at once make a long task just after the cover.
+  const todo = [...files].map((f) => new URL(f, document.baseURI).href).filter((h) => !have.has(h))
+  while (todo.length) {
+    const left = await idle()
+    const until = performance.now() + 10
+    do {
+      const link = document.createElement('link')
+      link.rel = 'prefetch'
+      link.href = todo.shift()!
+      document.head.appendChild(link)
+    } while (todo.length && left() > 4 && performance.now() < until)
   }
 }
 
@@ -108,21 +118,30 @@ const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') a
 const warm = warmHttp(platform.http)
 platform.http = warm.client
 startCalls()
+// The start runs as a few short tasks rather than one long one: between them the phone answers
+// a touch, and the answers of the start calls are taken in as soon as they arrive.
+await nextTask()
 await platform.credentials.load()
 const core = createAppCore(platform, modules, undefined, configUrl, load)
 ;(window as unknown as { __velloran: unknown }).__velloran = core
 gateDownloads()
 
+await nextTask()
 createApp(AppFrame, { core }).mount('#app')
 syncHistory(core.shell)
+await nextTask()
 startUp(core)
 platform.push.connect?.()
 void nextTick(hideStartPicture)
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 /**
  * The configuration, the version check and the theme list go out together, before the screens
- * ask: with the address kept from the last run at once, else as soon as the configuration
- * answers. The first cover is fetched as soon as its address is known.
+ * ask: with the address kept from the last run, or the configuration's own server; again once
+ * the configuration names another. The first cover is fetched as soon as its address is known.
  */
 function startCalls() {
   const kept = platform.kv.get<string>(KEY_BASE)
@@ -140,10 +159,14 @@ function startCalls() {
       document.head.appendChild(link)
     })
   }
-  if (kept) withBase(kept)
-  void warm.prefetch(configUrl).then((a) => {
+  // On a first run the server the configuration comes from is the likely one: its calls go out
+  // at once too, and are simply left unused if the configuration names another.
+  const guess = kept || new URL(configUrl).origin
+  withBase(guess)
+  // Asked for twice, by the shell and then by the launch screen.
+  void warm.prefetch(configUrl, 2).then((a) => {
     const base = (a.data as { baseUrl?: unknown } | undefined)?.baseUrl
-    if (typeof base === 'string' && base && base !== kept) withBase(base)
+    if (typeof base === 'string' && base && base !== guess) withBase(base)
   })
 }
 

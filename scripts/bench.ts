@@ -10,7 +10,7 @@ import { createServer as netServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { scaleData, type BenchData } from '../bench/data'
 import { touchSwipe } from '../e2e/touch'
 import { findChromium } from './chromium.mjs'
@@ -267,26 +267,48 @@ async function newPage(browser: Browser, link?: { latency: number; kbit: number 
   return { context, page, cdp }
 }
 
+/**
+ * A value read in the page through the bare protocol. Playwright's own waits and evaluations put
+ * its helper scripts into the page (tens of milliseconds at 4× CPU), which would land on the very
+ * load being measured; a plain expression costs the page next to nothing.
+ */
+async function readInPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const r = await cdp.send('Runtime.evaluate', { expression, returnByValue: true })
+  if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`)
+  return r.result.value as T
+}
+
+/** Polls an expression in the page until it gives a truthy value. */
+async function untilInPage<T>(cdp: CDPSession, expression: string, timeout: number, every: number): Promise<T> {
+  const end = Date.now() + timeout
+  for (;;) {
+    const v = await readInPage<T>(cdp, expression)
+    if (v) return v
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`)
+    await new Promise((r) => setTimeout(r, every))
+  }
+}
+
 /** A cold load up to the first picture painted as the largest content, and 3 s after it. */
 async function pageFigures(browser: Browser, url: string, link?: { latency: number; kbit: number }): Promise<PageFigures> {
-  const { context, page } = await newPage(browser, link)
+  const { context, page, cdp } = await newPage(browser, link)
   try {
     await page.goto(url, { waitUntil: 'commit' })
-    await page.waitForFunction(() => window.__perf?.cover > 0, null, { timeout: 90_000, polling: 100 })
-    const lcp = await page.evaluate(() => window.__perf.cover)
-    await page.waitForFunction((until) => performance.now() > until, lcp + 3000, { timeout: 30_000, polling: 200 })
-    const f = await page.evaluate((until) => {
-      const long = window.__perf.long.filter((e) => e.s < until)
-      const res = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= until - 3000,
-      )
-      return {
-        fcp: window.__perf.fcp,
-        tbt: long.reduce((s, e) => s + Math.max(0, e.d - 50), 0),
-        maxTask: Math.max(0, ...long.map((e) => e.d)),
-        urls: [...new Set(res.map((e) => e.name))],
-      }
-    }, lcp + 3000)
+    const lcp = await untilInPage<number>(cdp, 'window.__perf?.cover || 0', 90_000, 100)
+    await untilInPage(cdp, `performance.now() > ${lcp + 3000}`, 30_000, 200)
+    const f = await readInPage<{ fcp: number; tbt: number; maxTask: number; urls: string[] }>(
+      cdp,
+      `((until) => {
+        const long = window.__perf.long.filter((e) => e.s < until)
+        const res = performance.getEntriesByType('resource').filter((e) => /\\.(js|css)(\\?|$)/.test(e.name) && e.responseEnd <= until - 3000)
+        return {
+          fcp: window.__perf.fcp,
+          tbt: long.reduce((s, e) => s + Math.max(0, e.d - 50), 0),
+          maxTask: Math.max(0, ...long.map((e) => e.d)),
+          urls: [...new Set(res.map((e) => e.name))],
+        }
+      })(${lcp + 3000})`,
+    )
     let gzBytes = 0
     for (const u of f.urls) gzBytes += await gzSize(u)
     return { lcp, fcp: f.fcp, tbt: f.tbt, maxTask: f.maxTask, gzBytes }

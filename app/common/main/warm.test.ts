@@ -43,6 +43,34 @@ describe('start calls sent ahead', () => {
     expect(sent.map((r) => r.method)).toEqual(['GET', req.method])
   })
 
+  it('an answer already there reaches the screen in a later task, not in the one that asked', async () => {
+    const { http, release } = heldHttp()
+    const w = warmHttp(http)
+    void w.prefetch('http://s/conf/lb')
+    release[0]!({ statusCode: 200, data: { baseUrl: 'http://s' } })
+    await Promise.resolve()
+    let got: HttpAnswer | undefined
+    void w.client.request({ url: 'http://s/conf/lb', method: 'GET' }).then((a) => (got = a))
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(got).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(got).toEqual({ statusCode: 200, data: { baseUrl: 'http://s' } })
+  })
+
+  it('an address sent twice ahead serves two asks, each with its own fetch; a third goes out', async () => {
+    const { http, sent, release } = heldHttp()
+    const w = warmHttp(http)
+    void w.prefetch('http://s/conf/lb', 2)
+    expect(sent).toHaveLength(2)
+    const asks = [0, 1].map(() => w.client.request({ url: 'http://s/conf/lb', method: 'GET' }))
+    expect(sent).toHaveLength(2)
+    release[1]!({ errMsg: 'request:fail' })
+    release[0]!({ statusCode: 200, data: { baseUrl: 'http://s' } })
+    expect(await Promise.all(asks)).toEqual([{ statusCode: 200, data: { baseUrl: 'http://s' } }, { errMsg: 'request:fail' }])
+    void w.client.request({ url: 'http://s/conf/lb', method: 'GET' })
+    expect(sent).toHaveLength(3)
+  })
+
   it('an answer fetched too long before the screen asks is not used', () => {
     const { http, sent } = heldHttp()
     let t = 0

@@ -18,14 +18,18 @@ export function getAddress(url: string, data: HttpRequest['data']): string {
  * out as usual, so what the screens see and the order they act in stay as they are.
  */
 export function warmHttp(http: HttpClient, now: () => number = Date.now) {
-  const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }>()
+  // Per address, the answers on their way, each kept for one request, oldest first.
+  const early = new Map<string, { at: number; answer: Promise<HttpAnswer> }[]>()
   const client: HttpClient = {
     request(req: HttpRequest) {
       const k = (req.method ?? 'GET') === 'GET' ? getAddress(req.url, req.data) : ''
-      const e = k ? early.get(k) : undefined
+      const queue = k ? early.get(k) : undefined
+      const e = queue?.shift()
       if (e) {
-        early.delete(k)
-        if (now() - e.at <= WARM_TTL_MS) return e.answer
+        if (!queue!.length) early.delete(k)
+        // Handed over in a task of its own: an answer already there would otherwise run the
+        // screen's work on it inside the task that asked, making one long task of the start.
+        if (now() - e.at <= WARM_TTL_MS) return e.answer.then((a) => new Promise<HttpAnswer>((r) => setTimeout(() => r(a), 0)))
       }
       return http.request(req)
     },
@@ -34,14 +38,17 @@ export function warmHttp(http: HttpClient, now: () => number = Date.now) {
   }
   return {
     client,
-    /** Sends a GET now; its answer waits for the first identical request. */
-    prefetch(url: string): Promise<HttpAnswer> {
-      const k = url
-      const had = early.get(k)
-      if (had) return had.answer
-      const answer = http.request({ url, method: 'GET' })
-      early.set(k, { at: now(), answer })
-      return answer
+    /**
+     * Sends a GET now, `copies` times for an address that the start asks for more than once;
+     * each answer waits for one identical request, so every ask still hears its own fetch.
+     * An address already on its way is not sent again.
+     */
+    prefetch(url: string, copies = 1): Promise<HttpAnswer> {
+      const had = early.get(url)
+      if (had?.length) return had[0]!.answer
+      const queue = Array.from({ length: copies }, () => ({ at: now(), answer: http.request({ url, method: 'GET' }) }))
+      early.set(url, queue)
+      return queue[0]!.answer
     },
   }
 }
