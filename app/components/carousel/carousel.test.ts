@@ -98,6 +98,20 @@ describe('pager drags', () => {
     expect(ctl.state.shown).toBe(3)
   })
 
+  it('follows an owner who picks another page while it slides, without pulling the owner back', async () => {
+    const { props, ctl, changes, rest } = pager()
+    props.current = 1
+    ctl.currentChanged()
+    props.current = 0
+    ctl.currentChanged()
+    await rest()
+    await rest()
+    // The slide to 1 goes unreported; the slide back to 0 is the owner's own page.
+    expect(changes).toEqual([0])
+    expect(props.current).toBe(0)
+    expect(ctl.state.shown).toBe(0)
+  })
+
   it('steps by key as by a drag, and leaves other keys alone', async () => {
     const { ctl, changes, rest } = pager({ vertical: true, loop: true, count: 7 })
     expect(ctl.key('ArrowDown')).toBe(true)

@@ -118,12 +118,15 @@ export function createCarousel(host: CarouselHost) {
   /** Once at rest, follows the owner if it did not take the page reached. */
   function reconcile() {
     void nextTick(() => {
-      if (!settling && !down && p().count > 0 && clamp(p().current) !== state.shown) goTo(clamp(p().current))
+      if (!settling && !down && p().count > 0 && clamp(p().current) !== state.shown) goTo(clamp(p().current), true)
     })
   }
 
-  /** Slides one page on (1), back (-1) or back to rest (0). */
-  function settle(step: number) {
+  /**
+   * Slides one page on (1), back (-1) or back to rest (0). A slide the owner asked for is reported
+   * only if the owner still wants that page: one it has left meanwhile must not pull it back.
+   */
+  function settle(step: number, byOwner = false) {
     settling = true
     state.animating = true
     if (step === 0) {
@@ -146,21 +149,21 @@ export function createCarousel(host: CarouselHost) {
       // Wrapping pagers re-centre on the page reached, without a visible move.
       state.shown = target
       state.offset = 0
-      host.onChange(target)
+      if (!byOwner || clamp(p().current) === target) host.onChange(target)
       reconcile()
     })
   }
 
-  function goTo(target: number) {
+  function goTo(target: number, byOwner: boolean) {
     if (target === state.shown) return
     if (p().loop) {
-      if (target === mod(state.shown + 1)) return settle(1)
-      if (target === mod(state.shown - 1)) return settle(-1)
+      if (target === mod(state.shown + 1)) return settle(1, byOwner)
+      if (target === mod(state.shown - 1)) return settle(-1, byOwner)
       state.shown = target
       host.onChange(target)
       return
     }
-    settle(target - state.shown)
+    settle(target - state.shown, byOwner)
   }
 
   return {
@@ -169,7 +172,7 @@ export function createCarousel(host: CarouselHost) {
     /** The owner's page changed. */
     currentChanged() {
       if (settling || dragging) return
-      goTo(clamp(p().current))
+      goTo(clamp(p().current), true)
     },
     /** The number of pages changed. */
     countChanged() {
@@ -231,7 +234,7 @@ export function createCarousel(host: CarouselHost) {
       if (target === undefined) return true
       // A step by key slides exactly as a drag would, so the owner hears of it the same way.
       if (typeof step === 'number') settle(step)
-      else goTo(target)
+      else goTo(target, false)
       return true
     },
     dispose: timers.clear,
