@@ -6,6 +6,8 @@ import { insertAccount } from '../../../server/db/accounts'
 import { testSettings } from '../../../server/settings'
 import { webHttp } from '../../platform/web/http'
 import type { HttpAnswer } from '../../platform/ports'
+import { at, ok } from '../../platform/test'
+import { core as api } from '../../../contract'
 import { testApp, type TestApp } from './testing'
 import { refreshToken } from './session'
 import { tipErrText } from './pageApi'
@@ -139,21 +141,21 @@ describe('configuration and token refresh', () => {
   })
 
   it('replaces the token on serverCode "1" and changes nothing on failure', async () => {
-    const cases: [unknown, boolean][] = [
-      [{ statusCode: 200, data: { serverCode: '1', tokenString: 'new' } }, true],
-      [{ statusCode: 200, data: { serverCode: 0 } }, false],
+    const cases: [HttpAnswer, boolean][] = [
+      [ok(api.getToken, { serverCode: '1', tokenString: 'new' }), true],
+      [ok(api.getToken, { serverCode: 0 }), false],
       [{ statusCode: 500, data: {} }, false],
       [{ errMsg: 'x' }, false],
     ]
-    for (const [answer, ok] of cases) {
-      const t = testApp({ user: { token: 'old' }, http: { '/login/authLoginApi/getToken': answer as object } })
+    for (const [answer, renewed] of cases) {
+      const t = testApp({ user: { token: 'old' }, http: { [at(api.getToken)]: answer } })
       t.kv.set('token-createTime', { time: 1 })
       refreshToken(t.serverApi, t.userApi, t.ui)
       await until(() => t.http.calls.length === 1)
       await new Promise((r) => setTimeout(r, 5))
-      expect(t.userApi.getUserInfo()!.token).toBe(ok ? 'new' : 'old')
-      expect(t.ui.toasts).toEqual(ok ? [] : ['服务器连接失败，请稍后重试'])
-      if (!ok) expect(t.kv.get('token-createTime')).toEqual({ time: 1 })
+      expect(t.userApi.getUserInfo()!.token).toBe(renewed ? 'new' : 'old')
+      expect(t.ui.toasts).toEqual(renewed ? [] : ['服务器连接失败，请稍后重试'])
+      if (!renewed) expect(t.kv.get('token-createTime')).toEqual({ time: 1 })
     }
   })
 
@@ -169,10 +171,10 @@ describe('configuration and token refresh', () => {
     // The first fetch fails late, the second succeeds early.
     const answers = [
       () => new Promise<HttpAnswer>((r) => setTimeout(() => r({ statusCode: 502 }), 30)),
-      () => Promise.resolve<HttpAnswer>({ statusCode: 200, data: { baseUrl: 'http://srv.test' } }),
-      () => Promise.resolve<HttpAnswer>({ statusCode: 200, data: { baseUrl: 'http://srv2.test' } }),
+      () => Promise.resolve(ok(api.confLb, { baseUrl: 'http://srv.test' })),
+      () => Promise.resolve(ok(api.confLb, { baseUrl: 'http://srv2.test' })),
     ]
-    const t = testApp({ unconfigured: true, http: { '/conf/lb': () => answers.shift()!() } })
+    const t = testApp({ unconfigured: true, http: { [at(api.confLb)]: () => answers.shift()!() } })
     const got: string[] = []
     t.serverApi.getConfigUrl(() => got.push('ok 1'), () => got.push('fail 1'))
     t.serverApi.getConfigUrl(() => got.push('ok 2'), () => got.push('fail 2'))

@@ -2,7 +2,8 @@
 // loads it, and a later failure keeps what was shown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from './testing'
-import { env, settle, type Scripted } from '../../platform/test'
+import { orders, purchase } from '../../../contract'
+import { settle, type Scripted, at, ok } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
 import order, { LOAD_DELAY } from '../../pages/order/order'
 import address from '../../pages/address/address'
@@ -24,8 +25,8 @@ const cases = [
     name: 'order records',
     route: 'pages/order/order?index=0',
     factory: order,
-    path: '/facade/userCenter/getUserOrderRecord',
-    ok: env(1, { orderRecords: [record], hasMore: false, timeSpace: 30 }),
+    path: at(orders.getUserOrderRecord),
+    ok: ok(orders.getUserOrderRecord, { orderRecords: [record], hasMore: false, timeSpace: 30 }),
     failed: (s: any) => s.state.navList[0].failed as boolean,
     shown: (s: any) => s.state.navList[0].orderList.length as number,
     reload: (s: any) => s.refreshPage(),
@@ -36,8 +37,8 @@ const cases = [
     name: 'address book',
     route: 'pages/address/address',
     factory: address,
-    path: '/facade/userCenter/getUserAddress',
-    ok: env(1, [addr]),
+    path: at(purchase.getUserAddress),
+    ok: ok(purchase.getUserAddress, [addr]),
     failed: (s: any) => s.state.loadFailed as boolean,
     shown: (s: any) => s.state.addressList.length as number,
     reload: (s: any) => s.refreshList(),
@@ -47,8 +48,8 @@ const cases = [
     name: 'tracking',
     route: 'pages/order/wuLiuInfomation?orderNo=A',
     factory: wuLiu,
-    path: '/facade/order/getUserLogistics',
-    ok: env(1, { wuliuCompany: '顺丰', wuliuNum: 'SF1', wuliuContext: [{ context: '已揽收', time: 't' }] }),
+    path: at(orders.getUserLogistics),
+    ok: ok(orders.getUserLogistics, { wuliuCompany: '顺丰', wuliuNum: 'SF1', wuliuContext: [{ context: '已揽收', time: 't' }] }),
     failed: (s: any) => s.state.loadFailed as boolean,
     shown: (s: any) => s.state.wuLiuContext.length as number,
     reload: (s: any) => s.refreshPage(),

@@ -4,9 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './testing'
 import { conform } from './conform'
-import { env, settle, type Scripted } from '../../platform/test'
+import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
-import { home, orders } from '../../../contract'
+import { home, orders, purchase } from '../../../contract'
 import main, { type MainScreen } from '../../pages/main/main'
 import order from '../../pages/order/order'
 import wuLiu from '../../pages/order/wuLiuInfomation'
@@ -14,12 +14,12 @@ import orderDetail from '../../pages/order/orderDetail'
 import paySuccess, { type PaySuccess } from '../../pages/pay/paySuccess'
 import { LOAD_DELAY } from '../../pages/order/order'
 
-const F = '/facade'
 const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}`, bgmUrl: '', location: id, themeName: `主题${id}` })
 const bag = (id: number) => ({ luckyBagId: id, luckyBagName: `袋${id}`, luckyBagUrl: 'u', price: 9.9, themeId: 1 })
 const review = (id: number, imgs: unknown[] = []) => ({ id, headUrl: '', acctNickName: 'n', luckyName: 'b', createTime: 't', review: 'r', reviewImageDos: imgs })
 const record = (no: string) => ({ orderNo: no, createTime: '2024-05-01 10:00:00', state: 1, orderType: 0, buyer: true, luckyBagName: 'b', luckyBagUrl: 'u', payMoney: 1, num: 1, themeId: 1 })
 const raw = (data: unknown): HttpAnswer => ({ statusCode: 200, data })
+// The broken answers go through `env` and `raw`: `ok` refuses what the schema does not admit.
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -32,7 +32,7 @@ function homeWith(http: Record<string, Scripted>) {
   const app = testApp({
     user: true,
     kv: { 'main-ishowTipDown': false },
-    http: { [`${F}/theme/getThemeInfo`]: env(1, [theme(1), theme(2), theme(3)]), [`${F}/theme/accessThemeInfo`]: env(1), ...http },
+    http: { [at(home.getThemeInfo)]: ok(home.getThemeInfo, [theme(1), theme(2), theme(3)]), [at(home.accessThemeInfo)]: ok(home.accessThemeInfo, null), ...http },
     screens: { 'pages/main/main': main },
   })
   return { app, s: app.open<MainScreen>('pages/main/main') }
@@ -50,7 +50,7 @@ const cases: Case[] = [
     name: 'order without content: the payment overlay goes and the buy button works again',
     toast: '支付失败，请稍后再试！(-1)',
     async run() {
-      const { app, s } = homeWith({ [`${F}/luckyBag/getLuckyBagInfo`]: env(1, [bag(1)]), [`${F}/order/buyLuckyBag`]: raw({ errorCode: 1 }) })
+      const { app, s } = homeWith({ [at(purchase.getLuckyBagInfo)]: ok(purchase.getLuckyBagInfo, [bag(1)]), [at(purchase.buyLuckyBag)]: raw({ errorCode: 1 }) })
       await flush()
       s.buyBag()
       await flush()
@@ -62,7 +62,7 @@ const cases: Case[] = [
   {
     name: 'theme list with broken entries: the intact themes show in order',
     async run() {
-      const { app, s } = homeWith({ [`${F}/theme/getThemeInfo`]: env(1, [theme(3), null, { ...theme(9), themeId: 'x' }, theme(1), 7, theme(2)]) })
+      const { app, s } = homeWith({ [at(home.getThemeInfo)]: env(1, [theme(3), null, { ...theme(9), themeId: 'x' }, theme(1), 7, theme(2)]) })
       await flush()
       return { app, usable: () => expect(s.state.tabBars[0].luckBagData.map((t) => t.themeId)).toEqual([1, 2, 3]) }
     },
@@ -71,7 +71,7 @@ const cases: Case[] = [
     name: 'theme list of nothing but broken entries: the retry text, not "no bags"',
     toast: '加载失败，请稍后重试(-1)',
     async run() {
-      const { app, s } = homeWith({ [`${F}/theme/getThemeInfo`]: env(1, [null, { themeId: 'x' }]) })
+      const { app, s } = homeWith({ [at(home.getThemeInfo)]: env(1, [null, { themeId: 'x' }]) })
       await flush()
       return { app, usable: () => expect(s.state.loadErrtext).toBe('加载失败，点击刷新重试') }
     },
@@ -80,7 +80,7 @@ const cases: Case[] = [
     name: 'feed with a null post and a post with broken photos: the posts show, without those photos',
     async run() {
       const { app, s } = homeWith({
-        [`${F}/theme/getUserReview`]: env(1, { reviewOrderDos: [null, review(1, [null, { url: 5 }, { url: 'p' }]), review(2, [null])], hasMore: false }),
+        [at(home.getUserReview)]: env(1, { reviewOrderDos: [null, review(1, [null, { url: 5 }, { url: 'p' }]), review(2, [null])], hasMore: false }),
       })
       await flush()
       s.switchTab(2)
@@ -98,7 +98,7 @@ const cases: Case[] = [
   {
     name: 'details with a null picture: the others show',
     async run() {
-      const { app, s } = homeWith({ [`${F}/theme/getDetailsInfos`]: env(1, { detailsInfos: [null, { detailsUrl: 'd1' }, { detailsUrl: 3 }] }) })
+      const { app, s } = homeWith({ [at(home.getDetailsInfos)]: env(1, { detailsInfos: [null, { detailsUrl: 'd1' }, { detailsUrl: 3 }] }) })
       await flush()
       s.switchTab(1)
       await flush()
@@ -109,7 +109,7 @@ const cases: Case[] = [
     name: 'variants that are no records: a toast, and no empty sheet',
     toast: '加载失败，请稍后重试(-1)',
     async run() {
-      const { app, s } = homeWith({ [`${F}/luckyBag/getLuckyBagInfo`]: env(1, [null, 5, 'x']) })
+      const { app, s } = homeWith({ [at(purchase.getLuckyBagInfo)]: env(1, [null, 5, 'x']) })
       await flush()
       s.buyBag()
       await flush()
@@ -120,7 +120,7 @@ const cases: Case[] = [
     name: 'order records of a null: the footer leaves "loading"',
     toast: '获取记录失败，请稍后重试(-1)',
     async run() {
-      const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [`${F}/userCenter/getUserOrderRecord`]: env(1, { orderRecords: [null], hasMore: true, timeSpace: 30 }) } })
+      const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [at(orders.getUserOrderRecord)]: env(1, { orderRecords: [null], hasMore: true, timeSpace: 30 }) } })
       const s = app.open('pages/order/order') as ReturnType<typeof order>
       await flush()
       return { app, usable: () => expect(s.state.navList[s.state.tabCurrentIndex]!.loadingType).not.toBe('loading') }
@@ -132,7 +132,7 @@ const cases: Case[] = [
       const app = testApp({
         user: true,
         screens: { 'pages/order/order': order },
-        http: { [`${F}/userCenter/getUserOrderRecord`]: env(1, { orderRecords: [record('A'), null, { ...record('B'), state: 'x' }], hasMore: false, timeSpace: 30 }) },
+        http: { [at(orders.getUserOrderRecord)]: env(1, { orderRecords: [record('A'), null, { ...record('B'), state: 'x' }], hasMore: false, timeSpace: 30 }) },
       })
       const s = app.open('pages/order/order') as ReturnType<typeof order>
       await flush()
@@ -145,7 +145,7 @@ const cases: Case[] = [
       const app = testApp({
         user: true,
         screens: { 'pages/order/wuLiuInfomation': wuLiu },
-        http: { [`${F}/order/getUserLogistics`]: env(1, { wuliuCompany: '顺丰', wuliuNum: 5, wuliuContext: [null, { context: '已揽收', time: 't' }] }) },
+        http: { [at(orders.getUserLogistics)]: env(1, { wuliuCompany: '顺丰', wuliuNum: 5, wuliuContext: [null, { context: '已揽收', time: 't' }] }) },
       })
       const s = app.open('pages/order/wuLiuInfomation?orderNo=N1') as ReturnType<typeof wuLiu>
       await flush()
@@ -159,7 +159,7 @@ const cases: Case[] = [
       const app = testApp({
         user: true,
         screens: { 'pages/order/orderDetail': orderDetail },
-        http: { [`${F}/userCenter/getOrderDetailsInfo`]: env(1, { receiver: { a: 1 }, phoneNo: '1', province: 'p', city: 'c', county: 'x', details: 'd', remarks: '' }) },
+        http: { [at(orders.getOrderDetailsInfo)]: env(1, { receiver: { a: 1 }, phoneNo: '1', province: 'p', city: 'c', county: 'x', details: 'd', remarks: '' }) },
       })
       const s = app.open('pages/order/orderDetail?order=' + encodeURIComponent(JSON.stringify(record('N1')))) as ReturnType<typeof orderDetail>
       await flush()
@@ -170,7 +170,7 @@ const cases: Case[] = [
     name: 'gift without its link: no share sheet with an empty link',
     toast: '加载失败，请稍后重试(-1)',
     async run() {
-      const app = testApp({ user: true, screens: { 'pages/pay/paySuccess': paySuccess }, http: { [`${F}/order/orderProcess`]: env(1, null) } })
+      const app = testApp({ user: true, screens: { 'pages/pay/paySuccess': paySuccess }, http: { [at(purchase.orderProcess)]: env(1, null) } })
       const s = app.open<PaySuccess>('pages/pay/paySuccess?order=' + encodeURIComponent(JSON.stringify({ orderId: 'N1', number: 1, imgurl: '', price: 1, name: 'b' })))
       s.gift()
       await flush()

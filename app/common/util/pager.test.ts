@@ -94,7 +94,7 @@ describe('bottom reached', () => {
     reach(box(590), 20)
     reach(box(600), 20)
     expect(hits).toBe(1)
-    // Still at the end, the rows of a failed page did not change: nothing new to ask.
+    // Still at the end with the same rows, and no status to tell how the page ended: no retry.
     reach(box(600), 20)
     expect(hits).toBe(1)
     // Away and back.
@@ -104,5 +104,32 @@ describe('bottom reached', () => {
     // A page arrived and the list is still short enough to be at its end.
     reach(box(600, 1020), 40)
     expect(hits).toBe(3)
+  })
+
+  it.each([
+    ['failed, more may follow', 'more', 2],
+    ['failed, the records\' own status', 'loaded', 2],
+    ['the last, without rows', 'noMore', 1],
+  ])('a page asked for at the end that ended %s: the next scroll there asks again only if more may follow', (_, ended, asks) => {
+    let status = 'more'
+    let hits = 0
+    const reach = bottomReach(
+      () => {
+        hits++
+        status = 'loading'
+      },
+      () => status,
+    )
+    reach(box(600), 20)
+    // Scrolling about at the end while the page is on its way asks nothing.
+    reach(box(590), 20)
+    reach(box(600), 20)
+    expect(hits).toBe(1)
+    status = ended
+    reach(box(595), 20)
+    expect(hits).toBe(asks)
+    // One retry for each page that ended, not one for every scroll.
+    reach(box(600), 20)
+    expect(hits).toBe(asks)
   })
 })

@@ -71,16 +71,29 @@ export interface ScrollBox {
 /**
  * The bottom-reached hook of a scrolled list: call it on each scroll with the number of rows.
  * Each arrival within `BOTTOM_DISTANCE` of the end counts once, and a list whose rows changed
- * can be reached again without leaving the end first.
+ * can be reached again without leaving the end first. Given the list's status, it also counts
+ * again when the page it asked for ended without new rows and more may follow (a failed page),
+ * so the next scroll at the end retries instead of the user having to scroll away and back.
  */
-export function bottomReach(onBottom: () => void) {
+export function bottomReach(onBottom: () => void, status?: () => string) {
   let atBottom = false
   let rows = -1
+  /** The hook set a page on its way and has not seen it end yet. */
+  let asked = false
   return (box: ScrollBox, count: number) => {
     if (count !== rows) atBottom = false
     rows = count
     const now = box.scrollTop + box.clientHeight >= box.scrollHeight - BOTTOM_DISTANCE
-    if (now && !atBottom) onBottom()
+    const s = status?.()
+    if (asked && s !== 'loading') {
+      asked = false
+      if (s !== 'noMore') atBottom = false
+    }
+    if (now && !atBottom) {
+      onBottom()
+      // Read after the call: the page is set on its way within it.
+      asked = status?.() === 'loading'
+    }
     atBottom = now
   }
 }

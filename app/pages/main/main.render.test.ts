@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { testApp } from '../../common/main/testing'
-import { env } from '../../platform/test'
+import { home as api } from '../../../contract'
+import { at, ok } from '../../platform/test'
 import main, { KEY_GUIDE, type MainScreen } from './main'
 import MainView from './main.vue'
 
-const F = '/facade'
 const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}.svg`, bgmUrl: '', location: id, themeName: `主题${id}` })
 
 beforeEach(() => vi.useFakeTimers())
@@ -16,8 +16,8 @@ async function home(guideSeen = true) {
   const app = testApp({
     kv: guideSeen ? { [KEY_GUIDE]: false } : {},
     http: {
-      [`${F}/theme/getThemeInfo`]: env(1, [theme(1), theme(2)]),
-      [`${F}/theme/getDetailsInfos`]: env(1, { detailsInfos: [{ detailsUrl: 'd1' }] }),
+      [at(api.getThemeInfo)]: ok(api.getThemeInfo, [theme(1), theme(2)]),
+      [at(api.getDetailsInfos)]: ok(api.getDetailsInfos, { detailsInfos: [{ detailsUrl: 'd1' }] }),
     },
     screens: { 'pages/main/main': main },
   })
@@ -49,7 +49,7 @@ describe('home pager and header', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(switches.mock.calls).toEqual([[1]])
     expect(screen.state.tabIndex).toBe(1)
-    expect(app.http.to(`${F}/theme/getDetailsInfos`)).toHaveLength(1)
+    expect(app.http.to(api.getDetailsInfos)).toHaveLength(1)
     expect(w.findAll('.home__header [role="tab"]').map((t) => t.attributes('aria-selected'))).toEqual(['false', 'true', 'false'])
     w.unmount()
   })

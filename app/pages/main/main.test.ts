@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, type Scripted } from '../../platform/test'
+import { home as api, type Endpoint } from '../../../contract'
+import { env, type Scripted, at, ok } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
 import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
 
-const THEMES = '/facade/theme/getThemeInfo'
-const DETAILS = '/facade/theme/getDetailsInfos'
-const ACCESS = '/facade/theme/accessThemeInfo'
-const REPORT = '/facade/review/reportReview'
-const REVIEWS = '/facade/theme/getUserReview'
+const THEMES = api.getThemeInfo
+const DETAILS = api.getDetailsInfos
+const ACCESS = api.accessThemeInfo
+const REPORT = api.reportReview
+const REVIEWS = api.getUserReview
 
 
 const theme = (id: number, location = id * 10): Theme => ({
@@ -19,7 +20,7 @@ const theme = (id: number, location = id * 10): Theme => ({
   themeName: `主题${id}`,
 })
 const review = (id: number) => ({ id, headUrl: '', acctNickName: 'n', luckyName: 'b', createTime: 't', review: 'r', reviewImageDos: [] })
-const page = (from: number, n: number, hasMore: boolean) => env(1, { reviewOrderDos: Array.from({ length: n }, (_, i) => review(from + i)), hasMore })
+const page = (from: number, n: number, hasMore: boolean) => ok(REVIEWS, { reviewOrderDos: Array.from({ length: n }, (_, i) => review(from + i)), hasMore })
 
 /** An answer that arrives after `ms` of (fake) time. */
 const later = (a: HttpAnswer | ((form: Record<string, unknown>) => HttpAnswer), ms = 100): Scripted => (req) =>
@@ -34,14 +35,14 @@ function home(o: TestAppOptions & { themes?: Theme[] } = {}) {
   const app = testApp({
     ...o,
     kv,
-    http: { [THEMES]: env(1, o.themes ?? [theme(1), theme(2), theme(3)]), [DETAILS]: env(1, { detailsInfos: [{ detailsUrl: 'd1' }] }), [ACCESS]: env(1), ...o.http },
+    http: { [at(THEMES)]: ok(THEMES, o.themes ?? [theme(1), theme(2), theme(3)]), [at(DETAILS)]: ok(DETAILS, { detailsInfos: [{ detailsUrl: 'd1' }] }), [at(ACCESS)]: ok(ACCESS, null), ...o.http },
     screens: { 'pages/main/main': main, ...o.screens },
   })
   const screen = app.open<Home>('pages/main/main')
   return { app, screen, s: screen.state }
 }
 const flush = () => vi.advanceTimersByTimeAsync(0)
-const sent = (app: ReturnType<typeof testApp>, path: string) => app.http.to(path).map((r) => r.data as Record<string, unknown>)
+const sent = (app: ReturnType<typeof testApp>, ep: Endpoint) => app.http.to(ep).map((r) => r.data as Record<string, unknown>)
 const reports = (app: ReturnType<typeof testApp>) => sent(app, ACCESS).map((d) => [d.themeId, d.themeType])
 
 describe('theme list', () => {
@@ -56,12 +57,12 @@ describe('theme list', () => {
   })
 
   it('shows the retry text on failure, and the guide only on a first load of a device that never dismissed it', async () => {
-    const { app, screen, s } = home({ kv: { [KEY_GUIDE]: undefined }, http: { [THEMES]: env(-1) } })
+    const { app, screen, s } = home({ kv: { [KEY_GUIDE]: undefined }, http: { [at(THEMES)]: env(-1) } })
     await flush()
     expect(s.loadErrtext).toBe('加载失败，点击刷新重试')
     expect(app.ui.toasts).toEqual(['加载失败，请稍后重试(-1)'])
     expect(s.ishowTipDown).toBe(false)
-    app.http.script[THEMES] = env(1, [])
+    app.http.script[at(THEMES)] = ok(THEMES, [])
     screen.getBagList()
     await flush()
     expect(s.loadErrtext).toBe('暂时还没有福袋！')
@@ -85,7 +86,7 @@ describe('the current theme stays inside the list', () => {
     await flush()
     expect(s.tabBars[1].detailData).toHaveLength(1)
 
-    app.http.script[THEMES] = env(1, [theme(1), theme(2)])
+    app.http.script[at(THEMES)] = ok(THEMES, [theme(1), theme(2)])
     screen.getBagList()
     await flush()
     expect(s.bagIndex).toBe(1)
@@ -99,7 +100,7 @@ describe('the current theme stays inside the list', () => {
     await flush()
     expect(s.tabBars[1].detailData).toHaveLength(1)
 
-    app.http.script[THEMES] = env(1, [])
+    app.http.script[at(THEMES)] = ok(THEMES, [])
     screen.getBagList()
     await flush()
     expect(s.bagIndex).toBe(0)
@@ -135,7 +136,7 @@ describe('the current theme stays inside the list', () => {
 
 describe('theme access reports', () => {
   it('reports cover, details and reviews views of a signed-in user with their types', async () => {
-    const { app, screen } = home({ user: true, http: { [REVIEWS]: page(1, 3, false) } })
+    const { app, screen } = home({ user: true, http: { [at(REVIEWS)]: page(1, 3, false) } })
     await flush()
     screen.switchTab(1)
     await flush()
@@ -148,7 +149,7 @@ describe('theme access reports', () => {
   })
 
   it('sends none for a signed-out user, who still sees details and reviews', async () => {
-    const { app, screen, s } = home({ http: { [REVIEWS]: page(1, 3, false) } })
+    const { app, screen, s } = home({ http: { [at(REVIEWS)]: page(1, 3, false) } })
     await flush()
     screen.switchTab(1)
     await flush()
@@ -163,7 +164,7 @@ describe('theme access reports', () => {
 
 describe('theme jump', () => {
   it('opens the stored theme\'s reviews once, with no report and no push routing on iOS', async () => {
-    const { app, screen, s } = home({ platform: 'ios', user: true, http: { [REVIEWS]: page(1, 2, false) } })
+    const { app, screen, s } = home({ platform: 'ios', user: true, http: { [at(REVIEWS)]: page(1, 2, false) } })
     await vi.advanceTimersByTimeAsync(300)
     const reportsBefore = reports(app).length
     app.kv.set('swtichThemeIndex', '3')
@@ -195,7 +196,7 @@ describe('theme jump', () => {
 describe('reviews feed', () => {
   it('asks each page once, in order, whatever the header echoes and the pull-downs', async () => {
     const { app, screen, s } = home({
-      http: { [REVIEWS]: later((f) => (f.pageIndex === 3 ? page(41, 5, false) : page(Number(f.pageIndex) * 20 - 19, 20, true))) },
+      http: { [at(REVIEWS)]: later((f) => (f.pageIndex === 3 ? page(41, 5, false) : page(Number(f.pageIndex) * 20 - 19, 20, true))) },
     })
     await flush()
     const pr = screen.pullRefresh
@@ -235,25 +236,25 @@ describe('reviews feed', () => {
   })
 
   it('keeps the list on a failed page and moves on past it; -7 reloads the themes; late pages are dropped', async () => {
-    const { app, screen, s } = home({ http: { [REVIEWS]: page(1, 20, true) } })
+    const { app, screen, s } = home({ http: { [at(REVIEWS)]: page(1, 20, true) } })
     await flush()
     const feed = s.tabBars[2]
     screen.switchTab(2)
     await flush()
-    app.http.script[REVIEWS] = env(-1)
+    app.http.script[at(REVIEWS)] = env(-1)
     screen.loadMoreDrying()
     await flush()
     expect([feed.dryingData.length, feed.loadMoreStatus, feed.pageIndex]).toEqual([20, 'more', 2])
     expect(app.ui.toasts.at(-1)).toBe('加载失败，请稍后重试(-1)')
 
-    app.http.script[REVIEWS] = env(-7)
+    app.http.script[at(REVIEWS)] = env(-7)
     const themeLoads = app.http.to(THEMES).length
     screen.loadMoreDrying()
     await flush()
     expect(sent(app, REVIEWS).at(-1)?.pageIndex).toBe(3)
     expect(app.http.to(THEMES)).toHaveLength(themeLoads + 1)
 
-    app.http.script[REVIEWS] = later(page(100, 20, true))
+    app.http.script[at(REVIEWS)] = later(page(100, 20, true))
     screen.loadMoreDrying()
     screen.onbagchange(1)
     await vi.advanceTimersByTimeAsync(100)
@@ -264,7 +265,7 @@ describe('reviews feed', () => {
     ['signed in, with the account', { user: true as const }, { reviewId: '42', reason: '1', acctName: 'u1', token: 'tok' }],
     ['signed out, without it', {}, { reviewId: '42', reason: '1' }],
   ])('ends a report with "举报成功" and sends it once, %s; a failed answer opens nothing', async (_, o, fields) => {
-    const { app, screen, s } = home({ ...o, http: { [REPORT]: env(-43) } })
+    const { app, screen, s } = home({ ...o, http: { [at(REPORT)]: env(-43) } })
     await flush()
     app.ui.sheetAnswer = 0
     screen.reportReview(42)

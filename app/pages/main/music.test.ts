@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../../common/main/testing'
-import { env, type Scripted } from '../../platform/test'
+import { home } from '../../../contract'
+import { at, ok, type Scripted } from '../../platform/test'
 import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
 import { KEY_MUSIC_ENABLE, musicKey } from './music'
 
-const THEMES = '/facade/theme/getThemeInfo'
+const THEMES = home.getThemeInfo
 
 const theme = (id: number, bgm = `/music-${id}.wav`): Theme => ({
   themeId: id,
@@ -21,7 +22,7 @@ afterEach(() => vi.useRealTimers())
 function open(kv?: Record<string, unknown>, http?: Record<string, Scripted>, themes?: Theme[]) {
   const app = testApp({
     kv: { [KEY_GUIDE]: false, ...kv },
-    http: { [THEMES]: env(1, themes ?? [theme(1), theme(2), theme(3)]), '/music-1.wav': wav, '/music-2.wav': wav, '/music-3.wav': wav, ...http },
+    http: { [at(THEMES)]: ok(THEMES, themes ?? [theme(1), theme(2), theme(3)]), '/music-1.wav': wav, '/music-2.wav': wav, '/music-3.wav': wav, ...http },
     screens: { 'pages/main/main': main },
   })
   const screen = app.open<Home>('pages/main/main')

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { testApp, type TestAppOptions } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { purchase as api } from '../../../contract'
+import { env, settle, at, ok } from '../../platform/test'
 import { createPurchase, type Purchase } from './purchase'
 
 const BAGS = [
   { luckyBagId: 11, luckyBagName: '小福袋', luckyBagUrl: 'http://img/b11.png?a=1&b=2', price: 19.9, themeId: 7 },
   { luckyBagId: 12, luckyBagName: '大福袋', luckyBagUrl: 'http://img/b12.png', price: 99, themeId: 7 },
 ]
-const V = '/facade/luckyBag/getLuckyBagInfo'
-const BUY = '/facade/order/buyLuckyBag'
-const NOTIFY = '/facade/order/clientNotify'
+const V = api.getLuckyBagInfo
+const BUY = api.buyLuckyBag
+const NOTIFY = api.clientNotify
 
 function setup(o: TestAppOptions = {}) {
   const reloads = { n: 0 }
@@ -18,7 +19,7 @@ function setup(o: TestAppOptions = {}) {
   const app = testApp({
     user: true,
     ...o,
-    http: { [V]: env(1, BAGS), [BUY]: env(1, { orderNo: 'N001', payContents: 'signed.contents' }), [NOTIFY]: env(1, {}), ...o.http },
+    http: { [at(V)]: ok(V, BAGS), [at(BUY)]: ok(BUY, { orderNo: 'N001', payContents: 'signed.contents' }), [at(NOTIFY)]: ok(NOTIFY, { state: 2, paid: true }), ...o.http },
     screens: {
       'pages/main/main': (ctx) => {
         const state = reactive({ bagIndex: 0, tabBars: [{ luckyBagInfos: [] as unknown[] }] })
@@ -36,7 +37,7 @@ afterEach(() => vi.useRealTimers())
 
 describe('too many unpaid orders', () => {
   it('says so and offers the way to the unpaid tab, instead of a bare failure code', async () => {
-    const { app, p } = setup({ http: { [BUY]: env(-48) } })
+    const { app, p } = setup({ http: { [at(BUY)]: env(-48) } })
     app.ui.sheetAnswer = 0
     p().buyBag()
     await settle()
@@ -68,8 +69,9 @@ describe('opening the sheet', () => {
   })
 
   it('keeps the previous variants and stays closed when an answer has none, and opens empty on an empty list', async () => {
-    const answers = [env(1, BAGS), { statusCode: 200, data: { errorCode: 1 } }, env(1, [])]
-    const { p } = setup({ http: { [V]: () => answers.shift()! } })
+    // The middle answer is a success without content, which no schema admits: untyped on purpose.
+    const answers = [ok(V, BAGS), { statusCode: 200, data: { errorCode: 1 } }, ok(V, [])]
+    const { p } = setup({ http: { [at(V)]: () => answers.shift()! } })
     p().buyBag()
     await settle()
     p().selectBag(1)
@@ -88,8 +90,8 @@ describe('opening the sheet', () => {
 
   it('never chooses a sold-out variant, and buys nothing when every one is sold out', async () => {
     const out = [{ ...BAGS[0]!, stock: 0 }, { ...BAGS[1]!, stock: 3 }]
-    const answers = [env(1, out), env(1, out.map((b) => ({ ...b, stock: 0 })))]
-    const { app, p } = setup({ http: { [V]: () => answers.shift()! } })
+    const answers = [ok(V, out), ok(V, out.map((b) => ({ ...b, stock: 0 })))]
+    const { app, p } = setup({ http: { [at(V)]: () => answers.shift()! } })
     p().buyBag()
     await settle()
     expect(p().state.selectBagData).toMatchObject({ luckyBagId: 12, selected: true })
@@ -108,7 +110,7 @@ describe('opening the sheet', () => {
 
   it('reloads the themes on -9 and shows its text; other failures only toast', async () => {
     const answers = [env(-9), env(-4), { errMsg: 'request:fail timeout' }]
-    const { app, p, reloads } = setup({ http: { [V]: () => answers.shift()! } })
+    const { app, p, reloads } = setup({ http: { [at(V)]: () => answers.shift()! } })
     for (let i = 0; i < 3; i++) {
       p().buyBag()
       await settle()
@@ -164,7 +166,7 @@ describe('paying', () => {
   })
 
   it('sends a user without a phone number to phone binding at once, even when the notice fails', async () => {
-    const s = setup({ user: { phoneNo: '', name: 'a&b' }, http: { [NOTIFY]: env(-13) } })
+    const s = setup({ user: { phoneNo: '', name: 'a&b' }, http: { [at(NOTIFY)]: env(-13) } })
     s.app.platform.payResults.push({ ok: true })
     await choose(s, 1, 2, 0)
     s.p().buyConfirm()
@@ -177,8 +179,8 @@ describe('paying', () => {
   })
 
   it('reports a failed order or payment, and reloads the themes after -7', async () => {
-    const orders = [env(-4), env(-7), env(1, { orderNo: 'N2', payContents: 'c' })]
-    const s = setup({ http: { [BUY]: () => orders.shift()! } })
+    const orders = [env(-4), env(-7), ok(BUY, { orderNo: 'N2', payContents: 'c' })]
+    const s = setup({ http: { [at(BUY)]: () => orders.shift()! } })
     for (let i = 0; i < 3; i++) {
       await choose(s, 0, 1, 0)
       s.p().buyConfirm()

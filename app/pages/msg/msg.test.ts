@@ -1,40 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp } from '../../common/main/testing'
-import { env, settle } from '../../platform/test'
+import { ucenter, type Endpoint } from '../../../contract'
+import { env, settle, at, ok } from '../../platform/test'
 import type { HttpRequest } from '../../platform/ports'
 import msg from './msg'
 import msgDetail from './msgDetail'
 
-const LIST = '/facade/userCenter/getUserMessage'
-const READ = '/facade/userCenter/readMessage'
-const DEL = '/facade/userCenter/deleteUserMessage'
+const LIST = ucenter.getUserMessage
+const READ = ucenter.readMessage
+const DEL = ucenter.deleteUserMessage
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const rec = (id: number, read = false) => ({ id, title: `t${id}`, msgDate: '2024-05-01', content: `c${id}`, read })
 
-/** A server of n messages, paged as asked; read and delete answer `ops`. */
+/** A server of n messages, paged as asked; read and delete fail with the codes in `ops`. */
 function open(n: number, ops: { read?: number; del?: number } = {}) {
   const all = Array.from({ length: n }, (_, i) => rec(i + 1, i % 2 === 1))
   const app = testApp({
     user: true,
     screens: { 'pages/msg/msg': msg, 'pages/msg/msgDetail': msgDetail },
     http: {
-      [LIST]: (r: HttpRequest) => {
+      [at(LIST)]: (r: HttpRequest) => {
         const p = Number(r.data!.pageIndex)
         const size = Number(r.data!.pageSize)
-        return env(1, { userMessageDos: all.slice((p - 1) * size, p * size), hasMore: p * size < all.length })
+        return ok(LIST, { userMessageDos: all.slice((p - 1) * size, p * size), hasMore: p * size < all.length })
       },
-      [READ]: () => env(ops.read ?? 1),
-      [DEL]: () => env(ops.del ?? 1),
+      [at(READ)]: () => (ops.read ? env(ops.read) : ok(READ, null)),
+      [at(DEL)]: () => (ops.del ? env(ops.del) : ok(DEL, null)),
     },
   })
   const screen = app.open('pages/msg/msg') as ReturnType<typeof msg>
   const state = screen.state
   const entry = app.shell.top!
   const ids = () => state.userMessageDos.map((m) => m.id)
-  const sentIds = (path: string) => app.http.to(path).map((r) => JSON.parse(String(r.data!.messageIds)))
+  const sentIds = (ep: Endpoint) => app.http.to(ep).map((r) => JSON.parse(String(r.data!.messageIds)))
   return { app, screen, state, entry, ids, sentIds }
 }
 
@@ -72,7 +73,7 @@ describe('message list paging', () => {
   it('keeps the rows on a failed page, and asks for the page after it next', async () => {
     const { app, screen, state, ids } = open(45)
     await settle()
-    app.http.script[LIST] = env(-1)
+    app.http.script[at(LIST)] = env(-1)
     screen.loadMore()
     await settle()
     expect(app.ui.toasts).toEqual(['加载失败，请稍后重试(-1)'])
