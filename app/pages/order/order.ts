@@ -5,7 +5,6 @@ import { routes } from '../../../contract/routes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
-import { createTimers } from '../../common/util/timers'
 import { createPager, type PageStatus } from '../../common/util/pager'
 import { createMinModal } from '../../components/min-modal/min-modal'
 import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderRecord'
@@ -70,13 +69,14 @@ export function createOrder(ctx: ScreenContext) {
   const header = createNavTab({ onChangeTab: (i) => changeTab(i), count: TABS.length })
   // Pending page requests (waiting out the delay). A refresh drops them, and answers to
   // requests sent before a refresh are not appended to the emptied lists.
-  const timers = createTimers()
-  let generation = 0
+  const pending = new Set<() => void>()
+  const refreshes = ctx.life.turns()
 
   function loadData(mode?: string) {
     if (mode === 'refresh') {
-      generation++
-      timers.clear()
+      refreshes.next()
+      for (const cancel of pending) cancel()
+      pending.clear()
       state.navList.forEach((t, i) => (state.navList[i] = freshTab(t.state, t.name)))
     }
     const index = state.tabCurrentIndex
@@ -85,13 +85,14 @@ export function createOrder(ctx: ScreenContext) {
     if (mode === 'tabChange' && tab.loaded) return
     const page = pager.begin(tab, 'add')
     if (page === undefined) return
-    const gen = generation
-    timers.later(LOAD_DELAY, () => {
+    const sameRefresh = refreshes.take()
+    const cancel = ctx.life.later(LOAD_DELAY, () => {
+      pending.delete(cancel)
       ctx.serverApi.call(
         orders.getUserOrderRecord,
         { orderType: tab.state, pageIndex: page, pageSize: tab.pageSize },
         (a) => {
-          if (gen !== generation) return
+          if (!ctx.life.alive || !sameRefresh()) return
           const t = state.navList[index]!
           if (!isSuccess(a)) {
             ctx.pageApi.tipErr(a, '获取记录失败，请稍后重试')
@@ -116,6 +117,7 @@ export function createOrder(ctx: ScreenContext) {
         },
       )
     })
+    pending.add(cancel)
   }
 
   function changeTab(index: number) {
@@ -164,10 +166,6 @@ export function createOrder(ctx: ScreenContext) {
       // An index outside the five tabs shows the first one.
       state.tabCurrentIndex = Number.isInteger(i) && i >= 0 && i < TABS.length ? i : 0
       loadData()
-    },
-    onUnload() {
-      generation++
-      timers.clear()
     },
 
     loadData,
