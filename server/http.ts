@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import { badNumberField, fullPath, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
+import { cachedRead, readsCached } from './db'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
 
@@ -33,6 +34,21 @@ export interface HandlerInput<E extends Endpoint> {
   reply: FastifyReply
 }
 
+/** A text with a NUL names no account (PostgreSQL cannot even compare it). */
+const accountText = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+export interface MountOptions<E extends Endpoint> {
+  /**
+   * For an answer that depends on the stored data and on these parameters only (never on the
+   * caller, the clock or the request): the key of its parameters. Where reads are kept in memory
+   * the serialized answer is kept beside them, dropped with them on any write, and a repeated
+   * call is one buffer written.
+   */
+  sharedAnswer?: (params: Static<E['params']>) => string
+}
+
 /**
  * Registers an endpoint of the contract: method and validation from its call form and
  * schema, the account check for `req` endpoints, and the envelope around the result.
@@ -43,55 +59,63 @@ export function mount<E extends Endpoint>(
   ctx: ServerCtx,
   ep: E,
   handler: (input: HandlerInput<E>) => AnswerOf<E> | Promise<AnswerOf<E>>,
+  options: MountOptions<E> = {},
 ): void {
   const isGet = ep.form === 'get'
   const write = ep.fastAnswer
     ? fastJson((ep.envelope ? { type: 'object', properties: { errorCode: { type: 'integer' }, content: ep.content }, required: ['errorCode', 'content'] } : ep.content) as Parameters<typeof fastJson>[0])
     : undefined
   const schema = ep.form === 'upload' ? undefined : isGet ? { querystring: ep.params } : { body: ep.params }
+  const paramsOf = (request: FastifyRequest) => ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
+  const wrap = (content: AnswerOf<E> | undefined) => (ep.envelope ? ok(content ?? null) : content)
+
+  const checkAccount = async (request: FastifyRequest, reply: FastifyReply) => {
+    const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
+    const account = await resolveAccount(ctx.db, accountText(p.acctName), accountText(p.token), ctx.now())
+    accounts.set(request, account)
+    if (ep.auth && !account) return reply.status(200).send(fail(errCode.TOKEN_INVALID))
+  }
+  // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
+  // every numeric field is checked on its raw value first.
+  const checkFields = async (request: FastifyRequest, reply: FastifyReply) => {
+    const fields = paramsOf(request) as Record<string, unknown>
+    const bad = badNumberField(ep.params, fields)
+    if (bad) return reply.status(200).send(fail(bad.code))
+    // No field of the interface is binary: a NUL is refused alike on both engines.
+    if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
+  }
+
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const params = paramsOf(request)
+    const account = (accounts.get(request) ?? null) as AccountOf<E>
+    const content = await handler({ params, account, request, reply })
+    if (reply.sent) return reply
+    // Only a success is written this way: failures leave through the error handler as before.
+    if (write) reply.type(JSON_TYPE).serializer(write)
+    return wrap(content)
+  }
+
+  const key = options.sharedAnswer
+  const path = fullPath(ep)
+  // The same bytes the serializer above writes; a failure is not kept and leaves as before.
+  const sharedBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const params = paramsOf(request)
+    const body = await cachedRead(ctx.db, `answer ${path} ${key!(params)}`, async () => {
+      const content = await handler({ params, account: null as AccountOf<E>, request, reply })
+      return Buffer.from((write ?? JSON.stringify)(wrap(content)))
+    })
+    return reply.type(JSON_TYPE).send(body)
+  }
+
   app.route({
     method: isGet ? 'GET' : 'POST',
-    url: fullPath(ep),
+    url: path,
     schema,
     // The account is checked before the parameters: a call without a valid session answers -43
     // whatever else it carries. Each check is registered only where it applies: a hook that does
     // nothing still costs every request of a busy list.
-    preValidation: [
-      ...(ep.form === 'req'
-        ? [
-            async (request: FastifyRequest, reply: FastifyReply) => {
-              const p = (request.body ?? {}) as { acctName?: unknown; token?: unknown }
-              // A text with a NUL names no account (PostgreSQL cannot even compare it).
-              const str = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
-              const account = await resolveAccount(ctx.db, str(p.acctName), str(p.token), ctx.now())
-              accounts.set(request, account)
-              if (ep.auth && !account) return reply.status(200).send(fail(errCode.TOKEN_INVALID))
-            },
-          ]
-        : []),
-      // The schema would coerce any text Number() reads ("0x10", "1e1", " 2 ", "Infinity"):
-      // every numeric field is checked on its raw value first.
-      ...(ep.form === 'upload'
-        ? []
-        : [
-            async (request: FastifyRequest, reply: FastifyReply) => {
-              const fields = ((isGet ? request.query : request.body) ?? {}) as Record<string, unknown>
-              const bad = badNumberField(ep.params, fields)
-              if (bad) return reply.status(200).send(fail(bad.code))
-              // No field of the interface is binary: a NUL is refused alike on both engines.
-              if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
-            },
-          ]),
-    ],
-    handler: async (request, reply) => {
-      const params = ((isGet ? request.query : request.body) ?? {}) as Static<E['params']>
-      const account = (accounts.get(request) ?? null) as AccountOf<E>
-      const content = await handler({ params, account, request, reply })
-      if (reply.sent) return reply
-      // Only a success is written this way: failures leave through the error handler as before.
-      if (write) reply.type('application/json; charset=utf-8').serializer(write)
-      return ep.envelope ? ok(content ?? null) : content
-    },
+    preValidation: [...(ep.form === 'req' ? [checkAccount] : []), ...(ep.form === 'upload' ? [] : [checkFields])],
+    handler: key && readsCached(ctx.db) ? sharedBody : answer,
   })
 }
 

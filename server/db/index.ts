@@ -150,6 +150,11 @@ export function cachedRead<T>(db: DB, key: string, fn: () => Promise<T>): Promis
   return cache ? cache.read(key, fn) : fn()
 }
 
+/** True where cachedRead answers from memory: outside a transaction, on SQLite. */
+export function readsCached(db: DB): boolean {
+  return !db.isTransaction && readCaches.has(db)
+}
+
 /** SQLite writers take the write lock when their transaction begins, so they queue instead of failing midway. */
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {

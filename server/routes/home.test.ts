@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { existsSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { all, testServer, type TestServer } from '../testing'
 import { THEMES } from '../seed/shop'
 
@@ -107,6 +108,65 @@ describe('reviews feed', () => {
     const none = await s.post('/facade/theme/getUserReview', { acctName: '', pageIndex: 1, pageSize: 20, themeId: 6 })
     expect(none.body.content).toEqual({ reviewOrderDos: [], hasMore: false })
     expect((await s.post('/facade/theme/getUserReview', { acctName: '', pageIndex: 1, pageSize: 20, themeId: 3 })).body.errorCode).toBe(-7)
+  })
+})
+
+describe('theme list and feed after a write', () => {
+  type Answer = Awaited<ReturnType<TestServer['get']>>
+  const themes = (s: TestServer): Promise<Answer> => s.get('/facade/theme/getThemeInfo?pageIndex=1&pageSize=50')
+  const feed = (s: TestServer): Promise<Answer> => s.post('/facade/theme/getUserReview', { acctName: '', pageIndex: 1, pageSize: 20, themeId: 1 })
+  const firstReview = async (s: TestServer): Promise<{ id: number; review: string }> => (await feed(s)).body.content.reviewOrderDos[0]
+
+  interface Case {
+    name: string
+    call: (s: TestServer) => Promise<Answer>
+    write: (s: TestServer) => Promise<unknown>
+    look: (s: TestServer) => Promise<unknown>
+    expected: unknown
+  }
+  const cases: Case[] = [
+    {
+      name: 'a renamed theme',
+      call: themes,
+      write: (s) => sql`UPDATE themes SET name = '新名字' WHERE id = 1`.execute(s.ctx.db),
+      look: async (s) => (await themes(s)).body.content.find((t: { themeId: number }) => t.themeId === 1).themeName,
+      expected: '新名字',
+    },
+    {
+      name: 'a theme taken off sale',
+      call: feed,
+      write: (s) => sql`UPDATE themes SET on_sale = 0 WHERE id = 1`.execute(s.ctx.db),
+      look: async (s) => (await feed(s)).body.errorCode,
+      expected: -7,
+    },
+    {
+      name: 'an edited review',
+      call: feed,
+      write: async (s) => sql`UPDATE reviews SET review = '改过了' WHERE id = ${(await firstReview(s)).id}`.execute(s.ctx.db),
+      look: async (s) => (await firstReview(s)).review,
+      expected: '改过了',
+    },
+  ]
+  it.each(cases)('answers $name at once, and the same answer again after it', async ({ call, write, look, expected }) => {
+    const s = await seeded()
+    const before = await call(s)
+    expect(await call(s)).toEqual(before)
+    await write(s)
+    expect(await look(s)).toEqual(expected)
+    expect(await look(s)).toEqual(expected)
+  })
+
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))('answers a write by another connection to PostgreSQL at once', async () => {
+    const s = await seeded()
+    expect((await themes(s)).body.content[0].themeName).not.toBe('别处改的')
+    const other = new pg.Client({ connectionString: s.ctx.settings.databaseUrl, options: `-c search_path=${s.ctx.settings.databaseSchema}` })
+    await other.connect()
+    try {
+      await other.query(`UPDATE themes SET name = '别处改的' WHERE id = $1`, [(await themes(s)).body.content[0].themeId])
+    } finally {
+      await other.end()
+    }
+    expect((await themes(s)).body.content[0].themeName).toBe('别处改的')
   })
 })
 

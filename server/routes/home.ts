@@ -27,7 +27,7 @@ export const area: Area = {
         location: r.location,
         themeName: r.name,
       }))
-    })
+    }, { sharedAnswer: (p) => `${p.pageIndex} ${p.pageSize}` })
 
     mount(app, ctx, home.getDetailsInfos, async ({ params }) => {
       await themeOnSale(ctx.db, params.themeId)
@@ -67,7 +67,7 @@ export const area: Area = {
         })),
         hasMore,
       }
-    })
+    }, { sharedAnswer: (p) => `${p.themeId} ${p.pageIndex} ${p.pageSize}` })
 
     // Reports per reporter (account, or address when signed out) in an hour.
     const REPORTS_PER_HOUR = 30
