@@ -15,8 +15,6 @@ import { createNavTab } from '../../components/navTab/navTab'
 export type Theme = Static<typeof home.ThemeRecord>
 export const KEY_GUIDE = 'main-ishowTipDown'
 export const LOADING = '加载中，请稍等'
-/** How long the theme list may take before its loading overlay shows, ms. */
-export const LOADING_DELAY = 100
 /** Delay of the push routing after a show on iOS. */
 export const IOS_CHECK_DELAY = 200
 
@@ -106,14 +104,10 @@ export function createMain(ctx: ScreenContext) {
   }
 
   function getBagList(firstLoad = false) {
-    // The overlay shows only for an answer that keeps the phone waiting: the list fetched at the
-    // start is usually there already, and making the overlay just to take it away costs the
-    // first cover a frame.
-    let answered = false
-    const overlay = ctx.life.later(LOADING_DELAY, () => answered || ctx.ui.showLoading(LOADING, { mask: true }))
+    // The first load is followed at once by the screen's show, which takes the overlay away
+    // again: it is not made then, so the first cover does not wait for a toast mounted for nothing.
+    if (!firstLoad) ctx.ui.showLoading(LOADING, { mask: true })
     ctx.serverApi.call(home.getThemeInfo, { pageIndex: bags.pageIndex, pageSize: bags.pageSize }, (a) => {
-      answered = true
-      overlay()
       ctx.ui.hideLoading()
       if (!isSuccess(a)) {
         state.loadErrtext = '加载失败，点击刷新重试'
