@@ -119,6 +119,8 @@ const configUrl = `${import.meta.env.VITE_CONFIG_ORIGIN ?? location.origin}/conf
 const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') as string)
 const warm = warmHttp(platform.http)
 platform.http = warm.client
+// The start calls' fetches cost a task of their own on a slow phone: apart from the script's run.
+await nextTask()
 startCalls()
 // The start runs as a few short tasks rather than one long one: between them the phone answers
 // a touch, and the answers of the start calls are taken in as soon as they arrive.
