@@ -58,7 +58,9 @@ const coverPainted = new Promise<void>((resolve) => {
     const r = e.target.getBoundingClientRect()
     const box = (e.target.closest('.home__covers') ?? document.documentElement).getBoundingClientRect()
     const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
-    if (x > box.left && x < box.right && y > box.top && y < box.bottom) requestAnimationFrame(done)
+    // Resolved in the task after the frame that paints it: what waits for the cover (the music,
+    // the other screens' files, the worker) must not hold that frame up.
+    if (x > box.left && x < box.right && y > box.top && y < box.bottom) requestAnimationFrame(() => setTimeout(done, 0))
   }
   document.addEventListener('load', painted, true)
   document.addEventListener('error', painted, true)
@@ -117,6 +119,8 @@ const configUrl = `${import.meta.env.VITE_CONFIG_ORIGIN ?? location.origin}/conf
 const platform = webPlatform(() => (platform.kv.get<string>('base-url') ?? '') as string)
 const warm = warmHttp(platform.http)
 platform.http = warm.client
+// The start calls' fetches cost a task of their own on a slow phone: apart from the script's run.
+await nextTask()
 startCalls()
 // The start runs as a few short tasks rather than one long one: between them the phone answers
 // a touch, and the answers of the start calls are taken in as soon as they arrive.

@@ -77,6 +77,7 @@ describe('home screen', () => {
         tabBar: r('.tab-bar'),
         buy: r('.home__buy'),
         music: r('.home__covers .swiper__slide[aria-hidden="false"] .cover__music'),
+        underline: r('.home__header .nav-tab__line'),
       }
     })
     expect(box.status.top).toBe(0)
@@ -88,6 +89,8 @@ describe('home screen', () => {
     expect([box.cover.left, box.cover.width]).toEqual([0, 375])
     expect(box.buy.bottom).toBeLessThanOrEqual(box.tabBar.top)
     expect(box.music.top).toBeGreaterThanOrEqual(box.cover.top)
+    // The underline spans the first of the three titles.
+    expect([box.underline.left, box.underline.width]).toEqual([0, 125])
     expect(await page.locator('.home__header').getByRole('tab').allInnerTexts()).toEqual(['福袋', '详情', '晒单'])
     await phone.screenshot('home-covers')
     await phone.context.close()

@@ -41,6 +41,28 @@ function swipeLeft(el: Element) {
   at('touchend', 100)
 }
 
+describe('home first paint', () => {
+  const slides = (w: Awaited<ReturnType<typeof home>>['w']) => [w.findAll('.home__covers .swiper__slide').length, w.findAll('.home__pager > .swiper__slide').length]
+
+  it.each(['load', 'error'])('draws the shown cover alone until its picture has come (%s), then its neighbours and the other pages', async (event) => {
+    const { w } = await home()
+    expect(slides(w)).toEqual([1, 1])
+    // A neighbour's picture is not the one waited for.
+    w.find('.home__covers .cover__img').element.dispatchEvent(new Event(event))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(slides(w)).toEqual([3, 3])
+    expect(w.find('.home__pager .feed-list').exists()).toBe(true)
+    w.unmount()
+  })
+
+  it('brings the neighbours at the first touch, before any picture has come', async () => {
+    const { w } = await home()
+    await w.find('.home__covers').trigger('touchstart', { touches: [{ clientX: 10, clientY: 10 }] })
+    expect(slides(w)).toEqual([3, 3])
+    w.unmount()
+  })
+})
+
 describe('home pager and header', () => {
   it('one swipe to the details runs one tab switch, and the header follows', async () => {
     const { app, screen, w } = await home()

@@ -3,7 +3,7 @@ import { testApp, type TestAppOptions } from '../../common/main/testing'
 import { home as api, type Endpoint } from '../../../contract'
 import { env, type Scripted, at, ok } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
-import main, { KEY_GUIDE, type MainScreen as Home, type Theme } from './main'
+import main, { KEY_GUIDE, LOADING, type MainScreen as Home, type Theme } from './main'
 
 const THEMES = api.getThemeInfo
 const DETAILS = api.getDetailsInfos
@@ -38,8 +38,9 @@ function home(o: TestAppOptions & { themes?: Theme[] } = {}) {
     http: { [at(THEMES)]: ok(THEMES, o.themes ?? [theme(1), theme(2), theme(3)]), [at(DETAILS)]: ok(DETAILS, { detailsInfos: [{ detailsUrl: 'd1' }] }), [at(ACCESS)]: ok(ACCESS, null), ...o.http },
     screens: { 'pages/main/main': main, ...o.screens },
   })
+  const overlays = vi.spyOn(app.ui, 'showLoading')
   const screen = app.open<Home>('pages/main/main')
-  return { app, screen, s: screen.state }
+  return { app, screen, s: screen.state, overlays }
 }
 const flush = () => vi.advanceTimersByTimeAsync(0)
 const sent = (app: ReturnType<typeof testApp>, ep: Endpoint) => app.http.to(ep).map((r) => r.data as Record<string, unknown>)
@@ -54,6 +55,17 @@ describe('theme list', () => {
     await flush()
     expect(s.tabBars[0].luckBagData.map((t) => t.themeId)).toEqual(order)
     expect(s.ishaveData).toBe(true)
+  })
+
+  it('keeps the loading overlay off the first load, which the show closes at once, and on a retry until the answer', async () => {
+    const { app, screen, s, overlays } = home({ http: { [THEMES]: later(env(1, [theme(1)]), 500) } })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(overlays).not.toHaveBeenCalled()
+    expect(s.ishaveData).toBe(true)
+    screen.getBagList()
+    expect(app.ui.loading).toBe(LOADING)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(app.ui.loading).toBeUndefined()
   })
 
   it('shows the retry text on failure, and the guide only on a first load of a device that never dismissed it', async () => {

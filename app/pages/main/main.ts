@@ -104,7 +104,9 @@ export function createMain(ctx: ScreenContext) {
   }
 
   function getBagList(firstLoad = false) {
-    ctx.ui.showLoading(LOADING, { mask: true })
+    // The first load is followed at once by the screen's show, which takes the overlay away
+    // again: it is not made then, so the first cover does not wait for a toast mounted for nothing.
+    if (!firstLoad) ctx.ui.showLoading(LOADING, { mask: true })
     ctx.serverApi.call(home.getThemeInfo, { pageIndex: bags.pageIndex, pageSize: bags.pageSize }, (a) => {
       ctx.ui.hideLoading()
       if (!isSuccess(a)) {
