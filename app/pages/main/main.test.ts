@@ -58,7 +58,7 @@ describe('theme list', () => {
   })
 
   it('keeps the loading overlay off the first load, which the show closes at once, and on a retry until the answer', async () => {
-    const { app, screen, s, overlays } = home({ http: { [THEMES]: later(env(1, [theme(1)]), 500) } })
+    const { app, screen, s, overlays } = home({ http: { [at(THEMES)]: later(ok(THEMES, [theme(1)]), 500) } })
     await vi.advanceTimersByTimeAsync(600)
     expect(overlays).not.toHaveBeenCalled()
     expect(s.ishaveData).toBe(true)
