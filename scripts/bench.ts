@@ -751,7 +751,13 @@ async function main() {
       // A schema of this run's own, so the bench never writes into a shop's tables.
       const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: pgSchema, WORKERS: String(workers), ...buyEnv })
       try {
+        // As on SQLite: thousands of purchases of one bag measure the server, not a sold-out bag.
+        const { default: pg } = await import('pg')
+        const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
+        await c.connect()
+        await c.query(`UPDATE "${pgSchema}".bags SET stock = 100000000`).finally(() => c.end())
         const [t, buy] = await alternate([() => load(p.base + themePath), () => buyAndPay(p.base, d1.bag)])
+        if (buy!.bad) notes.push(`buy and pay on PostgreSQL, WORKERS=${workers}: ${buy!.bad} purchases failed`)
         rows.push({
           figure: `buy and pay on PostgreSQL, WORKERS=${workers}`,
           project: `${buy!.rps.toFixed(0)} purchases/s (p99 ${buy!.p99} ms)`,
