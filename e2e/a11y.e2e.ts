@@ -134,6 +134,14 @@ async function visit(page: Page, url: string, route: string, where = route) {
 describe.each(platforms)('accessibility on %s', (platform) => {
   const signIn = platform === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login'
   let phone: Phone
+  /** A phone signed in as an account with an order in every state, at home. */
+  async function homeSignedIn() {
+    const acct = await richAccount()
+    phone = await newPhone(server, platform)
+    await openSignedIn(server, phone, acct.session)
+    await waitRoute(phone.page, 'pages/main/main')
+    return { acct, page: phone.page }
+  }
 
   it('signed out: home pages, guide, sign-in, agreement and the personal centre', async () => {
     phone = await newPhone(server, platform, { guideSeen: false })
@@ -182,11 +190,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
   })
 
   it('signed in: every screen of the account, the records and the purchase sheet', async () => {
-    const acct = await richAccount()
-    phone = await newPhone(server, platform)
-    const { page } = phone
-    await openSignedIn(server, phone, acct.session)
-    await waitRoute(page, 'pages/main/main')
+    const { acct, page } = await homeSignedIn()
     await page.locator('.home__covers .cover').first().waitFor()
     await audit(page, 'home signed in')
     await topWindow(page).getByRole('button', { name: '福 购买', exact: true }).click()
@@ -358,11 +362,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
   })
 
   it('a dialog holds the focus while it shows and gives it back when it closes; so do sheets', async () => {
-    const acct = await richAccount()
-    phone = await newPhone(server, platform)
-    const { page } = phone
-    await openSignedIn(server, phone, acct.session)
-    await waitRoute(page, 'pages/main/main')
+    const { page } = await homeSignedIn()
     await page.locator('.home__covers .cover').first().waitFor()
     const active = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.className)
 
@@ -405,11 +405,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
   })
 
   it('an order entry opens from the keyboard through its own link', async () => {
-    const acct = await richAccount()
-    phone = await newPhone(server, platform)
-    const { page } = phone
-    await openSignedIn(server, phone, acct.session)
-    await waitRoute(page, 'pages/main/main')
+    const { acct, page } = await homeSignedIn()
     await pushScreen(page, '/pages/order/order?index=0')
     await waitRoute(page, 'pages/order/order')
     const entry = topWindow(page).locator(`.orders__page[data-tab="0"] [data-order="${acct.orders[3]}"]`)
