@@ -1,4 +1,4 @@
-// Reference for the server rows: bare Fastify routes answering fixed JSON, with the same form
+// Reference for the server rows: bare Fastify routes answering fixed, once-serialized JSON, with the same form
 // parser as the shop server and no logging, schemas or database.
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
@@ -7,9 +7,13 @@ import { readFileSync } from 'node:fs'
 const answers = JSON.parse(readFileSync(process.env.BARE_ANSWERS!, 'utf8')) as Record<string, unknown>
 const app = Fastify({ logger: false })
 await app.register(formbody)
+// Each answer is serialized once and sent as bytes, as the shop sends its stored answers: the
+// reference measures the transport, not JSON.stringify on every request.
 for (const [name, body] of Object.entries(answers)) {
-  app.get(`/${name}`, async () => body)
-  app.post(`/${name}`, async () => body)
+  const bytes = Buffer.from(JSON.stringify(body))
+  const send = async (_req: unknown, reply: import('fastify').FastifyReply) => reply.type('application/json; charset=utf-8').send(bytes)
+  app.get(`/${name}`, send)
+  app.post(`/${name}`, send)
 }
 await app.listen({ host: '127.0.0.1', port: 0 })
 console.log(`listening ${(app.server.address() as { port: number }).port}`)

@@ -49,7 +49,9 @@ interface Proc {
 
 /** Starts a TypeScript entry in its own process; ready once `ready` matches its output. */
 async function startProcess(entry: string, env: Record<string, string>, ready: RegExp, port?: number): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  // The shop runs as it ships, compiled; only the bench's own TypeScript helpers go through tsx.
+  const args = entry.endsWith('.mjs') ? [entry] : ['--import', 'tsx', entry]
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   children.push(child)
   let out = ''
   const base = await new Promise<string>((res, rej) => {
@@ -85,7 +87,7 @@ async function startProcess(entry: string, env: Record<string, string>, ready: R
 async function startShop(dataDir: string, env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort()
   // The SQLite shops must not follow a DATABASE_URL that the bench was given for its PostgreSQL rows.
-  return startProcess('server/main.ts', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), DEMO_USER: 'demo', DEMO_PASSWORD: 'demo123456', DATABASE_URL: '', WORKERS: '1', ...env }, /Velloran is running/, port)
+  return startProcess('dist/server/main.mjs', { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'dist/app'), DEMO_USER: 'demo', DEMO_PASSWORD: 'demo123456', DATABASE_URL: '', WORKERS: '1', ...env }, /Velloran is running/, port)
 }
 
 // ---- HTTP load ---------------------------------------------------------------------------
@@ -416,9 +418,9 @@ const pct = (x: number) => `${(x * 100).toFixed(0)}%`
 const x2 = (x: number) => `${x.toFixed(2)}×`
 
 function buildApp() {
-  if (process.argv.includes('--no-build') && existsSync('dist/app/index.html')) return
-  log('building the app')
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (process.argv.includes('--no-build') && ['dist/app/index.html', 'dist/admin/index.html', 'dist/server/main.mjs'].every((f) => existsSync(f))) return
+  log('building the app, the console and the server')
+  const b = spawnSync('npm', ['run', 'build', '--silent'], { stdio: 'inherit' })
   if (b.status !== 0) throw new Error('build failed')
 }
 
@@ -553,7 +555,7 @@ async function main() {
   rows.push({
     figure: 'theme list, req/s (p99)',
     project: `${pTheme!.rps.toFixed(0)} (p99 ${pTheme!.p99} ms)`,
-    reference: `bare GET ${bTheme!.rps.toFixed(0)} (p99 ${bTheme!.p99} ms)`,
+    reference: `bare buffer GET ${bTheme!.rps.toFixed(0)} (p99 ${bTheme!.p99} ms)`,
     ratio: pct(pTheme!.rps / bTheme!.rps),
     goal: '≥ 80%, p99 ≤ 5 ms',
     met: pTheme!.rps / bTheme!.rps >= 0.8 && pTheme!.p99 <= 5,
@@ -561,7 +563,7 @@ async function main() {
   rows.push({
     figure: 'feed page, req/s (p99)',
     project: `${pFeed!.rps.toFixed(0)} (p99 ${pFeed!.p99} ms)`,
-    reference: `bare POST ${bFeed!.rps.toFixed(0)} (p99 ${bFeed!.p99} ms)`,
+    reference: `bare buffer POST ${bFeed!.rps.toFixed(0)} (p99 ${bFeed!.p99} ms)`,
     ratio: pct(pFeed!.rps / bFeed!.rps),
     goal: '≥ 50%, p99 ≤ 10 ms',
     met: pFeed!.rps / bFeed!.rps >= 0.5 && pFeed!.p99 <= 10,
