@@ -13,7 +13,7 @@ import order from '../../pages/order/order'
 import wuLiu from '../../pages/order/wuLiuInfomation'
 import login from '../../pages/ucenter/login'
 import iosLogin, { type IosLoginScreen } from '../../pages/ucenter/iosLogin'
-import address from '../../pages/address/address'
+import address, { type AddressList } from '../../pages/address/address'
 import msg from '../../pages/msg/msg'
 import orderDetail from '../../pages/order/orderDetail'
 import paySuccess, { type PaySuccess } from '../../pages/pay/paySuccess'
@@ -265,7 +265,7 @@ const feedPage = (content: unknown) => async () => {
 
 const addressBook = (answer: HttpAnswer) => async () => {
   const app = testApp({ user: true, screens: { 'pages/address/address': address }, http: { [at(purchase.getUserAddress)]: answer } })
-  const s = app.open('pages/address/address') as ReturnType<typeof address>
+  const s = app.open<AddressList>('pages/address/address')
   await flush()
   return { app, check: () => expect([s.state.addressList, s.state.loadFailed]).toEqual([[], false]) }
 }
