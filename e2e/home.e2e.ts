@@ -110,6 +110,7 @@ describe('home screen', () => {
     await page.locator('.detail-img').nth(4).waitFor()
     await expect.poll(() => page.locator('.detail-img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     expect(details).toEqual([{ themeId: '1' }])
+    await page.locator('.app-loading').waitFor({ state: 'hidden' })
     await phone.screenshot('home-guide-details')
     await phone.context.close()
   })
