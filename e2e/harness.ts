@@ -249,6 +249,15 @@ export async function pickRegion(page: Page, province: string, county: string, b
 export { touchSwipe } from './touch'
 
 /** Fields of the app's requests to an endpoint (query of a GET, form of a POST), in order. */
+/** Whether a tap in the middle of the element would reach it, with nothing lying over it there. */
+export function reachable(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)
+    return !!hit && el.contains(hit)
+  })
+}
+
 export function recordRequests(page: Page, path: string): Record<string, string>[] {
   const seen: Record<string, string>[] = []
   page.on('request', (r) => {

@@ -96,6 +96,25 @@ describe('home screen', () => {
     await phone.context.close()
   })
 
+  it.each(['android', 'ios'] as const)('on %s opens the details by the guide\'s left swipe: one request, the pictures, and the header on 详情', async (platform) => {
+    const phone = await newPhone(server, platform, { guideSeen: false })
+    const { page } = phone
+    const details = recordRequests(page, '/theme/getDetailsInfos')
+    await openHome(phone)
+    const guide = page.locator('.guide')
+    await guide.getByText('左右划到查看详情和晒单').waitFor()
+    await swipe(page, [320, 400], [40, 410])
+    await guide.waitFor({ state: 'detached' })
+    await expect.poll(() => shownPage(page)).toBe('details')
+    await expect.poll(() => selectedTab(page)).toBe('详情')
+    await page.locator('.detail-img').nth(4).waitFor()
+    await expect.poll(() => page.locator('.detail-img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    expect(details).toEqual([{ themeId: '1' }])
+    await page.locator('.app-loading').waitFor({ state: 'hidden' })
+    await phone.screenshot('home-guide-details')
+    await phone.context.close()
+  })
+
   it('opens details and reviews by swipe and by tap, loading the first page once, then pages to the end and refreshes', async () => {
     const phone = await newPhone(server)
     const { page } = phone

@@ -2,7 +2,7 @@
 // after a first visit, and what the screens show without a network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, openHome, pushScreen, signInNewAccount, startServer, topWindow, waitRoute, type TestServer } from './harness'
+import { drawn, newPhone, openHome, pushScreen, reachable, signInNewAccount, startServer, topWindow, waitRoute, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -56,7 +56,7 @@ describe('installable', () => {
 })
 
 describe('offline', () => {
-  it('a cold start without a network after a visit opens the app, with the offline banner; lists offer a retry', async () => {
+  it('a cold start without a network after a visit opens the app, whose launch question needs no banner; lists offer a retry', async () => {
     const phone = await newPhone(server)
     const page = phone.page
     const banner = page.getByRole('status').filter({ hasText: '网络未连接' })
@@ -64,27 +64,42 @@ describe('offline', () => {
     await signInNewAccount(server, page, { prefix: 'e2e_offline_' })
     await shellKept(page)
 
-    // The shell comes from the worker; the launch screen says the network is gone and offers the restart.
+    // The shell comes from the worker; the launch screen says the network is gone and offers the
+    // restart, which is the whole message there: no banner lies over the screen.
     await phone.context.setOffline(true)
     const res = await page.reload()
     expect(res?.fromServiceWorker()).toBe(true)
-    await banner.waitFor()
     const dialog = page.locator('.min-modal__panel')
     await dialog.getByText('网络异常').waitFor()
+    await drawn(page)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false)
+    expect(await banner.count()).toBe(0)
     await phone.screenshot('offline-start')
     await phone.context.setOffline(false)
-    await banner.waitFor({ state: 'detached' })
     await dialog.getByRole('button', { name: '重试' }).click()
     await waitRoute(page, 'pages/main/main')
 
-    // Offline again: a list that cannot load says so, and does not pose as empty.
+    // Offline on the home screen: the banner pushes the screen down, over nothing.
     await phone.context.setOffline(true)
     await banner.waitFor()
+    const [strip, header] = await Promise.all([banner.boundingBox(), page.locator('.home__header').boundingBox()])
+    expect(strip!.y).toBe(0)
+    expect(header!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height)
+    expect(await reachable(page.getByRole('tab', { name: '详情', exact: true }))).toBe(true)
+    await phone.screenshot('offline-home')
+
+    // A list that cannot load says so, and does not pose as empty; the banner sits under the
+    // title bar, whose back button stays within reach.
     await pushScreen(page, '/pages/order/order?index=0')
     await waitRoute(page, 'pages/order/order')
     const tab = topWindow(page).locator('.orders__page[data-tab="0"]')
     const retry = tab.getByRole('button', { name: '加载失败，点击重试' })
     await retry.waitFor()
+    const [bar, below] = await Promise.all([topWindow(page).locator('.title-bar').boundingBox(), banner.boundingBox()])
+    expect(below!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    expect(await reachable(topWindow(page).getByRole('button', { name: '返回' }))).toBe(true)
+    expect(await reachable(retry)).toBe(true)
+    await phone.screenshot('offline-records')
     expect(await tab.locator('.empty').count()).toBe(0)
     expect(await tab.innerText()).not.toContain('没有更多了')
 

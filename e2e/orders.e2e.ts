@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { back, createAccount, drawn, type Session, newPhone, openSignedIn as openWith, pushScreen, settled, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
+import { back, createAccount, drawn, type Session, newPhone, openSignedIn as openWith, pushScreen, reachable, settled, touchSwipe, startServer, takes44, topRoute, topWindow, waitRoute, type Phone, type TestServer } from './harness'
 
 let server: TestServer
 beforeAll(async () => {
@@ -283,6 +283,33 @@ describe('push notifications', () => {
     await waitRoute(phone.page, 'pages/order/order')
     await expect.poll(() => tabTitle(phone.page, '待收货').getAttribute('aria-selected')).toBe('true')
     expect(await phone.page.evaluate(() => localStorage.getItem('launchParams'))).toBe('null')
+    await phone.context.close()
+  })
+
+  it('a banner leaves the title bar\'s back button within reach, and an upward swipe puts it away unopened', async () => {
+    const a = await makeAccount()
+    const no = insertOrder(a, { state: 3 })
+    const phone = await newPhone(server, 'android')
+    const { page } = phone
+    await openSignedIn(phone, a)
+    await openRecords(page, 0)
+    await expect.poll(() => listening(a), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => server.sqlite.prepare('SELECT carrier FROM orders WHERE order_no = ?').pluck().get(no)).toBeTruthy()
+    expect((await advance(no)).content?.result).toBe('step')
+    const banner = page.locator('.push-banner', { hasText: '您的福袋已发货' })
+    await banner.waitFor()
+    await page.waitForFunction(() => document.querySelector('.push-banner')?.getAnimations().every((x) => x.playState === 'finished'))
+    const backButton = topWindow(page).getByRole('button', { name: '返回' })
+    expect(await reachable(backButton)).toBe(true)
+    const [bar, box] = await Promise.all([topWindow(page).locator('.title-bar').boundingBox(), banner.boundingBox()])
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    await phone.screenshot('push-banner')
+
+    await touchSwipe(page, [180, box!.y + box!.height / 2], [180, box!.y - 40], 6)
+    await banner.waitFor({ state: 'detached' })
+    // Not opened: no notification is kept for the routing.
+    expect(String(await page.evaluate(() => localStorage.getItem('launchParams')))).not.toContain('msgtype')
+    expect(await topRoute(page)).toBe('pages/order/order')
     await phone.context.close()
   })
 

@@ -290,6 +290,10 @@ describe('contact screen', () => {
     const win = topWindow(page)
     await expect.poll(() => win.locator('.contact__phone').innerText()).toBe(c.phoneNo)
     expect(await win.locator('.contact__wechat').innerText()).toBe(c.wechatNo)
+    // Each line is a picture and its value; the pictures tell assistive technology what the values are.
+    expect((await win.locator('.contact__line').allInnerTexts()).map((t) => t.trim())).toEqual([c.phoneNo, c.wechatNo])
+    await win.getByRole('img', { name: '客服电话', exact: true }).waitFor()
+    await win.getByRole('img', { name: '客服微信', exact: true }).waitFor()
     await expect.poll(() => win.locator('.contact__code').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     await settled(page, { endless: true })
     await phone.screenshot('contact')

@@ -1,7 +1,9 @@
 // Reads an answer's content against the endpoint's schema, so a screen only ever sees the
 // shapes it was written for. A small walker over the schema objects: no code generation
 // (the page runs under a CSP without 'unsafe-eval') and no schema compiler in the bundle.
-import type { TSchema } from '@sinclair/typebox'
+import { Optional, type TSchema } from '@sinclair/typebox'
+
+const LACKING = Symbol('lacking')
 
 /** What the walker understands of a schema object (the JSON Schema keywords TypeBox writes). */
 interface Shape {
@@ -12,6 +14,16 @@ interface Shape {
   anyOf?: Shape[]
   const?: unknown
   minLength?: number
+  [LACKING]?: true
+}
+
+/**
+ * A field that a normal answer may leave out (or send as null), with a result of its own on the
+ * screen. Sent, it must be of its kind: a broken one fails the answer, unlike a plain optional
+ * field, which is only dropped.
+ */
+export function Lacking<T extends TSchema>(schema: T) {
+  return Optional({ ...schema, [LACKING]: true } as T)
 }
 
 const BAD = Symbol('bad')
@@ -56,9 +68,10 @@ function read(s: Shape, v: unknown, inList: boolean): Read {
       const out: Record<string, unknown> = { ...src }
       const required = new Set(s.required ?? [])
       for (const [k, ps] of Object.entries(s.properties ?? {})) {
-        const r = src[k] === undefined ? BAD : read(ps, src[k], inList)
+        const absent = src[k] === undefined || (src[k] === null && ps[LACKING])
+        const r = absent ? BAD : read(ps, src[k], inList)
         if (r !== BAD) out[k] = r
-        else if (required.has(k)) return BAD
+        else if (required.has(k) || (!absent && ps[LACKING])) return BAD
         else delete out[k]
       }
       return out
@@ -70,10 +83,11 @@ function read(s: Shape, v: unknown, inList: boolean): Read {
 
 /**
  * The content as the schema describes it, with broken list entries dropped; `ok` false when
- * what the schema requires is missing or of another kind.
+ * what the schema requires is missing or of another kind. Missing content reads as null, so a
+ * schema that admits null admits an answer without content.
  */
 export function conform<T = unknown>(schema: TSchema, value: unknown): { ok: true; value: T } | { ok: false } {
-  const r = read(schema as Shape, value, false)
+  const r = read(schema as Shape, value === undefined ? null : value, false)
   return r === BAD ? { ok: false } : { ok: true, value: r as T }
 }
 

@@ -3,13 +3,18 @@
 // stays usable afterwards (no overlay left, no busy flag stuck).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './testing'
-import { conform } from './conform'
+import { conform, Lacking } from './conform'
+import { Type } from '../../../contract/define'
 import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import type { HttpAnswer } from '../../platform/ports'
-import { home, orders, purchase } from '../../../contract'
+import { core, home, orders, purchase, ucenter } from '../../../contract'
 import main, { type MainScreen } from '../../pages/main/main'
 import order from '../../pages/order/order'
 import wuLiu from '../../pages/order/wuLiuInfomation'
+import login from '../../pages/ucenter/login'
+import iosLogin, { type IosLoginScreen } from '../../pages/ucenter/iosLogin'
+import address, { type AddressList } from '../../pages/address/address'
+import msg from '../../pages/msg/msg'
 import orderDetail from '../../pages/order/orderDetail'
 import paySuccess, { type PaySuccess } from '../../pages/pay/paySuccess'
 import { LOAD_DELAY } from '../../pages/order/order'
@@ -17,6 +22,7 @@ import { LOAD_DELAY } from '../../pages/order/order'
 const theme = (id: number) => ({ themeId: id, themeUrl: `c${id}`, bgmUrl: '', location: id, themeName: `主题${id}` })
 const bag = (id: number) => ({ luckyBagId: id, luckyBagName: `袋${id}`, luckyBagUrl: 'u', price: 9.9, themeId: 1 })
 const review = (id: number, imgs: unknown[] = []) => ({ id, headUrl: '', acctNickName: 'n', luckyName: 'b', createTime: 't', review: 'r', reviewImageDos: imgs })
+const message = (id: number) => ({ id, title: `t${id}`, msgDate: 'd', content: 'c', read: false })
 const record = (no: string) => ({ orderNo: no, createTime: '2024-05-01 10:00:00', state: 1, orderType: 0, buyer: true, luckyBagName: 'b', luckyBagUrl: 'u', payMoney: 1, num: 1, themeId: 1 })
 const raw = (data: unknown): HttpAnswer => ({ statusCode: 200, data })
 // The broken answers go through `env` and `raw`: `ok` refuses what the schema does not admit.
@@ -140,6 +146,37 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'order records whose list is a text: a failure, not a page without records',
+    toast: '获取记录失败，请稍后重试(-1)',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [at(orders.getUserOrderRecord)]: env(1, { orderRecords: 'x', hasMore: false, timeSpace: 30 }) } })
+      const s = app.open('pages/order/order') as ReturnType<typeof order>
+      await flush()
+      return { app, usable: () => expect(s.state.navList[0]).toMatchObject({ loadingType: 'loaded', loaded: true, failed: true }) }
+    },
+  },
+  {
+    name: 'feed page whose "hasMore" is a text: a failure, and the footer offers more',
+    toast: '加载失败，请稍后重试(-1)',
+    async run() {
+      const { app, s } = homeWith({ [at(home.getUserReview)]: env(1, { reviewOrderDos: [review(1)], hasMore: 'no' }) })
+      await flush()
+      s.switchTab(2)
+      await flush()
+      return { app, usable: () => expect([s.state.tabBars[2].dryingData, s.state.tabBars[2].loadMoreStatus]).toEqual([[], 'more']) }
+    },
+  },
+  {
+    name: 'message page whose list is a record: a failure, nothing appended',
+    toast: '加载失败，请稍后重试(-1)',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/msg/msg': msg }, http: { [at(ucenter.getUserMessage)]: env(1, { userMessageDos: { id: 1 }, hasMore: false }) } })
+      const s = app.open('pages/msg/msg') as ReturnType<typeof msg>
+      await flush()
+      return { app, usable: () => expect([s.state.userMessageDos, s.state.loadMoreStatus]).toEqual([[], 'more']) }
+    },
+  },
+  {
     name: 'tracking with a null step: the other steps show',
     async run() {
       const app = testApp({
@@ -188,11 +225,141 @@ describe('a malformed success answer', () => {
   })
 })
 
+// Answers that the screens take as normal although they lack a field: each has its own result,
+// without a toast and without the retry of a failed load.
+interface Lack {
+  endpoint: string
+  lacks: string
+  result: string
+  run(): Promise<{ app: TestApp; check(): void }>
+}
+
+const signIn = (ios: boolean, answer: HttpAnswer) => async () => {
+  const app = testApp({
+    platform: ios ? 'ios' : 'android',
+    http: { [at(ios ? core.userLogin : core.authLogin)]: answer },
+    screens: { 'pages/ucenter/login': login, 'pages/ucenter/iosLogin': iosLogin },
+  })
+  const s = app.open<IosLoginScreen>(ios ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
+  app.platform.signInResults.push({ authResult: { openid: 'o', access_token: 'a' } })
+  if (ios) s.userLogin()
+  else s.wxLogin()
+  await flush()
+  return {
+    app,
+    check() {
+      expect(app.routes().at(-1)).toBe(ios ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
+      expect([app.userApi.getUserInfo(), app.kv.get('login-storage'), app.kv.get('token-createTime')]).toEqual([undefined, undefined, undefined])
+    },
+  }
+}
+
+const feedPage = (content: unknown) => async () => {
+  const { app, s } = homeWith({ [at(home.getUserReview)]: env(1, content) })
+  await flush()
+  s.switchTab(2)
+  await flush()
+  const feed = s.state.tabBars[2]
+  return { app, check: () => expect([feed.dryingData, feed.loadMoreStatus, feed.loaded]).toEqual([[], content && (content as { hasMore?: boolean }).hasMore ? 'more' : 'noMore', true]) }
+}
+
+const addressBook = (answer: HttpAnswer) => async () => {
+  const app = testApp({ user: true, screens: { 'pages/address/address': address }, http: { [at(purchase.getUserAddress)]: answer } })
+  const s = app.open<AddressList>('pages/address/address')
+  await flush()
+  return { app, check: () => expect([s.state.addressList, s.state.loadFailed]).toEqual([[], false]) }
+}
+
+const lacks: Lack[] = [
+  { endpoint: '/log/in/authLogin', lacks: 'content', result: 'the sign-in screen stays and nothing is written', run: signIn(false, raw({ errorCode: 1 })) },
+  { endpoint: '/log/in/userLogin', lacks: 'content', result: 'the sign-in screen stays and nothing is written', run: signIn(true, env(1, null)) },
+  {
+    endpoint: '/luckyBag/getLuckyBagInfo',
+    lacks: 'content',
+    result: 'the sheet reopens on the variants of the previous opening',
+    async run() {
+      const answers = [ok(purchase.getLuckyBagInfo, [bag(1), bag(2)]), raw({ errorCode: 1 })]
+      const { app, s } = homeWith({ [at(purchase.getLuckyBagInfo)]: () => answers.shift()! })
+      await flush()
+      s.buyBag()
+      await flush()
+      s.purchase.selectBag(1)
+      s.purchase.closePopup()
+      s.buyBag()
+      await flush()
+      return {
+        app,
+        check: () => expect([s.purchase.state.show, s.state.tabBars[0].luckyBagInfos.length, s.purchase.state.selectBagData.luckyBagId]).toEqual([true, 2, 1]),
+      }
+    },
+  },
+  { endpoint: '/theme/getUserReview', lacks: 'reviewOrderDos', result: 'nothing is added and the footer says no more', run: feedPage({ hasMore: false }) },
+  { endpoint: '/theme/getUserReview', lacks: 'reviewOrderDos (hasMore true)', result: 'nothing is added and more may follow', run: feedPage({ hasMore: true }) },
+  { endpoint: '/theme/getUserReview', lacks: 'content', result: 'nothing is added and the footer says no more', run: feedPage(null) },
+  {
+    endpoint: '/userCenter/getUserOrderRecord',
+    lacks: 'orderRecords',
+    result: 'the footer reads as the end, the tab is not taken for loaded, no retry',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/order/order': order }, http: { [at(orders.getUserOrderRecord)]: env(1, { hasMore: true, timeSpace: 30 }) } })
+      const s = app.open('pages/order/order') as ReturnType<typeof order>
+      await flush()
+      return { app, check: () => expect(s.state.navList[0]).toMatchObject({ loadingType: 'loaded', loaded: false, failed: false, orderList: [] }) }
+    },
+  },
+  {
+    endpoint: '/order/getUserLogistics',
+    lacks: 'wuliuContext',
+    result: 'carrier and number show, and no steps',
+    async run() {
+      const app = testApp({ user: true, screens: { 'pages/order/wuLiuInfomation': wuLiu }, http: { [at(orders.getUserLogistics)]: env(1, { wuliuCompany: '顺丰', wuliuNum: 'SF1' }) } })
+      const s = app.open('pages/order/wuLiuInfomation?orderNo=N1') as ReturnType<typeof wuLiu>
+      await flush()
+      return { app, check: () => expect([s.state.wuLiuCom, s.state.wuLiuNum, s.state.wuLiuContext, s.state.loadFailed]).toEqual(['顺丰', 'SF1', [], false]) }
+    },
+  },
+  { endpoint: '/userCenter/getUserAddress', lacks: 'content', result: 'an empty book with only its add button', run: addressBook(raw({ errorCode: 1 })) },
+  { endpoint: '/userCenter/getUserAddress', lacks: 'content (null)', result: 'an empty book with only its add button', run: addressBook(env(1, null)) },
+  {
+    endpoint: '/userCenter/getUserMessage',
+    lacks: 'userMessageDos',
+    result: 'nothing is appended to the rows already shown',
+    async run() {
+      const answers = [ok(ucenter.getUserMessage, { userMessageDos: [message(1)], hasMore: true }), env(1, { hasMore: false })]
+      const app = testApp({ user: true, screens: { 'pages/msg/msg': msg }, http: { [at(ucenter.getUserMessage)]: () => answers.shift()! } })
+      const s = app.open('pages/msg/msg') as ReturnType<typeof msg>
+      await flush()
+      s.getMsg('add')
+      await flush()
+      return { app, check: () => expect([s.state.userMessageDos.map((m) => m.id), s.state.loadMoreStatus, s.state.pageIndex]).toEqual([[1], 'noMore', 2]) }
+    },
+  },
+]
+
+describe('a normal answer that lacks a field', () => {
+  it.each(lacks.map((l) => [l.endpoint, l.lacks, l.result, l] as const))('%s without %s: %s', async (_e, _f, _r, l) => {
+    const { app, check } = await l.run()
+    expect(app.ui.toasts).toEqual([])
+    expect(app.ui.loading).toBeUndefined()
+    check()
+  })
+})
+
 describe('conform', () => {
   it('keeps fields the schema does not name, drops broken optional ones and fails on broken required ones', () => {
     expect(conform(orders.getUserLogistics.content, { wuliuNum: 3, wuliuContext: [], extra: 'e' })).toEqual({ ok: true, value: { wuliuContext: [], extra: 'e' } })
     expect(conform(orders.getUserLogistics.content, { wuliuContext: 'x' })).toEqual({ ok: false })
     expect(conform(home.getThemeInfo.content, [])).toEqual({ ok: true, value: [] })
     expect(conform(home.getThemeInfo.content, { length: 1 })).toEqual({ ok: false })
+  })
+
+  it('lets a field marked as lacking be absent or null, and refuses it sent broken', () => {
+    const schema = Type.Object({ list: Lacking(Type.Array(Type.Number())), n: Type.Number() })
+    expect(conform(schema, { n: 1 })).toEqual({ ok: true, value: { n: 1 } })
+    expect(conform(schema, { n: 1, list: null })).toEqual({ ok: true, value: { n: 1 } })
+    expect(conform(schema, { n: 1, list: [1, 'x'] })).toEqual({ ok: true, value: { n: 1, list: [1] } })
+    expect(conform(schema, { n: 1, list: 'x' })).toEqual({ ok: false })
+    expect(conform(schema, { n: 1, list: ['x'] })).toEqual({ ok: false })
+    expect(conform(Type.Union([schema, Type.Null()]), undefined)).toEqual({ ok: true, value: null })
   })
 })

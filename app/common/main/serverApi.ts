@@ -1,5 +1,5 @@
-import type { TSchema } from '@sinclair/typebox'
-import type { Endpoint, ContentOf, SendOf } from '../../../contract/define'
+import type { Static, TSchema } from '@sinclair/typebox'
+import type { Endpoint, SendOf } from '../../../contract/define'
 import { conform, readsNothing } from './conform'
 import type { FormData_, HttpAnswer, HttpClient, KVStore, UIServices, UploadRequest } from '../../platform/ports'
 import type { UserApi } from './userApi'
@@ -38,9 +38,10 @@ export interface ServerApi {
   /**
    * Calls a contract endpoint in its own call form, typed by the contract. A success answer
    * whose content does not match the endpoint's schema (or `reads`, the narrower part of it
-   * that the calling screen needs) comes back as a failure; broken list entries are dropped.
+   * that the calling screen needs, or a looser one where an answer may lack a field) comes back
+   * as a failure; broken list entries are dropped.
    */
-  call<E extends Endpoint>(ep: E, data: SendOf<E>, cb?: Callbacks<ContentOf<E>>, reads?: TSchema): void
+  call<E extends Endpoint, R extends TSchema = E['content']>(ep: E, data: SendOf<E>, cb?: Callbacks<Static<R>>, reads?: R): void
 }
 
 /**

@@ -39,7 +39,7 @@ describe('address list', () => {
     expect(s.state.addressList.map((a) => a.filterReceiverName)).toEqual(['张三', '欧阳娜娜...', '欧阳娜娜'])
   })
 
-  it('keeps the list on a failed load and on an answer without content', async () => {
+  it('keeps the list on a failed load, and shows none for an answer without content', async () => {
     const answers = [ok(LIST, [rec(1, '张三')]), env(-1), { statusCode: 200, data: { errorCode: 1 } }]
     const { app, s } = setup(undefined, { http: { [at(LIST)]: () => answers.shift()! } })
     await settle()
@@ -49,8 +49,8 @@ describe('address list', () => {
     expect(s.state.addressList).toHaveLength(1)
     s.refreshList()
     await settle()
-    expect(app.ui.toasts.at(-1)).toBe('查询收货地址失败，请稍后重试(-1)')
-    expect(s.state.addressList).toHaveLength(1)
+    expect(app.ui.toasts).toHaveLength(1)
+    expect(s.state.addressList).toEqual([])
   })
 
   it('deletes only on "确认" at index 1, and reloads when the server confirms', async () => {

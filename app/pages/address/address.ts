@@ -2,6 +2,7 @@
 // the tapped address back to the fulfilment screen.
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
+import { Type } from '../../../contract/define'
 import { SourceType } from '../../../contract/codes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
@@ -16,6 +17,9 @@ export interface SwipeClickEvent {
   index: number
   address: unknown
 }
+
+/** A list answer may come without its content: an empty book. */
+const listReads = Type.Union([ep.getUserAddress.content, Type.Null()])
 
 /** Names longer than four characters are cut to four and "...". */
 export const displayName = (name: string) => (name.length > 4 ? name.slice(0, 4) + '...' : name)
@@ -51,7 +55,7 @@ export function createAddressList(ctx: ScreenContext) {
         state.loadFailed = false
         const list = contentOf(a)
         state.addressList = (Array.isArray(list) ? list : []).map((r) => ({ ...r, filterReceiverName: displayName(String(r.receiverName ?? '')) }))
-      })
+      }, listReads)
     },
     refreshPage() {
       screen.refreshList()

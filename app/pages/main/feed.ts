@@ -1,6 +1,8 @@
 // The reviews feed of the home screen's third page: paging, pull-down refresh and the two
 // report sheets.
 import { home } from '../../../contract'
+import { Type } from '../../../contract/define'
+import { Lacking } from '../../common/main/conform'
 import type { Static } from '@sinclair/typebox'
 import { accessThemeType, errCode } from '../../../contract/codes'
 import type { ScreenContext } from '../../common/main/screen'
@@ -30,6 +32,12 @@ export const REPORT_REASONS = [
 ]
 
 const pager = createPager({ status: 'loadMoreStatus', advance: 'ask' })
+
+/** A page may come without its posts, its `hasMore` or its content: nothing is added, and no more follows. */
+const pageReads = Type.Union([
+  Type.Object({ reviewOrderDos: Lacking(Type.Array(home.ReviewRecord)), hasMore: Lacking(Type.Boolean()) }),
+  Type.Null(),
+])
 
 export interface FeedHost {
   feed: FeedTab
@@ -69,7 +77,7 @@ export function createFeed(ctx: ScreenContext, host: FeedHost) {
         pager.failed(feed)
       }
       if (mode === 'refresh') endRefresh()
-    })
+    }, pageReads)
   }
 
   function reportConfirm(reason: number) {

@@ -86,6 +86,12 @@ describe('theme list', () => {
     fresh.screen.coverTouchStart({ x: 300, y: 400 })
     fresh.screen.coverTouchEnd({ x: 100, y: 390 })
     expect([fresh.s.ishowTipDown, fresh.s.tabIndex, fresh.app.kv.get(KEY_GUIDE)]).toEqual([false, 1, false])
+    // The pager's slide end to the details page loads them once and moves the header there.
+    fresh.screen.ontabchange(1)
+    fresh.screen.ontabchange(1)
+    await flush()
+    expect(sent(fresh.app, DETAILS)).toEqual([{ themeId: 1 }])
+    expect([fresh.s.tabBars[1].detailData.length, fresh.screen.header.state.tabClick]).toEqual([1, 1])
   })
 })
 

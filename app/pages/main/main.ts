@@ -68,6 +68,8 @@ export function createMain(ctx: ScreenContext) {
   const themes = ctx.life.turns()
   let cancelIosCheck: (() => void) | undefined
   let touchStart: Point | undefined
+  /** The page the last switch made current: the guide sets `tabIndex` without one. */
+  let switchedTo = 0
 
   const getCurrentTheme = (): Theme | undefined => bags.luckBagData[state.bagIndex]
   // Kept here rather than in the view, so the selection outlives a redraw of the header. Its
@@ -164,6 +166,7 @@ export function createMain(ctx: ScreenContext) {
   function switchTab(k: number) {
     if (bags.luckBagData.length === 0) return
     state.tabIndex = k
+    switchedTo = k
     header.select(k)
     const id = state.tabBars[k]?.id
     if (id === 'tab02') {
@@ -218,9 +221,13 @@ export function createMain(ctx: ScreenContext) {
     accessTheme,
     onbagchange,
     ontabtap: (k: number) => switchTab(k),
-    /** The pager came to rest on page k: after a swipe a switch, which also moves the header. */
+    /**
+     * The pager came to rest on page k: after a swipe a switch, which also moves the header. A
+     * page already switched to (a header tap, a jump) starts nothing again; one the guide slid
+     * to has had no switch yet.
+     */
     ontabchange(k: number) {
-      if (k !== state.tabIndex) switchTab(k)
+      if (k !== switchedTo) switchTab(k)
     },
     /** The tab header; its selects run `switchTab`. */
     header,

@@ -68,8 +68,8 @@ describe('opening the sheet', () => {
     expect(p().priceText()).toBe('19.9')
   })
 
-  it('keeps the previous variants and stays closed when an answer has none, and opens empty on an empty list', async () => {
-    // The middle answer is a success without content, which no schema admits: untyped on purpose.
+  it('reopens on the previous variants when an answer has none, and opens empty on an empty list', async () => {
+    // The middle answer is a success without content, which the endpoint's schema does not admit: untyped on purpose.
     const answers = [ok(V, BAGS), { statusCode: 200, data: { errorCode: 1 } }, ok(V, [])]
     const { p } = setup({ http: { [at(V)]: () => answers.shift()! } })
     p().buyBag()
@@ -79,8 +79,8 @@ describe('opening the sheet', () => {
     p().buyBag()
     await settle()
     expect(p().bags().map((b) => b.luckyBagId)).toEqual([11, 12])
-    expect(p().state.selectBagData.luckyBagId).toBe(12)
-    expect(p().state.show).toBe(false)
+    expect(p().state.selectBagData.luckyBagId).toBe(11)
+    expect(p().state.show).toBe(true)
     p().buyBag()
     await settle()
     expect(p().state.show).toBe(true)

@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox'
-import type { LuckyBag } from '../../../contract/purchase'
+import { LuckyBag } from '../../../contract/purchase'
+import { Type } from '../../../contract/define'
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
 import { errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
@@ -16,6 +17,9 @@ export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; numbe
 
 /** Sold out: the server says none is left (a list without stock counts sells on). */
 export const soldOut = (b: Partial<LuckyBagInfo>): boolean => b.stock !== undefined && b.stock <= 0
+
+/** A variants answer may come without its content: the sheet opens on the variants it had. */
+const variantsReads = Type.Union([Type.Array(LuckyBag), Type.Null()])
 
 /**
  * The purchase sheet of the home screen: variants, quantity, payment method, order, payment.
@@ -67,7 +71,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       ctx.serverApi.call(ep.getLuckyBagInfo, { themeId: theme.themeId }, (a) => {
         ctx.ui.hideLoading()
         if (isSuccess(a)) {
-          const content = (a.data as { content?: unknown }).content
+          const content = contentOf(a)
           if (Array.isArray(content)) host.state.tabBars[0]!.luckyBagInfos = content
           p.selectBag(0)
           state.show = true
@@ -75,7 +79,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           host.reloadThemes()
           ctx.pageApi.tipErr(a, '该福袋不存在！')
         } else ctx.pageApi.tipErr(a)
-      })
+      }, variantsReads)
     },
 
     selectBag(i: number) {

@@ -2,6 +2,8 @@ import type { Static } from '@sinclair/typebox'
 import type { UserMessage } from '../../../contract/ucenter'
 import { reactive } from 'vue'
 import { ucenter } from '../../../contract'
+import { Type } from '../../../contract/define'
+import { Lacking } from '../../common/main/conform'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
@@ -31,6 +33,12 @@ export const CONFIRM_RESET_DELAY = 300
 
 const narrowBtn = () => ({ type: 0 as 0 | 1, text: '删除' })
 const pager = createPager({ status: 'loadMoreStatus', advance: 'ask' })
+
+/** A page may come without its messages: nothing is appended. */
+const pageReads = Type.Object({
+  ...ucenter.getUserMessage.content.properties,
+  userMessageDos: Lacking(ucenter.getUserMessage.content.properties.userMessageDos),
+})
 
 // Message centre: paged list, edit mode with ticks and a bottom bar, swipe-to-delete in two taps.
 const create = (ctx: ScreenContext) => {
@@ -67,7 +75,7 @@ const create = (ctx: ScreenContext) => {
       if (mode === 'refresh') state.userMessageDos = []
       for (const m of c?.userMessageDos ?? []) state.userMessageDos.push({ ...m, edit: state.edit, selected: false })
       pager.received(state, c?.hasMore)
-    })
+    }, pageReads)
   }
 
   /** Sets the edit state; without one, the title-bar button's toggle. */

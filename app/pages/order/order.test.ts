@@ -95,12 +95,13 @@ describe('order records paging', () => {
     expect(app.http.to(LIST).at(-1)!.data).toMatchObject({ orderType: 2, pageIndex: 1 })
     expect(state.navList[2]!.orderList.map((o) => o.orderNo)).toEqual(['B'])
 
-    // an answer without a list is a failed load
+    // an answer without a list leaves the tab not loaded, without a toast
     answer = env(1, { hasMore: false, timeSpace: 30 })
+    const toasts = app.ui.toasts.length
     screen.slideEnd(1)
     await loaded()
-    expect(app.ui.toasts.at(-1)).toBe('获取记录失败，请稍后重试(-1)')
-    expect(state.navList[1]).toMatchObject({ loadingType: 'loaded', loaded: true, orderList: [] })
+    expect(app.ui.toasts).toHaveLength(toasts)
+    expect(state.navList[1]).toMatchObject({ loadingType: 'loaded', loaded: false, orderList: [] })
   })
 
   it('shows the empty placeholder state for an empty first page', async () => {

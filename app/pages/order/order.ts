@@ -1,5 +1,8 @@
 import { reactive } from 'vue'
-import { orders, type ContentOf } from '../../../contract'
+import type { Static } from '@sinclair/typebox'
+import { orders } from '../../../contract'
+import { Type } from '../../../contract/define'
+import { Lacking } from '../../common/main/conform'
 import { orderType } from '../../../contract/codes'
 import { routes } from '../../../contract/routes'
 import { KEY_THEME_JUMP } from '../../common/main/app'
@@ -56,7 +59,12 @@ const freshTab = (state: number, name: string): OrderTab => ({
   failed: false,
 })
 
-type Page = ContentOf<typeof orders.getUserOrderRecord>
+/** A page may come without its records: the footer then reads as the end, and nothing else changes. */
+const recordsReads = Type.Object({
+  ...orders.getUserOrderRecord.content.properties,
+  orderRecords: Lacking(orders.getUserOrderRecord.content.properties.orderRecords),
+})
+type Page = Static<typeof recordsReads>
 
 export function createOrder(ctx: ScreenContext) {
   const state = reactive({
@@ -104,6 +112,8 @@ export function createOrder(ctx: ScreenContext) {
           const c = contentOf<Page>(a)
           if (!c || !Array.isArray(c.orderRecords)) {
             t.loadingType = 'loaded'
+            // A normal answer: the retry of an earlier failure goes.
+            t.failed = false
             return
           }
           t.failed = false
@@ -115,6 +125,7 @@ export function createOrder(ctx: ScreenContext) {
           if (typeof c.timeSpace === 'number') state.timeSpace = c.timeSpace
           pager.received(t, c.hasMore)
         },
+        recordsReads,
       )
     })
     pending.add(cancel)

@@ -1,11 +1,19 @@
 import { reactive } from 'vue'
-import { orders, type ContentOf } from '../../../contract'
+import type { Static } from '@sinclair/typebox'
+import { orders } from '../../../contract'
+import { Type } from '../../../contract/define'
+import { Lacking } from '../../common/main/conform'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
 
-type Tracking = ContentOf<typeof orders.getUserLogistics>
-export type TrackingStep = Tracking['wuliuContext'][number]
+/** The tracking may come without its steps: none are shown. */
+const trackingReads = Type.Object({
+  ...orders.getUserLogistics.content.properties,
+  wuliuContext: Lacking(orders.getUserLogistics.content.properties.wuliuContext),
+})
+type Tracking = Static<typeof trackingReads>
+export type TrackingStep = Static<typeof orders.TrackingStep>
 
 const NONE = '暂无信息'
 
@@ -31,7 +39,7 @@ const create = (ctx: ScreenContext) => {
       if (typeof c.wuliuCompany === 'string' && c.wuliuCompany) state.wuLiuCom = c.wuliuCompany
       if (typeof c.wuliuNum === 'string' && c.wuliuNum) state.wuLiuNum = c.wuliuNum
       state.wuLiuContext = Array.isArray(c.wuliuContext) ? c.wuliuContext : []
-    })
+    }, trackingReads)
   }
 
   return {

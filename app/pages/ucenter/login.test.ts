@@ -90,7 +90,7 @@ describe('name sign-in and answers', () => {
     ['a failure code', env(-3), '登录失败，请稍后重试(-3)'],
     ['an HTTP error', { statusCode: 502 }, '登录失败，请稍后重试(502)'],
     ['no answer', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
-    ['success without content', env(1, null), '登录失败，请稍后重试(-1)'],
+    ['success without content', env(1, null), undefined],
   ] as const)('on %s keeps the screen and the session as they were', async (_name, answer, toast) => {
     const { app, screen, seen } = setup('ios', { [at(NAME)]: answer })
     screen.state.loginName = 'demo'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { md5 } from 'js-md5'
-import { authLogin, userLogin } from '../../../contract/core'
+import { authLogin, SignInContent, userLogin } from '../../../contract/core'
+import { Type } from '../../../contract/define'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { SignInAnswer } from '../../common/main/userApi'
@@ -8,6 +9,9 @@ import type { SignInAnswer } from '../../common/main/userApi'
 export const AGREEMENT_ROUTE = '/pages/ucenter/userAgreement'
 /** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
 export const channelOf = (ctx: ScreenContext) => (ctx.platform.system.platform === 'ios' ? '10003' : ctx.platform.runtime.channel)
+
+/** A sign-in answer may come without its content: then nothing happens. */
+const signInReads = Type.Union([SignInContent, Type.Null()])
 
 /** The screens that reload what they show once the user has signed in on top of them. */
 const REFRESHED_AFTER_SIGN_IN = [
@@ -53,6 +57,7 @@ export function signInActions(ctx: ScreenContext) {
             clientId: platform.push.getClientId(),
           },
           handleAnswer,
+          signInReads,
         )
         ui.hideLoading()
       })
@@ -64,6 +69,7 @@ export function signInActions(ctx: ScreenContext) {
       userLogin,
       { channel: channelOf(ctx), userName: loginName, userPwd: md5(loginPass), clientId: platform.push.getClientId() },
       handleAnswer,
+      signInReads,
     )
     ui.hideLoading()
   }

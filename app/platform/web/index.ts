@@ -19,6 +19,7 @@ import { webUI } from './ui'
 export function webPlatform(baseUrl: () => string): Platform {
   const kv = webKV()
   const ui = webUI()
+  const system = webSystem()
   return {
     kv,
     credentials: webCredentials(),
@@ -26,7 +27,7 @@ export function webPlatform(baseUrl: () => string): Platform {
     signIn: webSignIn(baseUrl),
     payment: webPayment(baseUrl),
     share: webShare(),
-    push: webPush(kv, baseUrl),
+    push: webPush(kv, baseUrl, system.statusBarHeight),
     savedFiles: webSavedFiles(),
     installer: webInstaller(),
     audio: webAudio(),
@@ -34,7 +35,7 @@ export function webPlatform(baseUrl: () => string): Platform {
     picker: webPicker(ui),
     album: webAlbum(),
     dialer: webDialer(),
-    system: webSystem(),
+    system,
     runtime: webRuntime(),
     ui,
   }

@@ -71,4 +71,31 @@ describe('web push', () => {
     expect(document.querySelector('.push-banner')).toBeNull()
     expect(got).toEqual(['3'])
   })
+
+  it('comes down below the status and title bars, and an upward swipe puts it away without opening it', () => {
+    const push = webPush(memoryKV(), () => 'http://srv.test', 30)
+    const got: (string | undefined)[] = []
+    push.onClick((p) => got.push(p))
+    push.connect!()
+    const drag = (b: HTMLElement, ys: number[]) => {
+      const [first, ...rest] = ys
+      b.dispatchEvent(new PointerEvent('pointerdown', { clientY: first, pointerId: 1, bubbles: true }))
+      for (const y of rest) b.dispatchEvent(new PointerEvent('pointermove', { clientY: y, pointerId: 1, bubbles: true }))
+      b.dispatchEvent(new PointerEvent('pointerup', { clientY: ys.at(-1), pointerId: 1, bubbles: true }))
+      b.click()
+    }
+
+    FakeEventSource.last!.emit({ type: 2, title: '您的福袋已发货', content: '' })
+    const banner = document.querySelector<HTMLElement>('.push-banner')!
+    expect(banner.style.top).toBe('calc(30px + var(--title-bar-height) + 8px)')
+    // A short drag is a tap.
+    drag(banner, [100, 90])
+    expect(got).toEqual(['2'])
+
+    FakeEventSource.last!.emit({ type: 3, title: '订单已完成', content: '' })
+    const next = document.querySelector<HTMLElement>('.push-banner')!
+    drag(next, [100, 90, 60])
+    expect(document.querySelector('.push-banner')).toBeNull()
+    expect(got).toEqual(['2'])
+  })
 })

@@ -5,6 +5,8 @@ import './push.css'
 const KEY = 'push-client-id'
 /** How long a banner stays when it is not tapped. */
 const BANNER_MS = 6000
+/** An upward drag this long puts the banner away, px. */
+export const DISMISS_PX = 24
 
 interface PushMessage {
   type: number
@@ -17,9 +19,10 @@ interface PushMessage {
  * the sandbox's event stream of pushes shown as a banner at the top of the phone, and taps on
  * that banner handed to the click handler with the message type as text. Opening the app with
  * `?push=<type>` stands for a notification tapped while the app was closed: the payload reaches
- * the handler as soon as it is registered.
+ * the handler as soon as it is registered. `statusBarHeight`: the banner comes down below the
+ * status bar and a title bar, so the title bar's buttons stay within reach.
  */
-export function webPush(kv: KVStore, baseUrl: () => string): PushService {
+export function webPush(kv: KVStore, baseUrl: () => string, statusBarHeight = 0): PushService {
   let id = kv.get<string>(KEY)
   if (typeof id !== 'string' || !id) {
     id = crypto.randomUUID()
@@ -44,7 +47,7 @@ export function webPush(kv: KVStore, baseUrl: () => string): PushService {
     source = es
     es.onmessage = (e) => {
       const m = parseMessage(e.data)
-      if (m) showBanner(m, () => tap(String(m.type)))
+      if (m) showBanner(m, statusBarHeight, () => tap(String(m.type)))
     }
     // A refused stream (no sandbox) stays closed; a dropped one reconnects by itself.
     es.onerror = () => {
@@ -88,13 +91,17 @@ function parseMessage(data: unknown): PushMessage | undefined {
   }
 }
 
-/** A notification banner over the top of the phone; a tap opens it, otherwise it goes by itself. */
-function showBanner(m: PushMessage, onTap: () => void) {
+/**
+ * A notification banner under the top bars of the phone; a tap opens it, an upward swipe puts it
+ * away, otherwise it goes by itself.
+ */
+function showBanner(m: PushMessage, statusBarHeight: number, onTap: () => void) {
   const host = document.getElementById('phone') ?? document.body
   host.querySelector('.push-banner')?.remove()
   const b = document.createElement('button')
   b.type = 'button'
   b.className = 'push-banner'
+  b.style.top = `calc(${statusBarHeight}px + var(--title-bar-height) + 8px)`
   b.setAttribute('role', 'alert')
   const title = document.createElement('span')
   title.className = 'push-banner__title'
@@ -104,9 +111,36 @@ function showBanner(m: PushMessage, onTap: () => void) {
   content.textContent = m.content
   b.append(title, content)
   const timer = setTimeout(() => b.remove(), BANNER_MS)
-  b.addEventListener('click', () => {
+  const dismiss = () => {
     clearTimeout(timer)
     b.remove()
+  }
+  // The banner follows the finger upwards only; let go far enough up, it is gone without a tap.
+  let startY: number | undefined
+  let swiped = false
+  b.addEventListener('pointerdown', (e) => {
+    startY = e.clientY
+    b.setPointerCapture?.(e.pointerId)
+  })
+  b.addEventListener('pointermove', (e) => {
+    if (startY !== undefined) b.style.transform = `translateY(${Math.min(0, e.clientY - startY)}px)`
+  })
+  b.addEventListener('pointerup', (e) => {
+    if (startY === undefined) return
+    const dy = e.clientY - startY
+    startY = undefined
+    if (dy <= -DISMISS_PX) {
+      swiped = true
+      dismiss()
+    } else b.style.transform = ''
+  })
+  b.addEventListener('pointercancel', () => {
+    startY = undefined
+    b.style.transform = ''
+  })
+  b.addEventListener('click', () => {
+    if (swiped) return
+    dismiss()
     onTap()
   })
   host.appendChild(b)
