@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_COOKIE, type Access, type AdminRoute, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { audit, operatorSessions, type OperatorRow } from '../db/admin/operators'
+import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
   constructor(

@@ -5,12 +5,12 @@ import fastifyStatic from '@fastify/static'
 import { ADMIN_PREFIX } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { DEFAULT_ADMIN } from '../settings'
-import { seedReleases } from '../routes/update'
-import { catalogueRoutes } from './catalogue'
+import { seedReleases } from '../releases/phone'
+import { catalogueRoutes } from '../catalogue/console'
 import { installAdminErrors } from './http'
 import { ensureFirstAdmin, operatorRoutes } from './operators'
-import { orderRoutes } from './orders'
-import { serviceRoutes } from './service'
+import { orderRoutes } from '../orders/console'
+import { serviceRoutes } from '../releases/console'
 
 export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx): Promise<void> {
   await ensureFirstAdmin(ctx)

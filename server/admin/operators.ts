@@ -4,7 +4,7 @@ import { ADMIN_COOKIE, api, type Role } from '../../contract/admin'
 import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation } from '../db'
-import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from '../db/admin/operators'
+import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
 import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
 
 const WINDOW_MS = 15 * 60_000

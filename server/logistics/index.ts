@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto'
 import { type as pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
-import { addStep, assignCarrier, claimDue, setStep, shippedRow, type ShippedRow } from '../db/logistics'
+import { addStep, assignCarrier, claimDue, setStep, shippedRow, type ShippedRow } from './repository'
 import { moveOrder } from '../orders/states'
 import { OrderState } from '../../contract/orderStates'
 

@@ -1,6 +1,6 @@
 import { ApiError } from '../http'
 import type { DB } from '../db'
-import { moveState, type StateExtra } from '../db/orders'
+import { moveState, type StateExtra } from './repository'
 import { errCode } from '../../contract/codes'
 import { ORDER_MOVES, type OrderMove } from '../../contract/orderStates'
 

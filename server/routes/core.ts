@@ -2,9 +2,9 @@ import { core } from '../../contract'
 import { getToken as getTokenEp } from '../../contract/core'
 import { checkPasswords, issueToken, REFRESH_GRACE_MS } from '../auth'
 import { tx } from '../db'
-import { retireSessionTokens, sessionsByName } from '../db/accounts'
+import { retireSessionTokens, sessionsByName } from '../accounts/repository'
 import { mount } from '../http'
-import type { Area } from './types'
+import type { Area } from '../area'
 
 export const area: Area = {
   name: 'core',

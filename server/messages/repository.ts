@@ -1,6 +1,6 @@
 // The message centre of each account.
 import { sql } from 'kysely'
-import type { DB } from '../index'
+import type { DB } from '../db'
 
 export async function addMessage(db: DB, m: { account_id: number; title: string; content: string; created_at: number }): Promise<void> {
   await db.insertInto('messages').values(m).execute()

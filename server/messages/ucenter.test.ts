@@ -3,7 +3,7 @@ import { PNG } from 'pngjs'
 import { sql } from 'kysely'
 import { all, insertRows, one, testServer, value, type TestAccount, type TestServer } from '../testing'
 import { seedService, writeServiceMedia } from '../seed/service'
-import { insertAccount } from '../db/accounts'
+import { insertAccount } from '../accounts/repository'
 
 let s: TestServer
 afterEach(async () => {

@@ -1,8 +1,8 @@
 // Orders and their payments. Every change of state goes through moveState, guarded by the
 // state it leaves in the same statement.
 import { sql } from 'kysely'
-import { claimRows, forUpdate, type DB } from '../index'
-import type { NewOrder, OrderRow } from '../schema'
+import { claimRows, forUpdate, type DB } from '../db'
+import type { NewOrder, OrderRow } from '../db/schema'
 
 /** What an order list shows of an order. */
 export interface OrderListRow {

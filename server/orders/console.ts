@@ -9,7 +9,7 @@ import { tx } from '../db'
 import { bags } from '../db/admin/catalogue'
 import { adminOrders, CHINA_OFFSET, type AdminOrderRow, type OrderFilter } from '../db/admin/orders'
 import { chinaTime } from '../time'
-import { adminRoute, HttpError } from './http'
+import { adminRoute, HttpError } from '../admin/http'
 
 const DAY = 86_400_000
 

@@ -1,6 +1,6 @@
 // Accounts, their sessions, the sign-in failure counters and the sandbox's WeChat grants.
 import { sql } from 'kysely'
-import { forUpdate, type DB } from '../index'
+import { forUpdate, type DB } from '../db'
 
 export interface AccountRow {
   id: number

@@ -5,11 +5,11 @@ import { checkPassword, closeSession, openSession, randomToken, sha256 } from '.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Limit } from '../auth'
 import type { DB } from '../db'
-import { accountIdByOpenid, addGrant, insertAccount, knownDevice, liveGrant, loginHashByName, rememberDevice } from '../db/accounts'
-import { valueOnce } from '../db/kv'
+import { accountIdByOpenid, addGrant, insertAccount, knownDevice, liveGrant, loginHashByName, rememberDevice } from './repository'
+import { valueOnce } from '../kv'
 import { ApiError, mount } from '../http'
 import type { ServerCtx } from '../ctx'
-import type { Area } from './types'
+import type { Area } from '../area'
 import { errCode } from '../../contract/codes'
 
 /** Failure codes: a wrong name or password (one code for both), too many failures, a bad authorisation. */

@@ -1,6 +1,6 @@
 // The shop's catalogue: themes with their detail pictures, bag variants, and views of themes.
 import { sql } from 'kysely'
-import { cachedRead, isPg, type DB } from '../index'
+import { cachedRead, isPg, type DB } from '../db'
 
 export interface ThemeRow {
   id: number

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerCtx } from '../ctx'
+import type { ServerCtx } from './ctx'
 
 /** One area of the server: its app-facing routes, and its stand-in routes under /sandbox. */
 export interface Area {

@@ -1,7 +1,7 @@
 // The address book: only the account's own addresses, at most one default per account.
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
-import { lockAccount } from '../db/accounts'
+import { lockAccount } from './repository'
 import {
   clearDefault,
   countLive,

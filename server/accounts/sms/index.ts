@@ -1,14 +1,14 @@
 // SMS codes that prove a phone number, and the binding of a number to an account. Only a
 // keyed hash of a code is stored; the code itself goes to the SMS gateway and nowhere else.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Account } from '../auth'
-import type { ServerCtx } from '../ctx'
-import { lockKey, tx, type DB } from '../db'
-import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../db/accounts'
-import * as codes from '../db/sms'
-import { ApiError } from '../http'
-import { mobilePattern as MOBILE } from '../../contract/purchase'
-import { errCode } from '../../contract/codes'
+import type { Account } from '../../auth'
+import type { ServerCtx } from '../../ctx'
+import { lockKey, tx, type DB } from '../../db'
+import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../repository'
+import * as codes from './repository'
+import { ApiError } from '../../http'
+import { mobilePattern as MOBILE } from '../../../contract/purchase'
+import { errCode } from '../../../contract/codes'
 
 export const CODE_TTL_MS = 10 * 60_000
 /** Sending limits: per number and purpose, one a minute; per number, five an hour; per account, ten an hour. */

@@ -1,7 +1,7 @@
 // Buyers' reviews of a theme with their photos.
-import { cachedRead, type DB } from '../index'
+import { cachedRead, type DB } from '../db'
 import type { Insertable } from 'kysely'
-import type { ReviewsTable } from '../schema'
+import type { ReviewsTable } from '../db/schema'
 
 export interface ReviewRow {
   id: number

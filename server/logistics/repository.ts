@@ -1,6 +1,6 @@
 // The stand-in carrier's records: carrier and tracking number on the order, its tracking
 // steps, and the due time of its next move.
-import { claimRows, forUpdate, type DB } from '../index'
+import { claimRows, forUpdate, type DB } from '../db'
 
 export interface ShippedRow {
   order_no: string

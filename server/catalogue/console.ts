@@ -9,7 +9,7 @@ import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { bags, themes, type BagData, type ThemeData } from '../db/admin/catalogue'
 import { sniffImage } from '../reviews'
-import { adminRoute, HttpError } from './http'
+import { adminRoute, HttpError } from '../admin/http'
 
 export const UPLOAD_LIMITS = {
   image: 5 * 1024 * 1024,

@@ -1,13 +1,13 @@
 import { chinaTime } from '../time'
 import { home } from '../../contract'
-import { detailUrls, recordAccess, themesOnSale } from '../db/catalogue'
-import { imagesOf, pageReviews } from '../db/reviews'
+import { detailUrls, recordAccess, themesOnSale } from './repository'
+import { imagesOf, pageReviews } from '../reviews/repository'
 import { ApiError, mount } from '../http'
 import { resolveAccount } from '../auth'
 import { reports, reviews } from '../db/admin/moderation'
 import { themeOnSale } from '../orders/buy'
 import { publicUrl } from '../settings'
-import type { Area } from './types'
+import type { Area } from '../area'
 import { errCode } from '../../contract/codes'
 
 /** Time text of a review, in the shop's time like every time the server sends. */

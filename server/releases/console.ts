@@ -8,9 +8,9 @@ import type { ServerCtx } from '../ctx'
 import { adminMessages } from '../db/admin/messages'
 import { reports, reviews } from '../db/admin/moderation'
 import { CHINA_OFFSET, stats } from '../db/admin/orders'
-import { releases } from '../db/admin/releases'
+import { releases } from './repository'
 import { chinaTime } from '../time'
-import { adminRoute, HttpError } from './http'
+import { adminRoute, HttpError } from '../admin/http'
 
 const DAY = 86_400_000
 

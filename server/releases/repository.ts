@@ -1,7 +1,7 @@
 // Published versions: resource packages and whole-app versions, by platform.
-import type { DB } from '../index'
+import type { DB } from '../db'
 import type { Insertable } from 'kysely'
-import type { ReleasesTable } from '../schema'
+import type { ReleasesTable } from '../db/schema'
 
 export const releases = {
   async count(db: DB): Promise<number> {
