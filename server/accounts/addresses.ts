@@ -13,7 +13,7 @@ import {
   updateAddressRow,
   type AddressRow,
   type AddressValues,
-} from '../db/addresses'
+} from './repository'
 import { ApiError } from '../http'
 import { mobilePattern as MOBILE } from '../../contract/purchase'
 import { errCode } from '../../contract/codes'

@@ -7,7 +7,7 @@ import sharp from 'sharp'
 import { api } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
-import { bags, themes, type BagData, type ThemeData } from '../db/admin/catalogue'
+import { addBag, addTheme, bagById, bagsOfTheme, listThemes, setThemeDetails, themeById, updateBag, updateTheme, type BagData, type BagRow, type ThemeData } from './repository'
 import { sniffImage } from '../reviews'
 import { adminRoute, HttpError } from '../admin/http'
 
@@ -19,7 +19,7 @@ export const UPLOAD_LIMITS = {
   thumbSide: 320,
 }
 
-type ThemeRow = NonNullable<Awaited<ReturnType<typeof themes.get>>>
+type ThemeRow = NonNullable<Awaited<ReturnType<typeof themeById>>>
 const themeView = (t: ThemeRow) => ({
   id: t.id,
   name: t.name,
@@ -29,7 +29,6 @@ const themeView = (t: ThemeRow) => ({
   location: t.location,
   onSale: !!t.on_sale,
 })
-type BagRow = NonNullable<Awaited<ReturnType<typeof bags.get>>>
 const bagView = (b: BagRow) => ({
   id: b.id,
   themeId: b.theme_id,
@@ -104,16 +103,16 @@ export async function storeUpload(ctx: ServerCtx, kind: 'image' | 'music' | 'pac
 }
 
 export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
-  adminRoute(app, ctx, api.listThemes, async () => (await themes.list(ctx.db)).map(themeView))
+  adminRoute(app, ctx, api.listThemes, async () => (await listThemes(ctx.db)).map(themeView))
 
   adminRoute(app, ctx, api.addTheme, async ({ body, audit, reply }) => {
     const b = body as { name: string; coverUrl: string; bgmUrl: string; details: string[]; location: number; onSale: boolean }
     const id = await tx(ctx.db, async (t) => {
-      const id = await themes.insert(t, { name: b.name, cover_url: b.coverUrl, bgm_url: b.bgmUrl, location: b.location, on_sale: b.onSale ? 1 : 0 })
-      await themes.setDetails(t, id, b.details)
+      const id = await addTheme(t, { name: b.name, cover_url: b.coverUrl, bgm_url: b.bgmUrl, location: b.location, on_sale: b.onSale ? 1 : 0 })
+      await setThemeDetails(t, id, b.details)
       return id
     })
-    const made = themeView((await themes.get(ctx.db, id))!)
+    const made = themeView((await themeById(ctx.db, id))!)
     await audit('theme.add', `theme:${id}`, undefined, made)
     return reply.status(201).send(made)
   })
@@ -121,7 +120,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.changeTheme, async ({ body, params, audit }) => {
     const id = (params as { id: number }).id
     const b = body as Partial<{ name: string; coverUrl: string; bgmUrl: string; details: string[]; location: number; onSale: boolean }>
-    const before = await themes.get(ctx.db, id)
+    const before = await themeById(ctx.db, id)
     if (!before) throw new HttpError(404, '主题不存在')
     const set: Partial<ThemeData> = {}
     if (b.name !== undefined) set.name = b.name
@@ -130,25 +129,25 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
     if (b.location !== undefined) set.location = b.location
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
     await tx(ctx.db, async (t) => {
-      await themes.update(t, id, set)
-      if (b.details) await themes.setDetails(t, id, b.details)
+      await updateTheme(t, id, set)
+      if (b.details) await setThemeDetails(t, id, b.details)
     })
-    const after = themeView((await themes.get(ctx.db, id))!)
+    const after = themeView((await themeById(ctx.db, id))!)
     await audit('theme.change', `theme:${id}`, themeView(before), after)
     return after
   })
 
   adminRoute(app, ctx, api.listBags, async ({ params }) => {
     const id = (params as { id: number }).id
-    if (!(await themes.get(ctx.db, id))) throw new HttpError(404, '主题不存在')
-    return (await bags.ofTheme(ctx.db, id)).map(bagView)
+    if (!(await themeById(ctx.db, id))) throw new HttpError(404, '主题不存在')
+    return (await bagsOfTheme(ctx.db, id)).map(bagView)
   })
 
   adminRoute(app, ctx, api.addBag, async ({ body, audit, reply }) => {
     const b = body as { themeId: number; name: string; url: string; price: number; stock: number; onSale: boolean }
-    if (!(await themes.get(ctx.db, b.themeId))) throw new HttpError(404, '主题不存在')
-    const id = await bags.insert(ctx.db, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
-    const made = bagView((await bags.get(ctx.db, id))!)
+    if (!(await themeById(ctx.db, b.themeId))) throw new HttpError(404, '主题不存在')
+    const id = await addBag(ctx.db, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
+    const made = bagView((await bagById(ctx.db, id))!)
     await audit('bag.add', `bag:${id}`, undefined, made)
     return reply.status(201).send(made)
   })
@@ -156,7 +155,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.changeBag, async ({ body, params, audit }) => {
     const id = (params as { id: number }).id
     const b = body as Partial<{ name: string; url: string; price: number; stock: number; onSale: boolean }>
-    const before = await bags.get(ctx.db, id)
+    const before = await bagById(ctx.db, id)
     if (!before) throw new HttpError(404, '福袋不存在')
     const set: Partial<BagData> = {}
     if (b.name !== undefined) set.name = b.name
@@ -164,8 +163,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
     if (b.price !== undefined) set.price_cents = cents(b.price)
     if (b.stock !== undefined) set.stock = b.stock
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
-    await bags.update(ctx.db, id, set)
-    const after = bagView((await bags.get(ctx.db, id))!)
+    await updateBag(ctx.db, id, set)
+    const after = bagView((await bagById(ctx.db, id))!)
     await audit('bag.change', `bag:${id}`, bagView(before), after)
     return after
   })

@@ -1,10 +1,9 @@
 import { chinaTime } from '../time'
 import { home } from '../../contract'
 import { detailUrls, recordAccess, themesOnSale } from './repository'
-import { imagesOf, pageReviews } from '../reviews/repository'
+import { addReport, countReportsSince, imagesOf, pageReviews, reviewById } from '../reviews/repository'
 import { ApiError, mount } from '../http'
 import { resolveAccount } from '../auth'
-import { reports, reviews } from '../db/admin/moderation'
 import { themeOnSale } from '../orders/buy'
 import { publicUrl } from '../settings'
 import type { Area } from '../area'
@@ -75,10 +74,10 @@ export const area: Area = {
       const now = ctx.now()
       const account = await resolveAccount(ctx.db, params.acctName, params.token, now)
       const reporter = account ? `acct:${account.id}` : `addr:${request.ip}`
-      if ((await reports.countSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(errCode.Error)
-      const r = await reviews.get(ctx.db, params.reviewId)
+      if ((await countReportsSince(ctx.db, reporter, now - 3600_000)) >= REPORTS_PER_HOUR) throw new ApiError(errCode.Error)
+      const r = await reviewById(ctx.db, params.reviewId)
       if (!r || r.hidden) throw new ApiError(errCode.Error)
-      await reports.add(ctx.db, params.reviewId, reporter, account?.id ?? null, params.reason, now)
+      await addReport(ctx.db, params.reviewId, reporter, account?.id ?? null, params.reason, now)
       return null
     })
   },

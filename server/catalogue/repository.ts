@@ -1,4 +1,5 @@
-// The shop's catalogue: themes with their detail pictures, bag variants, and views of themes.
+// The shop's catalogue: themes with their detail pictures, bag variants and their stock, views
+// of themes, and the operators' edits of them.
 import { sql } from 'kysely'
 import { cachedRead, isPg, type DB } from '../db'
 
@@ -83,6 +84,74 @@ export async function giveBackStock(db: DB, orderNo: string): Promise<void> {
 
 export async function recordAccess(db: DB, a: { account_id: number; theme_id: number; theme_type: number; at: number }): Promise<void> {
   await db.insertInto('theme_access').values(a).execute()
+}
+
+// The operators' edits.
+
+export interface ThemeData {
+  name: string
+  cover_url: string
+  bgm_url: string
+  location: number
+  on_sale: number
+}
+
+const THEME_COLS = ['id', 'name', 'cover_url', 'bgm_url', 'location', 'on_sale'] as const
+
+/** Every theme, on sale or not, with its detail pictures. */
+export async function listThemes(db: DB) {
+  const rows = await db.selectFrom('themes').select(THEME_COLS).orderBy('location').orderBy('id').execute()
+  const details = await db.selectFrom('theme_details').select(['theme_id', 'url']).orderBy('theme_id').orderBy('position').orderBy('id').execute()
+  const byTheme = new Map<number, string[]>()
+  for (const d of details) byTheme.set(d.theme_id, [...(byTheme.get(d.theme_id) ?? []), d.url])
+  return rows.map((r) => ({ ...r, details: byTheme.get(r.id) ?? [] }))
+}
+
+export async function themeById(db: DB, id: number) {
+  const r = await db.selectFrom('themes').select(THEME_COLS).where('id', '=', id).executeTakeFirst()
+  if (!r) return undefined
+  const details = await db.selectFrom('theme_details').select('url').where('theme_id', '=', id).orderBy('position').orderBy('id').execute()
+  return { ...r, details: details.map((d) => d.url) }
+}
+
+export async function addTheme(db: DB, t: ThemeData): Promise<number> {
+  const r = await db.insertInto('themes').values(t).returning('id').executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function updateTheme(db: DB, id: number, set: Partial<ThemeData>): Promise<void> {
+  if (Object.keys(set).length) await db.updateTable('themes').set(set).where('id', '=', id).execute()
+}
+
+export async function setThemeDetails(db: DB, id: number, urls: string[]): Promise<void> {
+  await db.deleteFrom('theme_details').where('theme_id', '=', id).execute()
+  if (urls.length) await db.insertInto('theme_details').values(urls.map((url, i) => ({ theme_id: id, url, position: i + 1 }))).execute()
+}
+
+export interface BagData {
+  name: string
+  url: string
+  price_cents: number
+  stock: number
+  on_sale: number
+}
+
+export async function bagsOfTheme(db: DB, themeId: number): Promise<BagRow[]> {
+  return db.selectFrom('bags').select(BAG_COLS).where('theme_id', '=', themeId).orderBy('position').orderBy('id').execute()
+}
+
+export async function addBag(db: DB, themeId: number, b: BagData): Promise<number> {
+  const last = await db.selectFrom('bags').select((e) => e.fn.max('position').as('p')).where('theme_id', '=', themeId).executeTakeFirst()
+  const r = await db
+    .insertInto('bags')
+    .values({ theme_id: themeId, position: Number(last?.p ?? 0) + 1, ...b })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(r.id)
+}
+
+export async function updateBag(db: DB, id: number, set: Partial<BagData>): Promise<void> {
+  if (Object.keys(set).length) await db.updateTable('bags').set(set).where('id', '=', id).execute()
 }
 
 // Seeding.

@@ -1,6 +1,7 @@
-// The stand-in carrier's records: carrier and tracking number on the order, its tracking
-// steps, and the due time of its next move.
+// Shipping records: carrier and tracking number on the order, its tracking steps, and the due
+// time of the carrier's next move; for the stand-in carrier and for operators alike.
 import { claimRows, forUpdate, type DB } from '../db'
+import { notPickedUp } from '../orders/repository'
 
 export interface ShippedRow {
   order_no: string
@@ -88,4 +89,37 @@ export async function trackingSteps(db: DB, orderNo: string): Promise<{ context:
 
 export async function progressOf(db: DB, orderNo: string): Promise<{ state: number; logistics_step: number } | undefined> {
   return db.selectFrom('orders').select(['state', 'logistics_step']).where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/**
+ * An operator hands the parcel to a carrier. Only an order on its way to an address that no
+ * carrier has picked up yet moves; the sandbox carrier's assignment is replaced. False otherwise.
+ */
+export async function shipByOperator(db: DB, orderNo: string, operatorId: number, carrier: string, trackingNo: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ carrier, tracking_no: trackingNo, shipped_by: operatorId, shipped_at: now, logistics_due_at: null, updated_at: now })
+    .where('order_no', '=', orderNo)
+    .where(notPickedUp)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A step of an operator-shipped order; the delivery starts the automatic-receipt clock. */
+export async function addOperatorStep(db: DB, orderNo: string, text: string, delivered: boolean, autoReceiveMs: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set((e) => ({
+      logistics_step: e('logistics_step', '+', 1),
+      updated_at: now,
+      ...(delivered ? { delivered_at: now, logistics_due_at: now + autoReceiveMs } : {}),
+    }))
+    .where('order_no', '=', orderNo)
+    .where('state', '=', 3)
+    .where('shipped_by', 'is not', null)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) return false
+  await db.insertInto('tracking_steps').values({ order_no: orderNo, context: text, at: now }).execute()
+  return true
 }

@@ -1,4 +1,4 @@
-// The message centre of each account.
+// The message centre of each account, and operators' messages into it.
 import { sql } from 'kysely'
 import type { DB } from '../db'
 
@@ -41,4 +41,14 @@ export async function flagOwnLive(db: DB, flag: 'is_read' | 'deleted', accountId
     .where('id', 'in', ids)
     .executeTakeFirst()
   return Number(r.numUpdatedRows)
+}
+
+/** One row per account, written by the database in one statement. */
+export async function addMessageToAll(db: DB, title: string, content: string, now: number): Promise<number> {
+  const r = await db
+    .insertInto('messages')
+    .columns(['account_id', 'title', 'content', 'created_at'])
+    .expression((e) => e.selectFrom('accounts').select((s) => ['id', s.val(title).as('title'), s.val(content).as('content'), s.val(now).as('created_at')]))
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0)
 }

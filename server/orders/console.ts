@@ -6,8 +6,9 @@ import { type as pushType } from '../../contract/codes'
 import { OrderState } from '../../contract/orderStates'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
-import { bags } from '../db/admin/catalogue'
-import { adminOrders, CHINA_OFFSET, type AdminOrderRow, type OrderFilter } from '../db/admin/orders'
+import { giveBackStock } from '../catalogue/repository'
+import { addOperatorStep, shipByOperator, trackingSteps } from '../logistics/repository'
+import { allOrders, CHINA_OFFSET, closeRefunded, consoleOrder, pageAllOrders, recordRefund, refundOf, type ConsoleOrderRow, type OrderFilter } from './repository'
 import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
 
@@ -31,7 +32,7 @@ function filterOf(q: Record<string, unknown>): OrderFilter {
   }
 }
 
-const rowView = (o: AdminOrderRow) => ({
+const rowView = (o: ConsoleOrderRow) => ({
   orderNo: o.order_no,
   acctName: o.acct_name,
   themeId: o.theme_id,
@@ -66,14 +67,14 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
     const q = query as Record<string, unknown> & { page?: number; pageSize?: number }
     const page = q.page ?? 1
     const pageSize = q.pageSize ?? 20
-    const { rows, total } = await adminOrders.page(ctx.db, filterOf(q), page, pageSize)
+    const { rows, total } = await pageAllOrders(ctx.db, filterOf(q), page, pageSize)
     return { items: rows.map(rowView), total, page, pageSize }
   })
 
   adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
     const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号']
     const lines = [head.join(',')]
-    for await (const o of adminOrders.all(ctx.db, filterOf(query as Record<string, unknown>))) {
+    for await (const o of allOrders(ctx.db, filterOf(query as Record<string, unknown>))) {
       lines.push(
         [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
           .map(csvField)
@@ -89,16 +90,16 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
 
   adminRoute(app, ctx, api.orderDetail, async ({ params }) => {
     const no = (params as { orderNo: string }).orderNo
-    const o = await adminOrders.get(ctx.db, no)
+    const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
-    const refund = await adminOrders.refundOf(ctx.db, no)
+    const refund = await refundOf(ctx.db, no)
     return {
       ...rowView(o),
       receiver: o.receiver_name
         ? { name: o.receiver_name, phoneNo: o.phone_no ?? '', province: o.province ?? '', city: o.city ?? '', county: o.county ?? '', details: o.details ?? '', remark: o.remark ?? '' }
         : null,
       parentOrderNo: o.parent_order_no,
-      tracking: (await adminOrders.tracking(ctx.db, no)).map((s) => ({ text: s.context, at: s.at })),
+      tracking: (await trackingSteps(ctx.db, no)).map((s) => ({ text: s.context, at: s.at })),
       refund: refund ? { amount: refund.amount_cents / 100, ref: refund.refund_ref, at: refund.at } : null,
     }
   })
@@ -106,10 +107,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.shipOrder, async ({ params, body, op, audit }) => {
     const no = (params as { orderNo: string }).orderNo
     const { carrier, trackingNo } = body as { carrier: string; trackingNo: string }
-    const before = await adminOrders.get(ctx.db, no)
+    const before = await consoleOrder(ctx.db, no)
     if (!before) throw new HttpError(404, '订单不存在')
     const shipped = await tx(ctx.db, async (t) => {
-      if (!(await adminOrders.ship(t, no, op.id, carrier, trackingNo, ctx.now()))) return false
+      if (!(await shipByOperator(t, no, op.id, carrier, trackingNo, ctx.now()))) return false
       await ctx.push.send(t, before.account_id, pushType.ORDER_LOGISTICS_SEND, '您的福袋已发货', `您的福袋「${before.bag_name}」已由${carrier}发出，运单号${trackingNo}`)
       return true
     })
@@ -120,22 +121,22 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.addTracking, async ({ params, body, audit }) => {
     const no = (params as { orderNo: string }).orderNo
     const { text, delivered = false } = body as { text: string; delivered?: boolean }
-    if (!(await adminOrders.get(ctx.db, no))) throw new HttpError(404, '订单不存在')
-    const done = await tx(ctx.db, (t) => adminOrders.addStep(t, no, text, delivered, ctx.settings.autoReceiveMs, ctx.now()))
+    if (!(await consoleOrder(ctx.db, no))) throw new HttpError(404, '订单不存在')
+    const done = await tx(ctx.db, (t) => addOperatorStep(t, no, text, delivered, ctx.settings.autoReceiveMs, ctx.now()))
     if (!done) throw new HttpError(409, '只有已由操作员发货、尚未签收的订单可以添加物流')
     await audit('order.tracking', `order:${no}`, undefined, { text, delivered })
   })
 
   adminRoute(app, ctx, api.refundOrder, async ({ params, op, audit }) => {
     const no = (params as { orderNo: string }).orderNo
-    const o = await adminOrders.get(ctx.db, no)
+    const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
     const now = ctx.now()
     const ref = providerRefund(ctx, no, o.pay_cents)
     const applied = await tx(ctx.db, async (t) => {
-      if (!(await adminOrders.closeRefunded(t, no, now))) return false
-      await adminOrders.recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
-      await bags.giveBack(t, o.bag_id, o.num)
+      if (!(await closeRefunded(t, no, now))) return false
+      await recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
+      await giveBackStock(t, no)
       await ctx.push.message(t, o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
       return true
     })

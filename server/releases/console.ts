@@ -5,9 +5,10 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
-import { adminMessages } from '../db/admin/messages'
-import { reports, reviews } from '../db/admin/moderation'
-import { CHINA_OFFSET, stats } from '../db/admin/orders'
+import { accountIdByName } from '../accounts/repository'
+import { addMessage, addMessageToAll } from '../messages/repository'
+import { dismissReports, openReports, reviewById, setReviewHidden } from '../reviews/repository'
+import { bagsByTheme, CHINA_OFFSET, expiringOrders, ordersToShip, salesPerDay } from '../orders/repository'
 import { releases } from './repository'
 import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
@@ -29,21 +30,21 @@ export const releaseView = (r: ReleaseRow) => ({
 })
 
 export function serviceRoutes(app: FastifyInstance, ctx: ServerCtx) {
-  adminRoute(app, ctx, api.listReports, () => reports.open(ctx.db))
+  adminRoute(app, ctx, api.listReports, () => openReports(ctx.db))
 
   const moderate = (hidden: boolean) => async ({ params, audit }: { params: unknown; audit: (a: string, t: string, o?: unknown, n?: unknown) => Promise<void> }) => {
     const id = (params as { id: number }).id
-    const r = await reviews.get(ctx.db, id)
+    const r = await reviewById(ctx.db, id)
     if (!r) throw new HttpError(404, '评价不存在')
-    await reviews.setHidden(ctx.db, id, hidden)
+    await setReviewHidden(ctx.db, id, hidden)
     await audit(hidden ? 'review.hide' : 'review.restore', `review:${id}`, { hidden: !!r.hidden }, { hidden })
   }
   adminRoute(app, ctx, api.hideReview, moderate(true))
   adminRoute(app, ctx, api.restoreReview, moderate(false))
   adminRoute(app, ctx, api.dismissReports, async ({ params, audit }) => {
     const id = (params as { id: number }).id
-    if (!(await reviews.get(ctx.db, id))) throw new HttpError(404, '评价不存在')
-    const n = await reports.dismiss(ctx.db, id)
+    if (!(await reviewById(ctx.db, id))) throw new HttpError(404, '评价不存在')
+    const n = await dismissReports(ctx.db, id)
     await audit('report.dismiss', `review:${id}`, undefined, { dismissed: n })
   })
 
@@ -52,10 +53,11 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServerCtx) {
     const now = ctx.now()
     let sent: number
     if (m.acctName !== undefined) {
-      const id = await adminMessages.accountId(ctx.db, m.acctName)
+      const id = await accountIdByName(ctx.db, m.acctName)
       if (!id) throw new HttpError(404, '账号不存在')
-      sent = await adminMessages.toOne(ctx.db, id, m.title, m.content, now)
-    } else sent = await adminMessages.toAll(ctx.db, m.title, m.content, now)
+      await addMessage(ctx.db, { account_id: id, title: m.title, content: m.content, created_at: now })
+      sent = 1
+    } else sent = await addMessageToAll(ctx.db, m.title, m.content, now)
     await audit('message.send', m.acctName ? `account:${m.acctName}` : 'account:*', undefined, { title: m.title, content: m.content, sent })
     return reply.status(201).send({ sent })
   })
@@ -108,7 +110,7 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServerCtx) {
     const today = Math.floor((now + CHINA_OFFSET) / DAY)
     const first = today - days + 1
     const since = first * DAY - CHINA_OFFSET
-    const { made, paid } = await stats.perDay(ctx.db, since)
+    const { made, paid } = await salesPerDay(ctx.db, since)
     const window = ctx.settings.payWindowMinutes * 60_000
     const byDay = new Map<number, { orders: number; paid: number }>()
     for (let d = first; d <= today; d++) byDay.set(d, { orders: 0, paid: 0 })
@@ -116,9 +118,9 @@ export function serviceRoutes(app: FastifyInstance, ctx: ServerCtx) {
     for (const p of paid) if (byDay.has(p.day)) byDay.get(p.day)!.paid = p.cents / 100
     return {
       days: [...byDay].map(([d, v]) => ({ day: chinaTime(d * DAY - CHINA_OFFSET).slice(0, 10), ...v })),
-      byTheme: await stats.bagsByTheme(ctx.db, since),
-      expiring: (await stats.expiring(ctx.db, now, window)).map((o) => ({ orderNo: o.order_no, acctName: o.name, payMoney: o.pay_cents / 100, expiresAt: o.create_time + window })),
-      toShip: (await stats.toShip(ctx.db)).map((o) => ({ orderNo: o.order_no, acctName: o.name, bagName: o.bag_name, num: o.num, since: o.updated_at })),
+      byTheme: await bagsByTheme(ctx.db, since),
+      expiring: (await expiringOrders(ctx.db, now, window)).map((o) => ({ orderNo: o.order_no, acctName: o.name, payMoney: o.pay_cents / 100, expiresAt: o.create_time + window })),
+      toShip: (await ordersToShip(ctx.db)).map((o) => ({ orderNo: o.order_no, acctName: o.name, bagName: o.bag_name, num: o.num, since: o.updated_at })),
     }
   })
 }
