@@ -1,10 +1,12 @@
 import type { Area } from './area'
-import { area as core } from './routes/core'
-import { area as signin } from './accounts/signin'
-import { area as update } from './releases/phone'
-import { area as home } from './catalogue/phone'
-import { area as purchase } from './accounts/phone'
-import { area as orders } from './orders/phone'
-import { area as ucenter } from './messages/phone'
+import { accountsArea } from './accounts/area'
+import { catalogueArea } from './catalogue/area'
+import { giftArea } from './gift/area'
+import { logisticsArea } from './logistics/area'
+import { messagesArea } from './messages/area'
+import { ordersArea } from './orders/area'
+import { releasesArea } from './releases/area'
+import { reviewsArea } from './reviews/area'
 
-export const areas: Area[] = [core, signin, update, home, purchase, orders, ucenter]
+// Orders come before logistics: the clock closes expired orders before the carrier moves.
+export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea]

@@ -120,7 +120,7 @@ describe('shipping by an operator', () => {
 
     // The sandbox carrier leaves a parcel the operator shipped alone.
     clock += 10 * 60_000
-    const { tickOrders } = await import('../orders/phone')
+    const { tick: tickOrders } = await import('../clock')
     await tickOrders(s.ctx)
     expect((await logistics()).wuliuContext).toEqual([])
 

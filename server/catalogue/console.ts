@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { api } from '../../contract/admin'
+import { api, type BagView, type ThemeView } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
 import { addBag, addTheme, bagById, bagsOfTheme, listThemes, setThemeDetails, themeById, updateBag, updateTheme, type BagData, type BagRow, type ThemeData } from './repository'
@@ -20,7 +20,7 @@ export const UPLOAD_LIMITS = {
 }
 
 type ThemeRow = NonNullable<Awaited<ReturnType<typeof themeById>>>
-const themeView = (t: ThemeRow) => ({
+const themeView = (t: ThemeRow): ThemeView => ({
   id: t.id,
   name: t.name,
   coverUrl: t.cover_url,
@@ -29,7 +29,7 @@ const themeView = (t: ThemeRow) => ({
   location: t.location,
   onSale: !!t.on_sale,
 })
-const bagView = (b: BagRow) => ({
+const bagView = (b: BagRow): BagView => ({
   id: b.id,
   themeId: b.theme_id,
   name: b.name,
@@ -102,11 +102,10 @@ export async function storeUpload(ctx: ServerCtx, kind: 'image' | 'music' | 'pac
   return { url: `/media/${sub}/${name}`, name, size: data.length }
 }
 
-export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
+export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listThemes, async () => (await listThemes(ctx.db)).map(themeView))
 
-  adminRoute(app, ctx, api.addTheme, async ({ body, audit, reply }) => {
-    const b = body as { name: string; coverUrl: string; bgmUrl: string; details: string[]; location: number; onSale: boolean }
+  adminRoute(app, ctx, api.addTheme, async ({ body: b, audit }) => {
     const id = await tx(ctx.db, async (t) => {
       const id = await addTheme(t, { name: b.name, cover_url: b.coverUrl, bgm_url: b.bgmUrl, location: b.location, on_sale: b.onSale ? 1 : 0 })
       await setThemeDetails(t, id, b.details)
@@ -114,12 +113,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
     })
     const made = themeView((await themeById(ctx.db, id))!)
     await audit('theme.add', `theme:${id}`, undefined, made)
-    return reply.status(201).send(made)
+    return made
   })
 
-  adminRoute(app, ctx, api.changeTheme, async ({ body, params, audit }) => {
-    const id = (params as { id: number }).id
-    const b = body as Partial<{ name: string; coverUrl: string; bgmUrl: string; details: string[]; location: number; onSale: boolean }>
+  adminRoute(app, ctx, api.changeTheme, async ({ body: b, params, audit }) => {
+    const id = params.id
     const before = await themeById(ctx.db, id)
     if (!before) throw new HttpError(404, '主题不存在')
     const set: Partial<ThemeData> = {}
@@ -138,23 +136,21 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
   })
 
   adminRoute(app, ctx, api.listBags, async ({ params }) => {
-    const id = (params as { id: number }).id
+    const id = params.id
     if (!(await themeById(ctx.db, id))) throw new HttpError(404, '主题不存在')
     return (await bagsOfTheme(ctx.db, id)).map(bagView)
   })
 
-  adminRoute(app, ctx, api.addBag, async ({ body, audit, reply }) => {
-    const b = body as { themeId: number; name: string; url: string; price: number; stock: number; onSale: boolean }
+  adminRoute(app, ctx, api.addBag, async ({ body: b, audit }) => {
     if (!(await themeById(ctx.db, b.themeId))) throw new HttpError(404, '主题不存在')
     const id = await addBag(ctx.db, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
     const made = bagView((await bagById(ctx.db, id))!)
     await audit('bag.add', `bag:${id}`, undefined, made)
-    return reply.status(201).send(made)
+    return made
   })
 
-  adminRoute(app, ctx, api.changeBag, async ({ body, params, audit }) => {
-    const id = (params as { id: number }).id
-    const b = body as Partial<{ name: string; url: string; price: number; stock: number; onSale: boolean }>
+  adminRoute(app, ctx, api.changeBag, async ({ body: b, params, audit }) => {
+    const id = params.id
     const before = await bagById(ctx.db, id)
     if (!before) throw new HttpError(404, '福袋不存在')
     const set: Partial<BagData> = {}
@@ -169,14 +165,14 @@ export function catalogueRoutes(app: FastifyInstance, ctx: ServerCtx) {
     return after
   })
 
-  adminRoute(app, ctx, api.upload, async ({ request, query, audit, reply }) => {
-    const kind = (query as { kind: 'image' | 'music' | 'package' }).kind
+  adminRoute(app, ctx, api.upload, async ({ request, query, audit }) => {
+    const kind = query.kind
     const file = await request.file({ limits: { fileSize: UPLOAD_LIMITS[kind], files: 1, fields: 0 } })
     if (!file) throw new HttpError(400, '没有文件')
     const data = await file.toBuffer()
     if (file.file.truncated) throw new HttpError(413, '文件过大')
     const stored = await storeUpload(ctx, kind, data)
     await audit('upload', stored.url, undefined, { kind, size: stored.size })
-    return reply.status(201).send(stored)
+    return stored
   })
 }

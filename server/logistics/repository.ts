@@ -2,6 +2,7 @@
 // time of the carrier's next move; for the stand-in carrier and for operators alike.
 import { claimRows, forUpdate, type DB } from '../db'
 import { notPickedUp } from '../orders/repository'
+import { OrderState } from '../../contract/orderStates'
 
 export interface ShippedRow {
   order_no: string
@@ -29,49 +30,83 @@ export async function shippedRow(db: DB, orderNo: string): Promise<ShippedRow | 
   ).executeTakeFirst()
 }
 
-/** Gives an order on its way a carrier, once. */
-export async function assignCarrier(
-  db: DB,
-  a: { orderNo: string; carrier: string; trackingNo: string; now: number; dueAt: number; waitReceive: number },
-): Promise<void> {
-  await db
+export interface HandOver {
+  carrier: string
+  trackingNo: string
+  now: number
+  /** The operator who hands the parcel over; none for the stand-in carrier. */
+  operatorId?: number
+  /** When the stand-in carrier's first step is due. */
+  dueAt?: number
+}
+
+/**
+ * Gives an order on its way a carrier, once. The stand-in carrier takes only a parcel no one has
+ * taken; an operator takes one no carrier has picked up yet, replacing the stand-in's assignment.
+ * False when the order may not be handed over.
+ */
+export async function handOver(db: DB, orderNo: string, h: HandOver): Promise<boolean> {
+  const q =
+    h.operatorId !== undefined
+      ? db
+          .updateTable('orders')
+          .set({ carrier: h.carrier, tracking_no: h.trackingNo, shipped_by: h.operatorId, shipped_at: h.now, logistics_due_at: null, updated_at: h.now })
+          .where('order_no', '=', orderNo)
+          .where(notPickedUp)
+      : db
+          .updateTable('orders')
+          .set((eb) => ({
+            carrier: h.carrier,
+            tracking_no: h.trackingNo,
+            logistics_step: 0,
+            shipped_at: eb.fn.coalesce('shipped_at', eb.val(h.now)),
+            logistics_due_at: h.dueAt ?? null,
+            updated_at: h.now,
+          }))
+          .where('order_no', '=', orderNo)
+          .where('state', '=', OrderState.WAIT_RECEIVE)
+          .where('carrier', 'is', null)
+          .where('shipped_by', 'is', null)
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
+}
+
+export interface Step {
+  text: string
+  now: number
+  delivered: boolean
+  /** When the next automatic move is due; left as it is when undefined. */
+  dueAt?: number
+  /** Only an operator-shipped parcel not yet delivered takes the step. */
+  byOperator: boolean
+}
+
+/** The parcel's next tracking step; false when the order may not take it. */
+export async function addStep(db: DB, orderNo: string, s: Step): Promise<boolean> {
+  let q = db
     .updateTable('orders')
-    .set((eb) => ({
-      carrier: a.carrier,
-      tracking_no: a.trackingNo,
-      logistics_step: 0,
-      shipped_at: eb.fn.coalesce('shipped_at', eb.val(a.now)),
-      logistics_due_at: a.dueAt,
-      updated_at: a.now,
+    .set((e) => ({
+      logistics_step: e('logistics_step', '+', 1),
+      updated_at: s.now,
+      ...(s.dueAt !== undefined ? { logistics_due_at: s.dueAt } : {}),
+      ...(s.delivered ? { delivered_at: s.now } : {}),
     }))
-    .where('order_no', '=', a.orderNo)
-    .where('state', '=', a.waitReceive)
-    .where('carrier', 'is', null)
-    .where('shipped_by', 'is', null)
-    .execute()
-}
-
-export async function addStep(db: DB, orderNo: string, context: string, at: number): Promise<void> {
-  await db.insertInto('tracking_steps').values({ order_no: orderNo, context, at }).execute()
-}
-
-export async function setStep(db: DB, orderNo: string, step: number, dueAt: number, deliveredAt: number | undefined, now: number): Promise<void> {
-  await db
-    .updateTable('orders')
-    .set({ logistics_step: step, logistics_due_at: dueAt, updated_at: now, ...(deliveredAt !== undefined ? { delivered_at: deliveredAt } : {}) })
     .where('order_no', '=', orderNo)
-    .execute()
+  if (s.byOperator) q = q.where('state', '=', OrderState.WAIT_RECEIVE).where('shipped_by', 'is not', null).where('delivered_at', 'is', null)
+  if (Number((await q.executeTakeFirst()).numUpdatedRows) !== 1) return false
+  await db.insertInto('tracking_steps').values({ order_no: orderNo, context: s.text, at: s.now }).execute()
+  return true
 }
 
 /**
  * Orders awaiting receipt whose next move is due (or that have no carrier yet), claimed for
  * this transaction: processes claiming at once each get other orders.
  */
-export async function claimDue(db: DB, waitReceive: number, now: number, limit: number, sandbox = true): Promise<string[]> {
+export async function claimDue(db: DB, now: number, limit: number, sandbox = true): Promise<string[]> {
   const q = db
     .selectFrom('orders')
     .select('order_no')
     .where((eb) => {
+      const waitReceive = OrderState.WAIT_RECEIVE
       // The state is repeated in each branch so that each finds its rows by an index of its own
       // (the unshipped ones by a partial index); a shared one would walk every parcel on its way.
       const due = eb.and([eb('state', '=', waitReceive), eb('logistics_due_at', 'is not', null), eb('logistics_due_at', '<=', now)])
@@ -89,37 +124,4 @@ export async function trackingSteps(db: DB, orderNo: string): Promise<{ context:
 
 export async function progressOf(db: DB, orderNo: string): Promise<{ state: number; logistics_step: number } | undefined> {
   return db.selectFrom('orders').select(['state', 'logistics_step']).where('order_no', '=', orderNo).executeTakeFirst()
-}
-
-/**
- * An operator hands the parcel to a carrier. Only an order on its way to an address that no
- * carrier has picked up yet moves; the sandbox carrier's assignment is replaced. False otherwise.
- */
-export async function shipByOperator(db: DB, orderNo: string, operatorId: number, carrier: string, trackingNo: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set({ carrier, tracking_no: trackingNo, shipped_by: operatorId, shipped_at: now, logistics_due_at: null, updated_at: now })
-    .where('order_no', '=', orderNo)
-    .where(notPickedUp)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
-/** A step of an operator-shipped order; the delivery starts the automatic-receipt clock. */
-export async function addOperatorStep(db: DB, orderNo: string, text: string, delivered: boolean, autoReceiveMs: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set((e) => ({
-      logistics_step: e('logistics_step', '+', 1),
-      updated_at: now,
-      ...(delivered ? { delivered_at: now, logistics_due_at: now + autoReceiveMs } : {}),
-    }))
-    .where('order_no', '=', orderNo)
-    .where('state', '=', 3)
-    .where('shipped_by', 'is not', null)
-    .where('delivered_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) return false
-  await db.insertInto('tracking_steps').values({ order_no: orderNo, context: text, at: now }).execute()
-  return true
 }

@@ -1,9 +1,7 @@
+// The app's message centre and the customer service's contact.
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
-import { emailPattern } from '../../contract/ucenter'
-import { EMAIL_MAX, NICKNAME_MAX } from '../../contract/limits'
 import type { DB } from '../db'
-import { setEmail, setNickname } from '../accounts/repository'
 import { getValue } from '../kv'
 import { flagOwnLive, hasUnread, pageMessages } from './repository'
 import { hasOrderInState } from '../orders/repository'
@@ -11,7 +9,8 @@ import { ApiError, mount } from '../http'
 import { OrderState } from '../../contract/orderStates'
 import { CUSTOMER_KEY, type CustomerService } from '../seed/service'
 import { publicUrl } from '../settings'
-import type { Area } from '../area'
+import type { FastifyInstance } from 'fastify'
+import type { ServerCtx } from '../ctx'
 import { errCode } from '../../contract/codes'
 
 /** Most ids one read or delete may name; the list never shows more than a few pages. */
@@ -55,61 +54,45 @@ async function updateOwnLive(db: DB, flag: 'is_read' | 'deleted', accountId: num
   if ((await flagOwnLive(db, flag, accountId, ids)) === 0) throw new ApiError(code)
 }
 
-export const area: Area = {
-  name: 'ucenter',
-  routes(app, ctx) {
-    mount(app, ctx, ucenter.getOrderMessageStatus, async ({ account }) => {
-      const id = account.id
-      return { existUnReadMessage: await hasUnread(ctx.db, id), existWaitProMessage: await hasOrderInState(ctx.db, id, OrderState.WAIT_PROCESS) }
-    })
+export function messagePhone(app: FastifyInstance, ctx: ServerCtx): void {
+  mount(app, ctx, ucenter.getOrderMessageStatus, async ({ account }) => {
+    const id = account.id
+    return { existUnReadMessage: await hasUnread(ctx.db, id), existWaitProMessage: await hasOrderInState(ctx.db, id, OrderState.WAIT_PROCESS) }
+  })
 
-    mount(app, ctx, ucenter.bingdingMess, async ({ params, account }) => {
-      const text = params.newMessage
-      if (params.type === 1) {
-        if (text === '' || [...text].length > NICKNAME_MAX) throw new ApiError(errCode.Error)
-        await setNickname(ctx.db, account.id, text)
-      } else {
-        if (text === '') throw new ApiError(errCode.ACCT_EMAIL_NOT_EMPTY)
-        if (text.length > EMAIL_MAX || !emailPattern.test(text)) throw new ApiError(errCode.Error)
-        await setEmail(ctx.db, account.id, text)
-      }
-      return null
-    })
+  mount(app, ctx, ucenter.getUserMessage, async ({ params, account }) => {
+    const { pageIndex, pageSize } = params
+    const rows = await pageMessages(ctx.db, account.id, pageSize + 1, (pageIndex - 1) * pageSize)
+    return {
+      userMessageDos: rows.slice(0, pageSize).map((r) => ({
+        id: r.id,
+        title: r.title,
+        msgDate: msgDate(r.created_at),
+        content: r.content,
+        read: r.is_read === 1,
+      })),
+      hasMore: rows.length > pageSize,
+    }
+  })
 
-    mount(app, ctx, ucenter.getUserMessage, async ({ params, account }) => {
-      const { pageIndex, pageSize } = params
-      const rows = await pageMessages(ctx.db, account.id, pageSize + 1, (pageIndex - 1) * pageSize)
-      return {
-        userMessageDos: rows.slice(0, pageSize).map((r) => ({
-          id: r.id,
-          title: r.title,
-          msgDate: msgDate(r.created_at),
-          content: r.content,
-          read: r.is_read === 1,
-        })),
-        hasMore: rows.length > pageSize,
-      }
-    })
+  mount(app, ctx, ucenter.readMessage, async ({ params, account }) => {
+    await updateOwnLive(ctx.db, 'is_read', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_UPDATE_FAIL)
+    return null
+  })
 
-    mount(app, ctx, ucenter.readMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'is_read', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_UPDATE_FAIL)
-      return null
-    })
+  mount(app, ctx, ucenter.deleteUserMessage, async ({ params, account }) => {
+    await updateOwnLive(ctx.db, 'deleted', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_DELETE_FAIL)
+    return null
+  })
 
-    mount(app, ctx, ucenter.deleteUserMessage, async ({ params, account }) => {
-      await updateOwnLive(ctx.db, 'deleted', account.id, parseMessageIds(params.messageIds), errCode.MESSAGE_DELETE_FAIL)
-      return null
-    })
-
-    mount(app, ctx, ucenter.getCustomerMess, async () => {
-      const raw = await getValue(ctx.db, CUSTOMER_KEY)
-      if (!raw) throw new ApiError(errCode.RESOURCE_CONFIG_MISS)
-      const c = JSON.parse(raw) as CustomerService
-      return {
-        phoneNo: c.phoneNo,
-        wechatNo: c.wechatNo,
-        wechatQrcode: c.qrcodePath ? publicUrl(ctx, `/media/${c.qrcodePath}`) : '',
-      }
-    })
-  },
+  mount(app, ctx, ucenter.getCustomerMess, async () => {
+    const raw = await getValue(ctx.db, CUSTOMER_KEY)
+    if (!raw) throw new ApiError(errCode.RESOURCE_CONFIG_MISS)
+    const c = JSON.parse(raw) as CustomerService
+    return {
+      phoneNo: c.phoneNo,
+      wechatNo: c.wechatNo,
+      wechatQrcode: c.qrcodePath ? publicUrl(ctx, `/media/${c.qrcodePath}`) : '',
+    }
+  })
 }

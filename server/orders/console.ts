@@ -1,16 +1,30 @@
-// Every account's orders: list, export, detail, shipping by an operator and refunds.
+// The back office's orders: every account's, filtered, paged and exported, their detail, refunds
+// and the sales overview. Shipping is the logistics area's.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { api, ORDER_STATE_TEXT } from '../../contract/admin'
-import { type as pushType } from '../../contract/codes'
-import { OrderState } from '../../contract/orderStates'
+import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db'
-import { giveBackStock } from '../catalogue/repository'
-import { addOperatorStep, shipByOperator, trackingSteps } from '../logistics/repository'
-import { allOrders, CHINA_OFFSET, closeRefunded, consoleOrder, pageAllOrders, recordRefund, refundOf, type ConsoleOrderRow, type OrderFilter } from './repository'
+import { trackingSteps } from '../logistics/repository'
 import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
+import { payWindowMs } from './expiry'
+import {
+  allOrders,
+  bagsByTheme,
+  CHINA_OFFSET,
+  consoleOrder,
+  expiringOrders,
+  ordersToShip,
+  pageAllOrders,
+  recordRefund,
+  refundOf,
+  salesPerDay,
+  type ConsoleOrderRow,
+  type OrderFilter,
+} from './repository'
+import { closeAndGiveBack } from './states'
+import { OrderState } from '../../contract/orderStates'
 
 const DAY = 86_400_000
 
@@ -22,17 +36,17 @@ export function dayStart(day: string): number {
   return t
 }
 
-function filterOf(q: Record<string, unknown>): OrderFilter {
+function filterOf(q: QueryOf<typeof api.listOrders>): OrderFilter {
   return {
-    state: q.state as number | undefined,
-    orderNo: (q.orderNo as string | undefined) || undefined,
-    acctName: (q.acctName as string | undefined) || undefined,
-    fromMs: q.from ? dayStart(q.from as string) : undefined,
-    toMs: q.to ? dayStart(q.to as string) + DAY : undefined,
+    state: q.state,
+    orderNo: q.orderNo || undefined,
+    acctName: q.acctName || undefined,
+    fromMs: q.from ? dayStart(q.from) : undefined,
+    toMs: q.to ? dayStart(q.to) + DAY : undefined,
   }
 }
 
-const rowView = (o: ConsoleOrderRow) => ({
+const rowView = (o: ConsoleOrderRow): OrderRow => ({
   orderNo: o.order_no,
   acctName: o.acct_name,
   themeId: o.theme_id,
@@ -62,19 +76,18 @@ function providerRefund(ctx: ServerCtx, orderNo: string, cents: number): string 
   return 'sbx_rf_' + createHash('sha256').update(`${orderNo}:${cents}`).digest('hex').slice(0, 32)
 }
 
-export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
+export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listOrders, async ({ query }) => {
-    const q = query as Record<string, unknown> & { page?: number; pageSize?: number }
-    const page = q.page ?? 1
-    const pageSize = q.pageSize ?? 20
-    const { rows, total } = await pageAllOrders(ctx.db, filterOf(q), page, pageSize)
+    const page = query.page ?? 1
+    const pageSize = query.pageSize ?? 20
+    const { rows, total } = await pageAllOrders(ctx.db, filterOf(query), page, pageSize)
     return { items: rows.map(rowView), total, page, pageSize }
   })
 
   adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
     const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号']
     const lines = [head.join(',')]
-    for await (const o of allOrders(ctx.db, filterOf(query as Record<string, unknown>))) {
+    for await (const o of allOrders(ctx.db, filterOf(query))) {
       lines.push(
         [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
           .map(csvField)
@@ -82,14 +95,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
       )
     }
     // The byte order mark lets spreadsheets read the Chinese texts as UTF-8.
-    return reply
-      .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="orders.csv"')
-      .send('\ufeff' + lines.join('\r\n') + '\r\n')
+    reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
+    return '\ufeff' + lines.join('\r\n') + '\r\n'
   })
 
   adminRoute(app, ctx, api.orderDetail, async ({ params }) => {
-    const no = (params as { orderNo: string }).orderNo
+    const no = params.orderNo
     const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
     const refund = await refundOf(ctx.db, no)
@@ -104,44 +115,41 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerCtx) {
     }
   })
 
-  adminRoute(app, ctx, api.shipOrder, async ({ params, body, op, audit }) => {
-    const no = (params as { orderNo: string }).orderNo
-    const { carrier, trackingNo } = body as { carrier: string; trackingNo: string }
-    const before = await consoleOrder(ctx.db, no)
-    if (!before) throw new HttpError(404, '订单不存在')
-    const shipped = await tx(ctx.db, async (t) => {
-      if (!(await shipByOperator(t, no, op.id, carrier, trackingNo, ctx.now()))) return false
-      await ctx.push.send(t, before.account_id, pushType.ORDER_LOGISTICS_SEND, '您的福袋已发货', `您的福袋「${before.bag_name}」已由${carrier}发出，运单号${trackingNo}`)
-      return true
-    })
-    if (!shipped) throw new HttpError(409, '该订单不能发货')
-    await audit('order.ship', `order:${no}`, { state: before.state, carrier: before.carrier, trackingNo: before.tracking_no }, { carrier, trackingNo })
-  })
-
-  adminRoute(app, ctx, api.addTracking, async ({ params, body, audit }) => {
-    const no = (params as { orderNo: string }).orderNo
-    const { text, delivered = false } = body as { text: string; delivered?: boolean }
-    if (!(await consoleOrder(ctx.db, no))) throw new HttpError(404, '订单不存在')
-    const done = await tx(ctx.db, (t) => addOperatorStep(t, no, text, delivered, ctx.settings.autoReceiveMs, ctx.now()))
-    if (!done) throw new HttpError(409, '只有已由操作员发货、尚未签收的订单可以添加物流')
-    await audit('order.tracking', `order:${no}`, undefined, { text, delivered })
-  })
-
   adminRoute(app, ctx, api.refundOrder, async ({ params, op, audit }) => {
-    const no = (params as { orderNo: string }).orderNo
+    const no = params.orderNo
     const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
     const now = ctx.now()
     const ref = providerRefund(ctx, no, o.pay_cents)
     const applied = await tx(ctx.db, async (t) => {
-      if (!(await closeRefunded(t, no, now))) return false
+      // The move's guard is in the one update, so of two refunds at once exactly one applies.
+      if (!(await closeAndGiveBack(t, no, 'refund', now))) return false
       await recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
-      await giveBackStock(t, no)
       await ctx.push.message(t, o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
       return true
     })
     if (!applied) throw new HttpError(409, '该订单不能退款')
     await audit('order.refund', `order:${no}`, { state: o.state }, { state: OrderState.CLOSED, amount: o.pay_cents / 100, ref })
     return { refundRef: ref, amount: o.pay_cents / 100 }
+  })
+
+  adminRoute(app, ctx, api.stats, async ({ query }) => {
+    const days = query.days
+    const now = ctx.now()
+    const today = Math.floor((now + CHINA_OFFSET) / DAY)
+    const first = today - days + 1
+    const since = first * DAY - CHINA_OFFSET
+    const { made, paid } = await salesPerDay(ctx.db, since)
+    const window = payWindowMs(ctx)
+    const byDay = new Map<number, { orders: number; paid: number }>()
+    for (let d = first; d <= today; d++) byDay.set(d, { orders: 0, paid: 0 })
+    for (const m of made) if (byDay.has(m.day)) byDay.get(m.day)!.orders = m.n
+    for (const p of paid) if (byDay.has(p.day)) byDay.get(p.day)!.paid = p.cents / 100
+    return {
+      days: [...byDay].map(([d, v]) => ({ day: chinaTime(d * DAY - CHINA_OFFSET).slice(0, 10), ...v })),
+      byTheme: await bagsByTheme(ctx.db, since),
+      expiring: (await expiringOrders(ctx.db, now, window)).map((o) => ({ orderNo: o.order_no, acctName: o.name, payMoney: o.pay_cents / 100, expiresAt: o.create_time + window })),
+      toShip: (await ordersToShip(ctx.db)).map((o) => ({ orderNo: o.order_no, acctName: o.name, bagName: o.bag_name, num: o.num, since: o.updated_at })),
+    }
   })
 }

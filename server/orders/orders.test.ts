@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { all, insertRows, one, testServer, type TestAccount, type TestServer } from '../testing'
 import { advance, onShipped, STEP_COUNT } from '../logistics'
 import { REVIEW_LIMITS, uploadsUnderWay } from '../reviews'
-import { tickOrders } from './phone'
+import { tick as tickOrders } from '../clock'
 
 let s: TestServer | undefined
 afterEach(async () => {

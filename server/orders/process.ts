@@ -3,7 +3,7 @@
 import type { Account } from '../auth'
 import { createHmac } from 'node:crypto'
 import { sha256 } from '../auth'
-import { errCode, orderType, type as pushType } from '../../contract/codes'
+import { errCode, orderType, pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation, tx } from '../db'
 import { decisionRow, decisionRowByGift, giftViewRow, insertOrder, setGiftToken } from './repository'

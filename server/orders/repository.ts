@@ -1,9 +1,9 @@
 // Orders and their payments, as their owners and as the back office see them, refunds and the
-// sales overview. Every change of state goes through moveState, guarded by the state it leaves
-// in the same statement.
+// sales overview. No query here writes a state: moves are the state machine's (states.ts).
 import { sql, type ExpressionBuilder } from 'kysely'
 import { claimRows, forUpdate, type DB } from '../db'
 import type { Database, NewOrder, OrderRow } from '../db/schema'
+import { OrderState } from '../../contract/orderStates'
 
 /** What an order list shows of an order. */
 export interface OrderListRow {
@@ -68,19 +68,9 @@ export type StateExtra = Partial<
     | 'remark'
     | 'completed_at'
     | 'logistics_due_at'
+    | 'refunded_at'
   >
 >
-
-/** Moves the order to `to` when it is in one of `from`; answers whether it moved. */
-export async function moveState(db: DB, orderNo: string, from: readonly number[], to: number, now: number, extra: StateExtra = {}): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set({ ...extra, state: to, updated_at: now })
-    .where('order_no', '=', orderNo)
-    .where('state', 'in', [...from])
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
 
 /** Unpaid orders created at or before the cutoff, claimed for this transaction. */
 /** Whether any unpaid order is past its window: a plain read, so a list seldom needs the write lock. */
@@ -220,7 +210,7 @@ export type ConsoleOrderRow = NonNullable<Awaited<ReturnType<typeof consoleOrder
 
 /** Paid, not handed to a carrier by anyone yet: the operator may still ship or refund it. */
 export const notPickedUp = (e: ExpressionBuilder<Database, 'orders'>) =>
-  e.and([e('state', '=', 3), e('shipped_by', 'is', null), e('logistics_step', '=', 0)])
+  e.and([e('state', '=', OrderState.WAIT_RECEIVE), e('shipped_by', 'is', null), e('logistics_step', '=', 0)])
 
 export async function pageAllOrders(db: DB, f: OrderFilter, page: number, pageSize: number) {
   const total = await filtered(db, f).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -249,23 +239,6 @@ export async function consoleOrder(db: DB, orderNo: string) {
 
 export async function refundOf(db: DB, orderNo: string) {
   return db.selectFrom('refunds').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-}
-
-/**
- * Closes a paid order that is not shipped yet, as refunded. The guard is in the one update,
- * so of two refunds at once exactly one closes the order. False when it may not be refunded.
- */
-export async function closeRefunded(db: DB, orderNo: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('orders')
-    .set({ state: 7, refunded_at: now, logistics_due_at: null, updated_at: now })
-    .where('order_no', '=', orderNo)
-    .where('buyer', '=', 1)
-    .where('paid_at', 'is not', null)
-    .where('refunded_at', 'is', null)
-    .where((e) => e.or([e('state', '=', 2), notPickedUp(e)]))
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
 }
 
 export async function recordRefund(db: DB, r: { orderNo: string; amountCents: number; ref: string; operatorId: number; now: number }): Promise<void> {
@@ -318,7 +291,7 @@ export async function expiringOrders(db: DB, now: number, windowMs: number, limi
     .selectFrom('orders as o')
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .select(['o.order_no', 'a.name', 'o.pay_cents', 'o.create_time'])
-    .where('o.state', '=', 1)
+    .where('o.state', '=', OrderState.WAIT_PAY)
     .where('o.create_time', '>', now - windowMs)
     .orderBy('o.create_time')
     .limit(limit)
@@ -330,7 +303,7 @@ export async function ordersToShip(db: DB, limit = 20) {
     .selectFrom('orders as o')
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .select(['o.order_no', 'a.name', 'o.bag_name', 'o.num', 'o.updated_at'])
-    .where('o.state', '=', 3)
+    .where('o.state', '=', OrderState.WAIT_RECEIVE)
     .where('o.shipped_by', 'is', null)
     .where('o.logistics_step', '=', 0)
     .orderBy('o.updated_at')
