@@ -55,13 +55,12 @@ export const errCode = {
 } as const
 
 /** Push message types; a notification's payload is the number as text. */
-export const type = {
+export const pushType = {
   ORDER_LOGISTICS_SEND: 2,
   ORDER_RECEIVE_COMPLETE: 3,
   GIVING_WAIT_PRO: 4,
   GIVING_RECEIVE_COMPLETE: 5,
 } as const
-export const pushType = type
 
 /** Which view of a theme was opened, sent as themeType. */
 export const accessThemeType = { THEME: 1, THEME_DETAIL: 2, THEME_COMMENT: 3 } as const

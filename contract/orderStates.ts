@@ -51,7 +51,8 @@ export function orderStateLabel(state: unknown, type: unknown): string {
 
 /**
  * Every move an order can make. `close` is the buyer's cancel and the end of the payment window;
- * `giftClaimed` completes the giver's order once a friend has claimed the gift.
+ * `giftClaimed` completes the giver's order once a friend has claimed the gift; `refund` is the
+ * back office's, and only while no carrier has picked the parcel up (see `canRefund`).
  */
 export const ORDER_MOVES = {
   pay: { from: [OrderState.WAIT_PAY], to: OrderState.WAIT_PROCESS },
@@ -60,12 +61,41 @@ export const ORDER_MOVES = {
   giftClaimed: { from: [OrderState.WAIT_PROCESS], to: OrderState.COMPLETE },
   receive: { from: [OrderState.WAIT_RECEIVE], to: OrderState.COMPLETE },
   review: { from: [OrderState.COMPLETE], to: OrderState.REVIEWED },
+  refund: { from: [OrderState.WAIT_PROCESS, OrderState.WAIT_RECEIVE], to: OrderState.CLOSED },
 } as const satisfies Record<string, { from: readonly OrderState[]; to: OrderState }>
 export type OrderMove = keyof typeof ORDER_MOVES
 
 /** Whether an order in `state` may make `move`. */
 export function allows(state: number, move: OrderMove): boolean {
   return (ORDER_MOVES[move].from as readonly number[]).includes(state)
+}
+
+/** What the back office knows of a paid order's parcel. */
+export interface ParcelFacts {
+  state: number
+  /** False on a friend's order made by a gift claim: nobody paid for it. */
+  buyer: boolean
+  refunded: boolean
+  /** An operator has handed it to a carrier. */
+  shippedByOperator: boolean
+  /** A carrier has taken it: its first tracking step is there. */
+  pickedUp: boolean
+}
+
+/** On its way to an address and not picked up by a carrier yet: an operator may hand it over. */
+export function canShip(o: ParcelFacts): boolean {
+  return o.state === OrderState.WAIT_RECEIVE && !o.shippedByOperator && !o.pickedUp
+}
+
+/** Handed over by an operator and not delivered: the operator adds its tracking steps. */
+export function canAddTracking(o: Pick<ParcelFacts, 'state' | 'shippedByOperator'>): boolean {
+  return o.state === OrderState.WAIT_RECEIVE && o.shippedByOperator
+}
+
+/** Paid and not yet picked up: awaiting the buyer's decision, or still waiting for a carrier. */
+export function canRefund(o: ParcelFacts): boolean {
+  if (!o.buyer || o.refunded || !allows(o.state, 'refund')) return false
+  return o.state === OrderState.WAIT_PROCESS || canShip(o)
 }
 
 /** The tabs of the order records: the state each asks for, its title, and the states it lists. */

@@ -10,7 +10,7 @@ import { readSettings, type Settings } from '../server/settings'
 import { findChromium } from '../scripts/chromium.mjs'
 import type BetterSqlite3 from 'better-sqlite3'
 import { openSession } from '../server/auth'
-import { insertAccount } from '../server/db/accounts'
+import { insertAccount } from '../server/accounts/repository'
 
 export interface TestServer extends BuiltApp {
   url: string

@@ -11,12 +11,13 @@ import { installErrorHandler } from './http'
 import { registerAdmin } from './admin'
 import { securityHeaders } from './security'
 import { PushHub } from './push'
-import { areas } from './routes'
+import { areas } from './areas'
+import { startClock } from './clock'
 import { seedIfEmpty } from './seed'
 import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
 import { deriveKey, existingServerSecret, type Settings } from './settings'
-import { valueOnce } from './db/kv'
+import { valueOnce } from './kv'
 import type { DB } from './db'
 
 export interface BuiltApp {
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     settings,
     mediaDir,
     push: new PushHub(store, () => ctx.now(), settings.databaseSchema),
+    log: app.log,
     now,
     onClose: (fn) => closers.push(fn),
   }
@@ -93,8 +95,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     return reply.status(up ? 200 : 503).header('cache-control', 'no-store').send({ ok: up })
   })
 
-  for (const a of areas) a.routes?.(app, ctx)
-  await registerAdmin(app, ctx)
+  for (const a of areas) a.phone?.(app, ctx)
+  await registerAdmin(app, ctx, areas)
   if (settings.sandbox) {
     await app.register(
       async (sb) => {
@@ -107,7 +109,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.seed !== false) await seedIfEmpty(ctx)
 
   app.addHook('onReady', async () => {
-    for (const a of areas) await a.start?.(ctx)
+    await startClock(ctx, areas)
   })
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) await fn()

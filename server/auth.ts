@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import * as accounts from './db/accounts'
+import * as accounts from './accounts/repository'
 import { tx, type DB } from './db'
 
 export type Account = accounts.AccountRow

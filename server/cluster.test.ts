@@ -11,7 +11,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession } from './auth'
 import { dropSchema, openStore, type Store } from './db'
-import { insertAccount } from './db/accounts'
+import { insertAccount } from './accounts/repository'
 import { OrderState } from '../contract/orderStates'
 
 const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''

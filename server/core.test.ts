@@ -3,7 +3,7 @@ import { buildApp, type BuiltApp } from './app'
 import { testSettings } from './settings'
 import { sql } from 'kysely'
 import { openSession } from './auth'
-import { insertAccount } from './db/accounts'
+import { insertAccount } from './accounts/repository'
 import { all } from './testing'
 
 let built: BuiltApp | undefined

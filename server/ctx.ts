@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { DB, Store } from './db'
 import type { Settings } from './settings'
 import type { PushHub } from './push'
@@ -11,6 +12,8 @@ export interface ServerCtx {
   /** Folder for uploaded and generated media, served under /media/. */
   mediaDir: string
   push: PushHub
+  /** The app's logger (silent in tests). */
+  log: FastifyBaseLogger
   /** Current time in ms; tests may replace it. */
   now(): number
   /** Registers a cleanup to run when the server closes (timers of background jobs). */

@@ -1,6 +1,6 @@
 import type { DB, Store } from './db'
-import { clientIdOf } from './db/accounts'
-import { addMessage } from './db/messages'
+import { clientIdOf } from './accounts/repository'
+import { addMessage } from './messages/repository'
 
 export type PushListener = (payload: { type: number; title: string; content: string }) => void
 

@@ -1,16 +1,15 @@
 // The back office's JSON API under /admin/api/: every route with its method, the least role
-// that may call it, and the schemas of its body, query and path parameters. Errors are HTTP
-// statuses with a JSON { error } body.
+// that may call it, and the schemas of its body, query, path parameters and answer. Errors are
+// HTTP statuses with a JSON { error } body.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { OrderState } from '../orderStates'
+import { ROLES, type Access, type Role } from './roles'
+import * as A from './answers'
+
+export { ROLES, type Access, type Role }
 
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
-
-export const ROLES = ['admin', 'staff'] as const
-export type Role = (typeof ROLES)[number]
-/** Who may call a route: 'public' needs no session, 'staff' any operator, 'admin' admins only. */
-export type Access = 'public' | Role
 
 export const NAME = Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' })
 export const PASSWORD = Type.String({ minLength: 8, maxLength: 128 })
@@ -33,6 +32,10 @@ export interface AdminRoute {
   params?: TSchema
   /** Multipart upload instead of a JSON body. */
   upload?: boolean
+  /** The answer's schema; a route without one answers 204 and no body. */
+  answer?: TSchema
+  /** 201 for an answer that is a thing just made; 200 otherwise. */
+  status?: 201
 }
 
 const route = <R extends AdminRoute>(r: R) => r
@@ -97,44 +100,43 @@ export const UploadKind = Type.Object({ kind: Type.Union([Type.Literal('image'),
 export const api = {
   signIn: route({ method: 'POST', url: '/session', access: 'public', body: SignIn }),
   signOut: route({ method: 'DELETE', url: '/session', access: 'staff' }),
-  me: route({ method: 'GET', url: '/me', access: 'staff' }),
+  me: route({ method: 'GET', url: '/me', access: 'staff' , answer: A.Me }),
 
-  listOperators: route({ method: 'GET', url: '/operators', access: 'admin' }),
-  addOperator: route({ method: 'POST', url: '/operators', access: 'admin', body: NewOperator }),
-  changeOperator: route({ method: 'PUT', url: '/operators/:id', access: 'admin', params: Id, body: OperatorChange }),
-  audit: route({ method: 'GET', url: '/audit', access: 'admin', querystring: Type.Object(Paging) }),
+  listOperators: route({ method: 'GET', url: '/operators', access: 'admin' , answer: Type.Array(A.OperatorView) }),
+  addOperator: route({ method: 'POST', url: '/operators', access: 'admin', body: NewOperator , answer: A.OperatorView, status: 201 }),
+  changeOperator: route({ method: 'PUT', url: '/operators/:id', access: 'admin', params: Id, body: OperatorChange , answer: A.OperatorView }),
+  audit: route({ method: 'GET', url: '/audit', access: 'admin', querystring: Type.Object(Paging) , answer: A.AuditPage }),
 
-  listThemes: route({ method: 'GET', url: '/themes', access: 'staff' }),
-  addTheme: route({ method: 'POST', url: '/themes', access: 'staff', body: ThemeFields }),
-  changeTheme: route({ method: 'PUT', url: '/themes/:id', access: 'staff', params: Id, body: ThemeChange }),
-  listBags: route({ method: 'GET', url: '/themes/:id/bags', access: 'staff', params: Id }),
-  addBag: route({ method: 'POST', url: '/bags', access: 'staff', body: BagFields }),
-  changeBag: route({ method: 'PUT', url: '/bags/:id', access: 'staff', params: Id, body: BagChange }),
-  upload: route({ method: 'POST', url: '/uploads', access: 'staff', querystring: UploadKind, upload: true }),
+  listThemes: route({ method: 'GET', url: '/themes', access: 'staff' , answer: Type.Array(A.ThemeView) }),
+  addTheme: route({ method: 'POST', url: '/themes', access: 'staff', body: ThemeFields , answer: A.ThemeView, status: 201 }),
+  changeTheme: route({ method: 'PUT', url: '/themes/:id', access: 'staff', params: Id, body: ThemeChange , answer: A.ThemeView }),
+  listBags: route({ method: 'GET', url: '/themes/:id/bags', access: 'staff', params: Id , answer: Type.Array(A.BagView) }),
+  addBag: route({ method: 'POST', url: '/bags', access: 'staff', body: BagFields , answer: A.BagView, status: 201 }),
+  changeBag: route({ method: 'PUT', url: '/bags/:id', access: 'staff', params: Id, body: BagChange , answer: A.BagView }),
+  upload: route({ method: 'POST', url: '/uploads', access: 'staff', querystring: UploadKind, upload: true , answer: A.Stored, status: 201 }),
 
-  listOrders: route({ method: 'GET', url: '/orders', access: 'staff', querystring: OrderFilter }),
-  exportOrders: route({ method: 'GET', url: '/orders/export', access: 'staff', querystring: OrderFilter }),
-  orderDetail: route({ method: 'GET', url: '/orders/:orderNo', access: 'staff', params: OrderNoParam }),
+  listOrders: route({ method: 'GET', url: '/orders', access: 'staff', querystring: OrderFilter , answer: A.OrderPage }),
+  exportOrders: route({ method: 'GET', url: '/orders/export', access: 'staff', querystring: OrderFilter , answer: A.Csv }),
+  orderDetail: route({ method: 'GET', url: '/orders/:orderNo', access: 'staff', params: OrderNoParam , answer: A.OrderDetail }),
   shipOrder: route({ method: 'POST', url: '/orders/:orderNo/ship', access: 'staff', params: OrderNoParam, body: Ship }),
   addTracking: route({ method: 'POST', url: '/orders/:orderNo/tracking', access: 'staff', params: OrderNoParam, body: TrackingStep }),
-  refundOrder: route({ method: 'POST', url: '/orders/:orderNo/refund', access: 'staff', params: OrderNoParam }),
+  refundOrder: route({ method: 'POST', url: '/orders/:orderNo/refund', access: 'staff', params: OrderNoParam , answer: A.Refunded }),
 
-  listReports: route({ method: 'GET', url: '/reports', access: 'staff' }),
+  listReports: route({ method: 'GET', url: '/reports', access: 'staff' , answer: Type.Array(A.ReportView) }),
   hideReview: route({ method: 'POST', url: '/reviews/:id/hide', access: 'staff', params: Id }),
   restoreReview: route({ method: 'POST', url: '/reviews/:id/restore', access: 'staff', params: Id }),
   dismissReports: route({ method: 'POST', url: '/reviews/:id/dismiss', access: 'staff', params: Id }),
 
-  sendMessage: route({ method: 'POST', url: '/messages', access: 'staff', body: Message }),
+  sendMessage: route({ method: 'POST', url: '/messages', access: 'staff', body: Message , answer: A.Sent, status: 201 }),
 
-  listReleases: route({ method: 'GET', url: '/releases', access: 'admin' }),
-  addRelease: route({ method: 'POST', url: '/releases', access: 'admin', body: Release }),
+  listReleases: route({ method: 'GET', url: '/releases', access: 'admin' , answer: Type.Array(A.ReleaseView) }),
+  addRelease: route({ method: 'POST', url: '/releases', access: 'admin', body: Release , answer: A.ReleaseView, status: 201 }),
   withdrawRelease: route({ method: 'POST', url: '/releases/:id/withdraw', access: 'admin', params: Id }),
 
-  stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats }),
+  stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
 } as const
 
 export type AdminApi = typeof api
-export type BodyOf<R extends AdminRoute> = R['body'] extends TSchema ? Static<R['body']> : undefined
 
 /** Order states by number, as the back office names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = {
@@ -147,58 +149,21 @@ export const ORDER_STATE_TEXT: Record<number, string> = {
 }
 
 // Answers, as the console reads them.
-export interface OperatorView { id: number; name: string; role: Role; disabled: boolean; createdAt: number }
-export interface ThemeView { id: number; name: string; coverUrl: string; bgmUrl: string; details: string[]; location: number; onSale: boolean }
-export interface BagView { id: number; themeId: number; name: string; url: string; price: number; stock: number; onSale: boolean }
-export interface OrderRow {
-  orderNo: string
-  acctName: string
-  themeId: number
-  bagName: string
-  num: number
-  payMoney: number
-  state: number
-  orderType: number
-  buyer: boolean
-  createTime: number
-  paidAt: number | null
-  carrier: string | null
-  trackingNo: string | null
-  shippedByOperator: boolean
-}
-export interface OrderDetail extends OrderRow {
-  receiver: { name: string; phoneNo: string; province: string; city: string; county: string; details: string; remark: string } | null
-  parentOrderNo: string | null
-  tracking: { text: string; at: number }[]
-  refund: { amount: number; ref: string; at: number } | null
-}
-export interface ReportView {
-  reviewId: number
-  review: string
-  nickname: string
-  themeId: number
-  hidden: boolean
-  images: string[]
-  count: number
-  reasons: Record<string, number>
-  lastAt: number
-}
-export interface ReleaseView {
-  id: number
-  kind: 'resource' | 'app'
-  platform: 'android' | 'ios'
-  versionName: string
-  versionCode: number
-  url: string
-  size: number
-  sha256: string
-  withdrawn: boolean
-  createdAt: number
-}
-export interface StatsView {
-  days: { day: string; orders: number; paid: number }[]
-  byTheme: { themeId: number; name: string; bags: number }[]
-  expiring: { orderNo: string; acctName: string; payMoney: number; expiresAt: number }[]
-  toShip: { orderNo: string; acctName: string; bagName: string; num: number; since: number }[]
-}
-export interface AuditEntry { id: number; operator: string; at: number; action: string; target: string; oldValue: unknown; newValue: unknown }
+export type Me = Static<typeof A.Me>
+export type OperatorView = Static<typeof A.OperatorView>
+export type ThemeView = Static<typeof A.ThemeView>
+export type BagView = Static<typeof A.BagView>
+export type Stored = Static<typeof A.Stored>
+export type OrderRow = Static<typeof A.OrderRow>
+export type OrderDetail = Static<typeof A.OrderDetail>
+export type ReportView = Static<typeof A.ReportView>
+export type ReleaseView = Static<typeof A.ReleaseView>
+export type StatsView = Static<typeof A.StatsView>
+export type AuditEntry = Static<typeof A.AuditEntry>
+
+type Of<S> = S extends TSchema ? Static<S> : undefined
+/** The typed parts of a route's call and answer. */
+export type BodyOf<R extends AdminRoute> = Of<R['body']>
+export type ParamsOf<R extends AdminRoute> = Of<R['params']>
+export type QueryOf<R extends AdminRoute> = Of<R['querystring']>
+export type AnswerOf<R extends AdminRoute> = R['answer'] extends TSchema ? Static<R['answer']> : void

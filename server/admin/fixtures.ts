@@ -1,7 +1,16 @@
 // Helpers of the back office's server tests: operators' sessions and orders in each state.
+import { Value } from '@sinclair/typebox/value'
 import { expect } from 'vitest'
+import { api, type AdminRoute } from '../../contract/admin'
 import type { TestAccount, TestServer } from '../testing'
 
+/** The route a call goes to, by its method and path. */
+function routeOf(method: string, url: string): AdminRoute | undefined {
+  const path = url.split('?')[0]!
+  return Object.values(api).find(
+    (r: AdminRoute) => r.method === method && new RegExp('^' + r.url.replace(/:\w+/g, '[^/]+') + '$').test(path) && !(r.url.endsWith('/:orderNo') && path.endsWith('/export')),
+  )
+}
 
 export function adminClient(s: TestServer) {
   const call = async (cookie: string | undefined, method: string, url: string, payload?: unknown, headers: Record<string, string> = {}) => {
@@ -11,7 +20,15 @@ export function adminClient(s: TestServer) {
       headers: { ...(cookie ? { cookie } : {}), ...(payload !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
       ...(payload !== undefined ? { payload: JSON.stringify(payload) } : {}),
     })
-    return { status: r.statusCode, body: r.body ? safeJson(r.body) : undefined, headers: r.headers, raw: r.body }
+    const body = r.body ? safeJson(r.body) : undefined
+    // Every successful answer is what its route declares.
+    const route = routeOf(method, url)
+    if (route && r.statusCode < 300) {
+      if (route.answer) expect(Value.Check(route.answer, body), `${method} ${url} answers its schema: ${r.body.slice(0, 300)}`).toBe(true)
+      else expect(r.statusCode).toBe(204)
+      expect(r.statusCode).toBe(route.answer ? (route.status ?? 200) : 204)
+    }
+    return { status: r.statusCode, body, headers: r.headers, raw: r.body }
   }
   return {
     call,

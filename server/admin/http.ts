@@ -1,10 +1,10 @@
 // The back office's own HTTP shape: cookie sessions of operators, roles, write guards, and
 // errors as statuses with a JSON { error } body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ADMIN_COOKIE, type Access, type AdminRoute, type Role } from '../../contract/admin'
+import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { audit, operatorSessions, type OperatorRow } from '../db/admin/operators'
+import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
   constructor(
@@ -34,16 +34,20 @@ export function sessionCookie(ctx: ServerCtx, value: string, maxAgeS: number): s
 const RANK: Record<Role, number> = { staff: 1, admin: 2 }
 const allows = (role: Role, access: Access) => access === 'public' || RANK[role] >= RANK[access]
 
-export interface Call<B = any, P = any, Q = any> {
-  body: B
-  params: P
-  query: Q
+/** What a console handler is given: the route's typed body, path parameters and query. */
+export interface Call<R extends AdminRoute> {
+  body: BodyOf<R>
+  params: ParamsOf<R>
+  query: QueryOf<R>
   op: OperatorRow
   request: FastifyRequest
   reply: FastifyReply
   /** Records a write of this operator in the audit log. */
   audit(action: string, target: string, oldValue?: unknown, newValue?: unknown): Promise<void>
 }
+
+/** A console handler: it answers the route's answer type (nothing for a route that answers 204). */
+export type Handler<R extends AdminRoute> = (c: Call<R>) => AnswerOf<R> | Promise<AnswerOf<R>>
 
 const operators = new WeakMap<FastifyRequest, OperatorRow>()
 
@@ -83,7 +87,8 @@ export function guard(ctx: ServerCtx, r: AdminRoute) {
   }
 }
 
-export function adminRoute(app: FastifyInstance, ctx: ServerCtx, r: AdminRoute, handler: (c: Call) => unknown) {
+/** Registers a console route: its schemas check the request, its guard the operator, and the handler answers. */
+export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: ServerCtx, r: R, handler: Handler<R>) {
   app.route({
     method: r.method,
     url: r.url,
@@ -92,9 +97,9 @@ export function adminRoute(app: FastifyInstance, ctx: ServerCtx, r: AdminRoute, 
     handler: async (request, reply) => {
       const op = operators.get(request)!
       const out = await handler({
-        body: request.body,
-        params: request.params,
-        query: request.query,
+        body: request.body as BodyOf<R>,
+        params: request.params as ParamsOf<R>,
+        query: request.query as QueryOf<R>,
         op,
         request,
         reply,
@@ -103,7 +108,7 @@ export function adminRoute(app: FastifyInstance, ctx: ServerCtx, r: AdminRoute, 
       })
       if (reply.sent) return reply
       if (out === undefined) return reply.status(204).send()
-      return out
+      return reply.status(r.status ?? 200).send(out)
     },
   })
 }

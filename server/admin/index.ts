@@ -1,18 +1,18 @@
-// The back office: its JSON API under /admin/api/ and the console's files at /admin/.
+// The back office: its JSON API under /admin/api/ and the console's files at /admin/. The
+// operators' sessions, the guard and the audit live here; each area brings its own routes.
 import { existsSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { ADMIN_PREFIX } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { DEFAULT_ADMIN } from '../settings'
-import { seedReleases } from '../routes/update'
-import { catalogueRoutes } from './catalogue'
+import type { Area } from '../area'
+import { seedReleases } from '../releases'
 import { installAdminErrors } from './http'
 import { ensureFirstAdmin, operatorRoutes } from './operators'
-import { orderRoutes } from './orders'
-import { serviceRoutes } from './service'
 
-export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx): Promise<void> {
+/** The operators' own routes, then every area's console face, under the admin prefix. */
+export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas: readonly Area[]): Promise<void> {
   await ensureFirstAdmin(ctx)
   await seedReleases(ctx)
   const s = ctx.settings
@@ -23,9 +23,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx): Promi
     async (api) => {
       installAdminErrors(api)
       operatorRoutes(api, ctx)
-      catalogueRoutes(api, ctx)
-      orderRoutes(api, ctx)
-      serviceRoutes(api, ctx)
+      for (const a of areas) a.console?.(api, ctx)
     },
     { prefix: ADMIN_PREFIX },
   )

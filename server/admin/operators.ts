@@ -1,10 +1,10 @@
 // Sign-in of operators, the operator list and the audit log.
 import type { FastifyInstance } from 'fastify'
-import { ADMIN_COOKIE, api, type Role } from '../../contract/admin'
+import { ADMIN_COOKIE, api, type OperatorView } from '../../contract/admin'
 import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation } from '../db'
-import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from '../db/admin/operators'
+import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
 import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
 
 const WINDOW_MS = 15 * 60_000
@@ -12,7 +12,7 @@ const WINDOW_MS = 15 * 60_000
 const MAX_PER_NAME = 5
 const MAX_PER_ADDR = 20
 
-export const operatorView = (o: OperatorRow) => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, createdAt: o.created_at })
+export const operatorView = (o: OperatorRow): OperatorView => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, createdAt: o.created_at })
 
 /** The first admin, from the settings, when there is no operator at all. */
 export async function ensureFirstAdmin(ctx: ServerCtx): Promise<void> {
@@ -27,7 +27,7 @@ export async function ensureFirstAdmin(ctx: ServerCtx): Promise<void> {
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.signIn, async ({ body, request, reply }) => {
-    const { name, password } = body as { name: string; password: string }
+    const { name, password } = body
     const now = ctx.now()
     const keys = [`op:${name}`, `opaddr:${request.ip}`] as const
     if ((await attempts.blocked(ctx.db, keys[0], MAX_PER_NAME, WINDOW_MS, now)) || (await attempts.blocked(ctx.db, keys[1], MAX_PER_ADDR, WINDOW_MS, now))) {
@@ -45,7 +45,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
     await operatorSessions.open(ctx.db, sha256(token), o.id, now + SESSION_TTL_MS, now)
     await auditLog.record(ctx.db, { operatorId: o.id, operatorName: o.name, action: 'session.signIn', target: `operator:${o.id}`, newValue: { address: request.ip }, now })
     reply.header('set-cookie', sessionCookie(ctx, token, SESSION_TTL_MS / 1000))
-    return reply.status(204).send()
   })
 
   adminRoute(app, ctx, api.signOut, async ({ request, reply, op, audit }) => {
@@ -53,15 +52,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
     if (token) await operatorSessions.close(ctx.db, sha256(token))
     await audit('session.signOut', `operator:${op.id}`)
     reply.header('set-cookie', sessionCookie(ctx, '', 0))
-    return reply.status(204).send()
   })
 
   adminRoute(app, ctx, api.me, ({ op }) => ({ id: op.id, name: op.name, role: op.role }))
 
   adminRoute(app, ctx, api.listOperators, async () => (await operators.list(ctx.db)).map(operatorView))
 
-  adminRoute(app, ctx, api.addOperator, async ({ body, audit, reply }) => {
-    const b = body as { name: string; password: string; role: Role }
+  adminRoute(app, ctx, api.addOperator, async ({ body: b, audit }) => {
     let id: number
     try {
       id = await operators.insert(ctx.db, { name: b.name, passwordHash: await hashSecret(b.password), role: b.role, now: ctx.now() })
@@ -70,12 +67,11 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
       throw e
     }
     await audit('operator.add', `operator:${id}`, undefined, { name: b.name, role: b.role })
-    return reply.status(201).send(operatorView((await operators.byId(ctx.db, id))!))
+    return operatorView((await operators.byId(ctx.db, id))!)
   })
 
-  adminRoute(app, ctx, api.changeOperator, async ({ body, params, op, audit }) => {
-    const b = body as { password?: string; disabled?: boolean; role?: Role }
-    const id = (params as { id: number }).id
+  adminRoute(app, ctx, api.changeOperator, async ({ body: b, params, op, audit }) => {
+    const id = params.id
     const before = await operators.byId(ctx.db, id)
     if (!before) throw new HttpError(404, '操作员不存在')
     // An admin cannot lock themselves out.
@@ -93,7 +89,6 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
   })
 
   adminRoute(app, ctx, api.audit, async ({ query }) => {
-    const q = query as { page?: number; pageSize?: number }
-    return auditLog.page(ctx.db, q.page ?? 1, q.pageSize ?? 20)
+    return auditLog.page(ctx.db, query.page ?? 1, query.pageSize ?? 20)
   })
 }

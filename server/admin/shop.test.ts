@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { testServer, type TestAccount, type TestServer } from '../testing'
 import { adminClient, paidOrder } from './fixtures'
-import { csvField } from './orders'
+import { csvField } from '../orders/console'
 
 let s: TestServer
 let c: ReturnType<typeof adminClient>
@@ -120,7 +120,7 @@ describe('shipping by an operator', () => {
 
     // The sandbox carrier leaves a parcel the operator shipped alone.
     clock += 10 * 60_000
-    const { tickOrders } = await import('../routes/orders')
+    const { tick: tickOrders } = await import('../clock')
     await tickOrders(s.ctx)
     expect((await logistics()).wuliuContext).toEqual([])
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openStore, type Store } from './index'
-import { insertAccount } from './accounts'
+import { insertAccount } from '../accounts/repository'
 
 const dirs: string[] = []
 let store: Store | undefined

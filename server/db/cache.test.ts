@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openStore, tx, type Store } from './index'
-import { themesOnSale } from './catalogue'
+import { themesOnSale } from '../catalogue/repository'
 
 const dirs: string[] = []
 const stores: Store[] = []

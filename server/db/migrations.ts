@@ -3,7 +3,7 @@
 // recorded them in its own table skips them, so its data stays as it is.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './index'
-import { adminSteps } from './admin/migrations'
+import { adminSteps } from './migrations-admin'
 import { createHash } from 'node:crypto'
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')

@@ -108,7 +108,8 @@ export interface OrdersTable {
   pay_cents: number
   /** 0 WeChat Pay, 1 Alipay. */
   pay_type: number
-  state: number
+  /** Written only by the order's state machine: not settable by an update anywhere else. */
+  state: ColumnType<number, number, never>
   order_type: Defaulted<number>
   /** 0 for the friend's order made by a gift claim. */
   buyer: Defaulted<number>

@@ -6,7 +6,7 @@ import { buildApp } from '../app'
 import { sha256 } from '../auth'
 import { one, testServer, type TestAccount, type TestServer } from '../testing'
 import { testSettings } from '../settings'
-import { insertOrder } from '../db/orders'
+import { insertOrder } from '../orders/repository'
 
 let s: TestServer
 afterEach(async () => {

@@ -1,12 +1,13 @@
-// Stand-in carrier: gives a shipped order a carrier and a tracking number, adds tracking steps
-// as time passes, and once the parcel has been delivered for a while confirms receipt on the
-// buyer's behalf. All progress lives in the orders table, so a restart resumes where it was.
+// Shipping: a parcel is handed to a carrier (by an operator, or by the stand-in carrier while the
+// sandbox is on), takes tracking steps, and once delivered for a while is received on the buyer's
+// behalf. Both kinds of carrier go through the one `ship` and the one `addStep`, and tell the
+// buyer in the same words. All progress lives in the orders table, so a restart resumes.
 import { randomInt } from 'node:crypto'
-import { type as pushType } from '../../contract/codes'
+import { pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
-import { addStep, assignCarrier, claimDue, setStep, shippedRow, type ShippedRow } from '../db/logistics'
 import { moveOrder } from '../orders/states'
+import { addStep as recordStep, claimDue, handOver, shippedRow, type ShippedRow } from './repository'
 import { OrderState } from '../../contract/orderStates'
 
 export const CARRIER = '福运快递'
@@ -24,28 +25,64 @@ export function stepTexts(o: Pick<ShippedRow, 'city' | 'county' | 'tracking_no'>
 }
 export const STEP_COUNT = 4
 
+/** What the buyer is told as the parcel moves. */
+export const SHIPPING_PUSH = {
+  /** An operator handed the parcel over. */
+  handedOver: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已发货', content: `您的福袋「${bag}」已由${carrier}发出，运单号${trackingNo}` }),
+  /** The stand-in carrier picked it up. */
+  pickedUp: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已发货', content: `您的福袋「${bag}」已由${carrier}揽收，运单号${trackingNo}` }),
+  received: (bag: string, orderNo: string) => ({ title: '订单已完成', content: `您的福袋「${bag}」已签收，订单${orderNo}已自动确认收货，快去晒单吧` }),
+}
+
 function trackingNumber(): string {
   let n = 'FY'
   for (let i = 0; i < 12; i++) n += randomInt(10)
   return n
 }
 
+/** An operator's hand-over; none for the stand-in carrier. */
+export interface ByOperator {
+  operatorId: number
+  carrier: string
+  trackingNo: string
+}
+
+/**
+ * Hands an order on its way to a carrier, in the caller's transaction. An operator's hand-over
+ * is pushed at once; the stand-in carrier's at its pick-up. False when the order may not be
+ * handed over (already taken, or not on its way).
+ */
+export async function ship(ctx: ServerCtx, t: DB, orderNo: string, by?: ByOperator): Promise<boolean> {
+  const now = ctx.now()
+  if (!by) {
+    return handOver(t, orderNo, { carrier: CARRIER, trackingNo: trackingNumber(), now, dueAt: now + ctx.settings.logisticsStepMs })
+  }
+  const o = await shippedRow(t, orderNo)
+  if (!o || !(await handOver(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, now, operatorId: by.operatorId }))) return false
+  const p = SHIPPING_PUSH.handedOver(o.bag_name, by.carrier, by.trackingNo)
+  await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
+  return true
+}
+
+/**
+ * The parcel's next tracking step, in the caller's transaction. The delivery starts the
+ * automatic-receipt clock; the stand-in carrier's other steps set when its next one is due.
+ */
+export async function addStep(ctx: ServerCtx, t: DB, orderNo: string, text: string, o: { delivered: boolean; byOperator: boolean }): Promise<boolean> {
+  const now = ctx.now()
+  const s = ctx.settings
+  const dueAt = o.delivered ? now + s.autoReceiveMs : o.byOperator ? undefined : now + s.logisticsStepMs
+  return recordStep(t, orderNo, { text, now, dueAt, delivered: o.delivered, byOperator: o.byOperator })
+}
+
 /**
  * Called once an order is on its way to an address (shipping decision, gift claim); the order
- * already awaits receipt. The carrier takes it on; calling it again changes nothing.
+ * already awaits receipt. The stand-in carrier takes it on; calling it again changes nothing.
  */
 export async function onShipped(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<void> {
   // Without the sandbox the parcel waits for an operator to ship it.
   if (!ctx.settings.sandbox) return
-  const now = ctx.now()
-  await assignCarrier(db, {
-    orderNo,
-    carrier: CARRIER,
-    trackingNo: trackingNumber(),
-    now,
-    dueAt: now + ctx.settings.logisticsStepMs,
-    waitReceive: OrderState.WAIT_RECEIVE,
-  })
+  await ship(ctx, db, orderNo)
 }
 
 export type Advance = 'assigned' | 'step' | 'received' | 'not-shipped'
@@ -57,34 +94,27 @@ export type Advance = 'assigned' | 'step' | 'received' | 'not-shipped'
  */
 async function advanceHeld(ctx: ServerCtx, t: DB, orderNo: string): Promise<Advance> {
   const now = ctx.now()
-  const s = ctx.settings
   const o = await shippedRow(t, orderNo)
   if (!o || o.state !== OrderState.WAIT_RECEIVE) return 'not-shipped'
   // A parcel an operator shipped moves by the operator's steps; only its receipt is automatic.
   if (o.shipped_by !== null && o.delivered_at === null) return 'not-shipped'
   if (!o.carrier) {
-    if (!s.sandbox) return 'not-shipped'
+    if (!ctx.settings.sandbox) return 'not-shipped'
     await onShipped(ctx, orderNo, t)
     return 'assigned'
   }
   if (o.shipped_by === null && o.logistics_step < STEP_COUNT) {
     const step = o.logistics_step + 1
-    await addStep(t, orderNo, stepTexts(o)[step - 1]!, now)
-    const delivered = step === STEP_COUNT
-    await setStep(t, orderNo, step, now + (delivered ? s.autoReceiveMs : s.logisticsStepMs), delivered ? now : undefined, now)
+    await addStep(ctx, t, orderNo, stepTexts(o)[step - 1]!, { delivered: step === STEP_COUNT, byOperator: false })
     if (step === 1) {
-      await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, '您的福袋已发货', `您的福袋「${o.bag_name}」已由${o.carrier}揽收，运单号${o.tracking_no}`)
+      const p = SHIPPING_PUSH.pickedUp(o.bag_name, o.carrier, o.tracking_no ?? '')
+      await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
     }
     return 'step'
   }
   await moveOrder(t, orderNo, 'receive', now, { completed_at: now, logistics_due_at: null })
-  await ctx.push.send(
-    t,
-    o.account_id,
-    pushType.ORDER_RECEIVE_COMPLETE,
-    '订单已完成',
-    `您的福袋「${o.bag_name}」已签收，订单${orderNo}已自动确认收货，快去晒单吧`,
-  )
+  const p = SHIPPING_PUSH.received(o.bag_name, orderNo)
+  await ctx.push.send(t, o.account_id, pushType.ORDER_RECEIVE_COMPLETE, p.title, p.content)
   return 'received'
 }
 
@@ -103,7 +133,7 @@ const CLAIM_BATCH = 50
  */
 export async function tickLogistics(ctx: ServerCtx): Promise<number> {
   return tx(ctx.db, async (t) => {
-    const due = await claimDue(t, OrderState.WAIT_RECEIVE, ctx.now(), CLAIM_BATCH, ctx.settings.sandbox)
+    const due = await claimDue(t, ctx.now(), CLAIM_BATCH, ctx.settings.sandbox)
     for (const no of due) await advanceHeld(ctx, t, no)
     return due.length
   })

@@ -1,11 +1,12 @@
-// Bag variants and the creation of an order. The price always comes from the shop's own data.
+// The creation of an order. The price always comes from the shop's own data.
 import { randomInt } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
-import { lockAccount } from '../db/accounts'
-import { bagById, bagsOnSale, takeStock, themeIfOnSale } from '../db/catalogue'
-import { countUnpaidSince, giftClaimed as claimed, insertOrder, notifyRow } from '../db/orders'
+import { lockAccount } from '../accounts/repository'
+import { themeOnSale } from '../catalogue'
+import { bagById, takeStock } from '../catalogue/repository'
+import { countUnpaidSince, giftClaimed as claimed, insertOrder, notifyRow } from './repository'
 import { ApiError } from '../http'
 import { publicUrl } from '../settings'
 import { chinaTime } from '../time'
@@ -13,27 +14,6 @@ import { payContentsFor } from './payment'
 import { OrderState } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
 import { MAX_BAGS_PER_ORDER } from '../../contract/limits'
-
-/** The theme if it is offered; a theme off sale or unknown answers `code` (-7, THEME_CONFIG_DISABLED, by default). */
-export async function themeOnSale(db: DB, themeId: number, code: number = errCode.THEME_CONFIG_DISABLED): Promise<{ id: number; name: string }> {
-  const row = await themeIfOnSale(db, themeId)
-  if (!row) throw new ApiError(code)
-  return row
-}
-
-/** The variants on sale of a theme on sale; -9 when the theme is gone. */
-export async function listBags(ctx: ServerCtx, themeId: number) {
-  await themeOnSale(ctx.db, themeId, errCode.LB_CONFIG_MISS)
-  const rows = await bagsOnSale(ctx.db, themeId)
-  return rows.map((b) => ({
-    luckyBagId: b.id,
-    luckyBagName: b.name,
-    luckyBagUrl: publicUrl(ctx, b.url),
-    price: b.price_cents / 100,
-    themeId: b.theme_id,
-    stock: b.stock,
-  }))
-}
 
 /** Hard to guess: the time in China, then 14 random digits. */
 export function newOrderNo(now: number): string {

@@ -3,7 +3,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db'
-import { orderNoByPayRef, payableRow } from '../db/orders'
+import { orderNoByPayRef, payableRow } from './repository'
 import { ApiError } from '../http'
 import { moveOrder } from './states'
 import { OrderState } from '../../contract/orderStates'

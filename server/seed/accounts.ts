@@ -1,6 +1,6 @@
 import type { ServerCtx } from '../ctx'
 import type { DB } from '../db'
-import { insertAccount } from '../db/accounts'
+import { insertAccount } from '../accounts/repository'
 
 /** The demo account for name sign-in; the app sends the MD5 digest of the password, which is what is hashed. */
 export async function seedAccounts(ctx: ServerCtx, db: DB, loginHash: string): Promise<void> {

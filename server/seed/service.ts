@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import type { ServerCtx } from '../ctx'
 import type { DB } from '../db'
-import { accountIdByName } from '../db/accounts'
-import { putValue } from '../db/kv'
-import { addMessage } from '../db/messages'
+import { accountIdByName } from '../accounts/repository'
+import { putValue } from '../kv'
+import { addMessage } from '../messages/repository'
 
 /** kv key of the customer service's contact details. */
 export const CUSTOMER_KEY = 'customer-service'

@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/ports'
-import { type as pushType } from '../../../contract/codes'
+import { pushType } from '../../../contract/codes'
 import { routes } from '../../../contract/routes'
 import { createPageApi } from './pageApi'
 import { createServerApi } from './serverApi'

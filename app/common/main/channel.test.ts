@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../../../server/app'
 import { openSession } from '../../../server/auth'
-import { insertAccount } from '../../../server/db/accounts'
+import { insertAccount } from '../../../server/accounts/repository'
 import { testSettings } from '../../../server/settings'
 import { webHttp } from '../../platform/web/http'
 import type { HttpAnswer } from '../../platform/ports'

@@ -1,0 +1,155 @@
+// The back office's orders: every account's, filtered, paged and exported, their detail, refunds
+// and the sales overview. Shipping is the logistics area's.
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
+import type { ServerCtx } from '../ctx'
+import { tx } from '../db'
+import { trackingSteps } from '../logistics/repository'
+import { chinaTime } from '../time'
+import { adminRoute, HttpError } from '../admin/http'
+import { payWindowMs } from './expiry'
+import {
+  allOrders,
+  bagsByTheme,
+  CHINA_OFFSET,
+  consoleOrder,
+  expiringOrders,
+  ordersToShip,
+  pageAllOrders,
+  recordRefund,
+  refundOf,
+  salesPerDay,
+  type ConsoleOrderRow,
+  type OrderFilter,
+} from './repository'
+import { closeAndGiveBack } from './states'
+import { OrderState } from '../../contract/orderStates'
+
+const DAY = 86_400_000
+
+/** A day of the shop's calendar as its first millisecond. */
+export function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const t = Date.UTC(y, m - 1, d) - CHINA_OFFSET
+  if (!Number.isFinite(t)) throw new HttpError(400, '日期无效')
+  return t
+}
+
+function filterOf(q: QueryOf<typeof api.listOrders>): OrderFilter {
+  return {
+    state: q.state,
+    orderNo: q.orderNo || undefined,
+    acctName: q.acctName || undefined,
+    fromMs: q.from ? dayStart(q.from) : undefined,
+    toMs: q.to ? dayStart(q.to) + DAY : undefined,
+  }
+}
+
+const rowView = (o: ConsoleOrderRow): OrderRow => ({
+  orderNo: o.order_no,
+  acctName: o.acct_name,
+  themeId: o.theme_id,
+  bagName: o.bag_name,
+  num: o.num,
+  payMoney: o.pay_cents / 100,
+  state: o.state,
+  orderType: o.order_type,
+  buyer: o.buyer === 1,
+  createTime: o.create_time,
+  paidAt: o.paid_at,
+  carrier: o.carrier,
+  trackingNo: o.tracking_no,
+  shippedByOperator: o.shipped_by !== null,
+})
+
+/** A CSV field that a spreadsheet shows as text and never runs as a formula. */
+export function csvField(v: unknown): string {
+  let s = v === null || v === undefined ? '' : String(v)
+  if (/^[=+\-@\t\r]/.test(s)) s = "'" + s
+  return /[",\r\n']/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
+}
+
+/** The payment provider's refund; the sandbox stands in for it while it is on. */
+function providerRefund(ctx: ServerCtx, orderNo: string, cents: number): string {
+  if (!ctx.settings.sandbox) throw new HttpError(503, '未接入支付退款')
+  return 'sbx_rf_' + createHash('sha256').update(`${orderNo}:${cents}`).digest('hex').slice(0, 32)
+}
+
+export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
+  adminRoute(app, ctx, api.listOrders, async ({ query }) => {
+    const page = query.page ?? 1
+    const pageSize = query.pageSize ?? 20
+    const { rows, total } = await pageAllOrders(ctx.db, filterOf(query), page, pageSize)
+    return { items: rows.map(rowView), total, page, pageSize }
+  })
+
+  adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
+    const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号']
+    const lines = [head.join(',')]
+    for await (const o of allOrders(ctx.db, filterOf(query))) {
+      lines.push(
+        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
+          .map(csvField)
+          .join(','),
+      )
+    }
+    // The byte order mark lets spreadsheets read the Chinese texts as UTF-8.
+    reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
+    return '\ufeff' + lines.join('\r\n') + '\r\n'
+  })
+
+  adminRoute(app, ctx, api.orderDetail, async ({ params }) => {
+    const no = params.orderNo
+    const o = await consoleOrder(ctx.db, no)
+    if (!o) throw new HttpError(404, '订单不存在')
+    const refund = await refundOf(ctx.db, no)
+    return {
+      ...rowView(o),
+      receiver: o.receiver_name
+        ? { name: o.receiver_name, phoneNo: o.phone_no ?? '', province: o.province ?? '', city: o.city ?? '', county: o.county ?? '', details: o.details ?? '', remark: o.remark ?? '' }
+        : null,
+      parentOrderNo: o.parent_order_no,
+      tracking: (await trackingSteps(ctx.db, no)).map((s) => ({ text: s.context, at: s.at })),
+      refund: refund ? { amount: refund.amount_cents / 100, ref: refund.refund_ref, at: refund.at } : null,
+    }
+  })
+
+  adminRoute(app, ctx, api.refundOrder, async ({ params, op, audit }) => {
+    const no = params.orderNo
+    const o = await consoleOrder(ctx.db, no)
+    if (!o) throw new HttpError(404, '订单不存在')
+    const now = ctx.now()
+    const ref = providerRefund(ctx, no, o.pay_cents)
+    const applied = await tx(ctx.db, async (t) => {
+      // The move's guard is in the one update, so of two refunds at once exactly one applies.
+      if (!(await closeAndGiveBack(t, no, 'refund', now))) return false
+      await recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
+      await ctx.push.message(t, o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
+      return true
+    })
+    if (!applied) throw new HttpError(409, '该订单不能退款')
+    await audit('order.refund', `order:${no}`, { state: o.state }, { state: OrderState.CLOSED, amount: o.pay_cents / 100, ref })
+    return { refundRef: ref, amount: o.pay_cents / 100 }
+  })
+
+  adminRoute(app, ctx, api.stats, async ({ query }) => {
+    const days = query.days
+    const now = ctx.now()
+    const today = Math.floor((now + CHINA_OFFSET) / DAY)
+    const first = today - days + 1
+    const since = first * DAY - CHINA_OFFSET
+    const { made, paid } = await salesPerDay(ctx.db, since)
+    const window = payWindowMs(ctx)
+    const byDay = new Map<number, { orders: number; paid: number }>()
+    for (let d = first; d <= today; d++) byDay.set(d, { orders: 0, paid: 0 })
+    for (const m of made) if (byDay.has(m.day)) byDay.get(m.day)!.orders = m.n
+    for (const p of paid) if (byDay.has(p.day)) byDay.get(p.day)!.paid = p.cents / 100
+    return {
+      days: [...byDay].map(([d, v]) => ({ day: chinaTime(d * DAY - CHINA_OFFSET).slice(0, 10), ...v })),
+      byTheme: await bagsByTheme(ctx.db, since),
+      expiring: (await expiringOrders(ctx.db, now, window)).map((o) => ({ orderNo: o.order_no, acctName: o.name, payMoney: o.pay_cents / 100, expiresAt: o.create_time + window })),
+      toShip: (await ordersToShip(ctx.db)).map((o) => ({ orderNo: o.order_no, acctName: o.name, bagName: o.bag_name, num: o.num, since: o.updated_at })),
+    }
+  })
+}
