@@ -1,7 +1,8 @@
-// The console's calls to the back-office API: JSON in and out, the session in its cookie.
+// The console's calls to the back-office API: one typed function per route of contract/admin,
+// JSON in and out, the session in its cookie. Pages call these and never write an address.
 import { reactive } from 'vue'
 import { ElMessage } from 'element-plus'
-import { ADMIN_PREFIX, type Role } from '@contract/admin'
+import { ADMIN_PREFIX, api as routes, type AdminApi, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '@contract/admin'
 
 export class ApiError extends Error {
   constructor(
@@ -14,26 +15,52 @@ export class ApiError extends Error {
 
 export const session = reactive({ checked: false, name: '', role: '' as Role | '' })
 
-export async function call<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<T> {
-  const write = method !== 'GET'
-  const r = await fetch(ADMIN_PREFIX + url, {
-    method,
+type Part<K extends string, T> = [T] extends [undefined] ? unknown : { [P in K]: T }
+/** What a call of a route carries: its path parameters, query and body, each where it has one. */
+export type CallInput<R extends AdminRoute> = Part<'params', ParamsOf<R>> & Part<'query', QueryOf<R>> & Part<'body', BodyOf<R>>
+type Loose = { params?: Record<string, string | number>; query?: Record<string, string | number | boolean | undefined>; body?: unknown }
+
+/** The address of a route with its path parameters and query filled in (links and uploads). */
+export function urlOf<R extends AdminRoute>(r: R, input: CallInput<R>): string {
+  const i = input as Loose
+  const path = r.url.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(i.params?.[k] ?? '')))
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(i.query ?? {})) if (v !== undefined && v !== '') q.set(k, String(v))
+  const qs = q.toString()
+  return ADMIN_PREFIX + path + (qs ? `?${qs}` : '')
+}
+
+async function send<R extends AdminRoute>(r: R, input: CallInput<R>): Promise<AnswerOf<R>> {
+  const write = r.method !== 'GET'
+  const res = await fetch(urlOf(r, input), {
+    method: r.method,
     credentials: 'same-origin',
     // Writes always carry a JSON body, the only kind the server takes.
     headers: write ? { 'content-type': 'application/json' } : {},
-    body: write ? JSON.stringify(body ?? {}) : undefined,
+    body: write ? JSON.stringify((input as Loose).body ?? {}) : undefined,
   })
-  if (r.status === 401 && url !== '/session') {
+  if (res.status === 401 && (r as AdminRoute) !== routes.signIn) {
     session.name = ''
     session.role = ''
   }
-  if (!r.ok) {
-    const e = (await r.json().catch(() => ({}))) as { error?: string }
-    throw new ApiError(r.status, e.error ?? `请求失败（${r.status}）`)
+  if (!res.ok) {
+    const e = (await res.json().catch(() => ({}))) as { error?: string }
+    throw new ApiError(res.status, e.error ?? `请求失败（${res.status}）`)
   }
-  if (r.status === 204) return undefined as T
-  return (r.headers.get('content-type') ?? '').includes('json') ? r.json() : (r.text() as Promise<T>)
+  if (res.status === 204) return undefined as AnswerOf<R>
+  return ((res.headers.get('content-type') ?? '').includes('json') ? res.json() : res.text()) as Promise<AnswerOf<R>>
 }
+
+type Client = {
+  [K in keyof AdminApi]: unknown extends CallInput<AdminApi[K]>
+    ? (input?: CallInput<AdminApi[K]>) => Promise<AnswerOf<AdminApi[K]>>
+    : (input: CallInput<AdminApi[K]>) => Promise<AnswerOf<AdminApi[K]>>
+}
+
+/** One function per route of the back-office API. */
+export const admin = Object.fromEntries(
+  Object.entries(routes).map(([k, r]) => [k, (input: CallInput<AdminRoute> = {} as CallInput<AdminRoute>) => send(r, input)]),
+) as unknown as Client
 
 /** Runs a write and reports its outcome as a message. */
 export async function act(fn: () => Promise<unknown>, done = '操作成功'): Promise<boolean> {
@@ -49,7 +76,7 @@ export async function act(fn: () => Promise<unknown>, done = '操作成功'): Pr
 
 export async function loadSession(): Promise<void> {
   try {
-    const me = await call<{ name: string; role: Role }>('GET', '/me')
+    const me = await admin.me()
     session.name = me.name
     session.role = me.role
   } catch {

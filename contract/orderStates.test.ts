@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allows, ORDER_MOVES, ORDER_STATE_VIEW, ORDER_TABS, OrderState, orderStateLabel, statesOfTab, type OrderButton, type OrderMove } from './orderStates'
+import { allows, canRefund, canShip, ORDER_MOVES, ORDER_STATE_VIEW, ORDER_TABS, OrderState, orderStateLabel, statesOfTab, type OrderButton, type OrderMove } from './orderStates'
 
 const states = Object.values(OrderState)
 /** The server move behind each button that asks for one. */
@@ -36,5 +36,20 @@ describe('order states', () => {
     [4, 0, ''],
   ])('labels state %s of order type %s as "%s"', (state, type, label) => {
     expect(orderStateLabel(state, type)).toBe(label)
+  })
+
+  const parcel = { state: OrderState.WAIT_RECEIVE, buyer: true, refunded: false, shippedByOperator: false, pickedUp: false }
+  it.each([
+    ['awaiting the decision', { state: OrderState.WAIT_PROCESS }, false, true],
+    ['on its way, no carrier yet', {}, true, true],
+    ['picked up by a carrier', { pickedUp: true }, false, false],
+    ['handed over by an operator', { shippedByOperator: true }, false, false],
+    ['unpaid', { state: OrderState.WAIT_PAY }, false, false],
+    ['received', { state: OrderState.COMPLETE }, false, false],
+    ["a friend's, from a gift", { buyer: false }, true, false],
+    ['refunded', { state: OrderState.WAIT_PROCESS, refunded: true }, false, false],
+  ])('the console offers, for an order %s, shipping %s and a refund %s', (_, o, ship, refund) => {
+    expect(canShip({ ...parcel, ...o })).toBe(ship)
+    expect(canRefund({ ...parcel, ...o })).toBe(refund)
   })
 })

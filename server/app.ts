@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { dropSchema, openStore } from './db'
+import { dropSchema, openStore } from './db/engine'
 import { installErrorHandler } from './http'
 import { registerAdmin } from './admin'
 import { securityHeaders } from './security'
@@ -18,7 +18,7 @@ import { serveApp } from './static'
 import type { ServerCtx } from './ctx'
 import { deriveKey, existingServerSecret, type Settings } from './settings'
 import { valueOnce } from './kv'
-import type { DB } from './db'
+import type { DB } from './db/engine'
 
 export interface BuiltApp {
   app: FastifyInstance

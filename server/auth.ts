@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import * as accounts from './accounts/repository'
-import { tx, type DB } from './db'
+import { tx, type DB } from './db/engine'
 
 export type Account = accounts.AccountRow
 

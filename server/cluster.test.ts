@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openSession } from './auth'
-import { dropSchema, openStore, type Store } from './db'
+import { dropSchema, openStore, type Store } from './db/engine'
 import { insertAccount } from './accounts/repository'
 import { OrderState } from '../contract/orderStates'
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { DB, Store } from './db'
+import type { DB, Store } from './db/engine'
 import type { Settings } from './settings'
 import type { PushHub } from './push'
 

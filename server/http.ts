@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import { badNumberField, fullPath, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
-import { cachedRead, readsCached } from './db'
+import { cachedRead, readsCached } from './db/readCache'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
 

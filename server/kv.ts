@@ -1,5 +1,5 @@
 // Small named values of the shop: the seeding mark, the customer service's details, sandbox keys.
-import type { DB } from './db'
+import type { DB } from './db/engine'
 
 export async function getValue(db: DB, key: string): Promise<string | undefined> {
   return (await db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst())?.value

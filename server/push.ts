@@ -1,4 +1,4 @@
-import type { DB, Store } from './db'
+import type { DB, Store } from './db/engine'
 import { clientIdOf } from './accounts/repository'
 import { addMessage } from './messages/repository'
 

@@ -2,7 +2,7 @@
 import { buildApp, type BuiltApp } from './app'
 import { openSession } from './auth'
 import type { Insertable, RawBuilder } from 'kysely'
-import type { DB } from './db'
+import type { DB } from './db/engine'
 import { insertAccount } from './accounts/repository'
 import type { Database } from './db/schema'
 import { testSettings, type Settings } from './settings'

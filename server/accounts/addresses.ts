@@ -1,6 +1,6 @@
 // The address book: only the account's own addresses, at most one default per account.
 import type { ServerCtx } from '../ctx'
-import { tx, type DB } from '../db'
+import { tx, type DB } from '../db/engine'
 import { lockAccount } from './repository'
 import {
   clearDefault,

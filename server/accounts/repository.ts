@@ -1,7 +1,7 @@
 // Accounts, their sessions, the sign-in failure counters, the sandbox's WeChat grants and the
 // address book.
 import { sql } from 'kysely'
-import { forUpdate, type DB } from '../db'
+import { forUpdate, type DB } from '../db/engine'
 import type { AddressRow as Row } from '../db/schema'
 
 export interface AccountRow {

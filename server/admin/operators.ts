@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { ADMIN_COOKIE, api, type OperatorView } from '../../contract/admin'
 import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { isUniqueViolation } from '../db'
+import { isUniqueViolation } from '../db/engine'
 import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
 import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
 

@@ -1,6 +1,6 @@
 // Operators, their sessions, sign-in attempts and the audit log.
 import type { Role } from '../../contract/admin'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 
 export interface OperatorRow {
   id: number

@@ -1,6 +1,6 @@
 // The catalogue's rules: what is on sale.
 import type { ServerCtx } from '../ctx'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { ApiError } from '../http'
 import { publicUrl } from '../settings'
 import { bagsOnSale, themeIfOnSale } from './repository'

@@ -1,7 +1,8 @@
 // The shop's catalogue: themes with their detail pictures, bag variants and their stock, views
 // of themes, and the operators' edits of them.
 import { sql } from 'kysely'
-import { cachedRead, isPg, type DB } from '../db'
+import { isPg, type DB } from '../db/engine'
+import { cachedRead } from '../db/readCache'
 
 export interface ThemeRow {
   id: number

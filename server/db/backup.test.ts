@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStore, type Store } from './index'
+import { openStore, type Store } from './engine'
 import { insertAccount } from '../accounts/repository'
 
 const dirs: string[] = []

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openStore, tx, type Store } from './index'
+import { openStore, tx, type Store } from './engine'
 import { themesOnSale } from '../catalogue/repository'
 
 const dirs: string[] = []

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import { dropSchema, openStore, type Store } from './index'
+import { dropSchema, openStore, type Store } from './engine'
 
 // A data folder written by the server as it was before the query layer: seeded shop, an
 // account with an address, a paid and an unpaid order, a session, an SMS code.

@@ -2,7 +2,7 @@
 // The first four steps are the ones older data folders applied from SQL files; a folder that
 // recorded them in its own table skips them, so its data stays as it is.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import type { Engine } from './index'
+import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
 import { createHash } from 'node:crypto'
 

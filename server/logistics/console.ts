@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { tx } from '../db/engine'
 import { consoleOrder } from '../orders/repository'
 import { adminRoute, HttpError } from '../admin/http'
 import { addStep, ship } from '.'

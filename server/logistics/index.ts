@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto'
 import { pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
-import { tx, type DB } from '../db'
+import { tx, type DB } from '../db/engine'
 import { moveOrder } from '../orders/states'
 import { addStep as recordStep, claimDue, handOver, shippedRow, type ShippedRow } from './repository'
 import { OrderState } from '../../contract/orderStates'

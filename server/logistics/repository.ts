@@ -1,6 +1,6 @@
 // Shipping records: carrier and tracking number on the order, its tracking steps, and the due
 // time of the carrier's next move; for the stand-in carrier and for operators alike.
-import { claimRows, forUpdate, type DB } from '../db'
+import { claimRows, forUpdate, type DB } from '../db/engine'
 import { notPickedUp } from '../orders/repository'
 import { OrderState } from '../../contract/orderStates'
 

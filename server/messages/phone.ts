@@ -1,7 +1,7 @@
 // The app's message centre and the customer service's contact.
 import { chinaTime } from '../time'
 import { ucenter } from '../../contract'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { getValue } from '../kv'
 import { flagOwnLive, hasUnread, pageMessages } from './repository'
 import { hasOrderInState } from '../orders/repository'

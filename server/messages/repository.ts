@@ -1,6 +1,6 @@
 // The message centre of each account, and operators' messages into it.
 import { sql } from 'kysely'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 
 export async function addMessage(db: DB, m: { account_id: number; title: string; content: string; created_at: number }): Promise<void> {
   await db.insertInto('messages').values(m).execute()

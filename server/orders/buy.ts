@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Account } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { tx, type DB } from '../db'
+import { tx, type DB } from '../db/engine'
 import { lockAccount } from '../accounts/repository'
 import { themeOnSale } from '../catalogue'
 import { bagById, takeStock } from '../catalogue/repository'

@@ -1,6 +1,6 @@
 // The end of the payment window: unpaid orders past it are closed and give their units back.
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db'
+import { tx } from '../db/engine'
 import { claimExpiredUnpaid, hasExpiredUnpaid } from './repository'
 import { closeAndGiveBack } from './states'
 import { OrderState } from '../../contract/orderStates'

@@ -2,7 +2,7 @@
 // the payment provider; the provider's (signed) notification is what marks an order paid.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerCtx } from '../ctx'
-import { tx, type DB } from '../db'
+import { tx, type DB } from '../db/engine'
 import { orderNoByPayRef, payableRow } from './repository'
 import { ApiError } from '../http'
 import { moveOrder } from './states'

@@ -1,7 +1,7 @@
 // Orders and their payments, as their owners and as the back office see them, refunds and the
 // sales overview. No query here writes a state: moves are the state machine's (states.ts).
 import { sql, type ExpressionBuilder } from 'kysely'
-import { claimRows, forUpdate, type DB } from '../db'
+import { claimRows, forUpdate, type DB } from '../db/engine'
 import type { Database, NewOrder, OrderRow } from '../db/schema'
 import { OrderState } from '../../contract/orderStates'
 

@@ -1,7 +1,7 @@
 // The state machine's refund: the one move the back office makes, guarded in its update.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { insertRows, one, testServer, type TestServer } from '../testing'
 import { closeAndGiveBack, tryMove } from './states'
 import { OrderState } from '../../contract/orderStates'

@@ -2,7 +2,7 @@
 // of ORDER_MOVES, guarded by the state it leaves (and its own condition) in the same statement.
 import type { ExpressionBuilder, Kysely, UpdateObject } from 'kysely'
 import { ApiError } from '../http'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import type { Database, OrdersTable } from '../db/schema'
 import { giveBackStock } from '../catalogue/repository'
 import { notPickedUp, type StateExtra } from './repository'

@@ -1,6 +1,6 @@
 // Published versions: resource packages and whole-app versions, by platform.
 import type { Insertable } from 'kysely'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import type { ReleasesTable } from '../db/schema'
 
 export async function countReleases(db: DB): Promise<number> {

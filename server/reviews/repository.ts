@@ -1,6 +1,7 @@
 // Buyers' reviews of a theme with their photos, the reports of them from the phone, and the
 // moderators' decisions on them.
-import { cachedRead, isUniqueViolation, type DB } from '../db'
+import { isUniqueViolation, type DB } from '../db/engine'
+import { cachedRead } from '../db/readCache'
 import type { Insertable } from 'kysely'
 import type { ReviewsTable } from '../db/schema'
 

@@ -1,5 +1,5 @@
 import type { ServerCtx } from '../ctx'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { insertAccount } from '../accounts/repository'
 
 /** The demo account for name sign-in; the app sends the MD5 digest of the password, which is what is hashed. */

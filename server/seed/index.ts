@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5'
 import { hashSecret } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { lockKey, tx } from '../db'
+import { lockKey, tx } from '../db/engine'
 import { getValue, putValue } from '../kv'
 import { seedAccounts } from './accounts'
 import { seedShop, writeShopMedia } from './shop'

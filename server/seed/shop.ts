@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { ServerCtx } from '../ctx'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { insertBags, insertDetails, insertTheme, syncIdGenerator } from '../catalogue/repository'
 import { insertReview } from '../reviews/repository'
 import { avatarSvg, bagSvg, coverSvg, detailSvg, photoSvg, type ThemeLook } from './media/svg'

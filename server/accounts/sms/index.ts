@@ -3,7 +3,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Account } from '../../auth'
 import type { ServerCtx } from '../../ctx'
-import { lockKey, tx, type DB } from '../../db'
+import { lockKey, tx, type DB } from '../../db/engine'
 import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../repository'
 import * as codes from './repository'
 import { ApiError } from '../../http'

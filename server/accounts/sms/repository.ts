@@ -1,6 +1,6 @@
 // SMS codes (only their keyed hashes) and the sandbox gateway's outbox.
 import { sql } from 'kysely'
-import type { DB } from '../../db'
+import type { DB } from '../../db/engine'
 
 /** What the sending limits look at: the number's codes this hour, its last one for the purpose, the account's this hour. */
 export async function sendingCounts(db: DB, phone: string, purpose: string, accountId: number, since: number) {

@@ -1,11 +1,11 @@
-// The database: the embedded SQLite file in the data folder by default, PostgreSQL when a
-// database URL is set. Both are reached through one Kysely query layer and one set of
-// migrations; repositories in the folders beside this file hold every query.
+// The database engine: the embedded SQLite file in the data folder by default, PostgreSQL when
+// a database URL is set, both reached through one Kysely query layer. The read cache, the
+// notify store and the migration runner are beside this file; each area's repository holds its
+// queries.
 import BetterSqlite3 from 'better-sqlite3'
 import {
   CompiledQuery,
   Kysely,
-  Migrator,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
@@ -17,7 +17,9 @@ import {
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { migrationProvider } from './migrations'
+import { migrate } from './migrate'
+import { localNotifier, pgNotifier } from './notify'
+import { attachReadCache, ReadCache } from './readCache'
 import type { Database } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -91,69 +93,6 @@ function cacheStatements(db: BetterSqlite3.Database): void {
   }) as BetterSqlite3.Database['prepare']
 }
 
-/**
- * Answers of public reads that many requests repeat (the theme list, a feed page), kept while
- * the SQLite file is unchanged. The count of rows this connection has changed tells at once of
- * every write of this process; the file's data version tells of a commit by another connection
- * (a tool on the same file), and costs a read of the file's header, so it is looked at once in
- * a short while. The mark is read before the query, so an answer is never older than its mark.
- */
-class ReadCache {
-  private readonly changes: BetterSqlite3.Statement
-  private readonly version: BetterSqlite3.Statement
-  private versionAt = 0
-  private versionSeen: unknown
-  private at = ''
-  private readonly answers = new Map<string, Promise<unknown>>()
-
-  constructor(h: BetterSqlite3.Database) {
-    this.changes = h.prepare('SELECT total_changes()').pluck()
-    this.version = h.prepare('PRAGMA data_version').pluck()
-  }
-
-  read<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const now = Date.now()
-    if (now - this.versionAt >= OTHER_WRITERS_MS || now < this.versionAt) {
-      this.versionSeen = this.version.get()
-      this.versionAt = now
-    }
-    const at = `${this.changes.get()}/${this.versionSeen}`
-    if (at !== this.at) {
-      this.answers.clear()
-      this.at = at
-    }
-    let p = this.answers.get(key) as Promise<T> | undefined
-    if (!p) {
-      if (this.answers.size >= READ_CACHE_MAX) this.answers.clear()
-      p = fn()
-      this.answers.set(key, p)
-      // A failed read is tried again by the next caller.
-      p.catch(() => this.answers.get(key) === p && this.answers.delete(key))
-    }
-    return p
-  }
-}
-
-/** How soon a commit by another connection to the file is seen by the cached reads. */
-const OTHER_WRITERS_MS = 100
-/** Distinct cached reads (pages of the lists); past this the cache starts over. */
-const READ_CACHE_MAX = 1000
-const readCaches = new WeakMap<DB, ReadCache>()
-
-/**
- * Runs a read that depends on the stored data only (not on the clock or the caller), answered
- * from memory on SQLite while nothing was written since; inside a transaction, or on
- * PostgreSQL (where other processes write), it always runs. Callers must not change the answer.
- */
-export function cachedRead<T>(db: DB, key: string, fn: () => Promise<T>): Promise<T> {
-  const cache = db.isTransaction ? undefined : readCaches.get(db)
-  return cache ? cache.read(key, fn) : fn()
-}
-
-/** True where cachedRead answers from memory: outside a transaction, on SQLite. */
-export function readsCached(db: DB): boolean {
-  return !db.isTransaction && readCaches.has(db)
-}
 
 /** SQLite writers take the write lock when their transaction begins, so they queue instead of failing midway. */
 class ImmediateSqliteDialect extends SqliteDialect {
@@ -199,23 +138,14 @@ function openSqlite(dataDir: string): Store {
   const reads = new ReadCache(h)
   cacheStatements(h)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: h }) })
-  readCaches.set(db, reads)
-  const listeners = new Map<string, Set<(p: string) => void>>()
+  attachReadCache(db, reads)
+  const notes = localNotifier()
   return {
     db,
     engine: 'sqlite',
     sqlite: h,
-    async listen(channel, fn) {
-      let set = listeners.get(channel)
-      if (!set) listeners.set(channel, (set = new Set()))
-      set.add(fn)
-      return async () => void set!.delete(fn)
-    },
-    async notify(_db, channel, payload) {
-      // One process: a listener hears it at once. Deferred so that it runs after the caller's step.
-      const set = listeners.get(channel)
-      if (set?.size) queueMicrotask(() => set.forEach((fn) => fn(payload)))
-    },
+    listen: notes.listen,
+    notify: notes.notify,
     async ping() {
       try {
         h.prepare('SELECT 1').get()
@@ -225,7 +155,7 @@ function openSqlite(dataDir: string): Store {
       }
     },
     async close() {
-      listeners.clear()
+      await notes.close()
       await db.destroy()
     },
   }
@@ -253,66 +183,13 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
   pool.on('error', (e) => console.error('database connection lost:', e.message))
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 
-  // One connection per process listens for every channel; a lost one is replaced and listens again.
-  let listener: pg.Client | undefined
-  let listenerReady: Promise<pg.Client> | undefined
-  let closed = false
-  const handlers = new Map<string, Set<(p: string) => void>>()
-  const getListener = (): Promise<pg.Client> =>
-    (listenerReady ??= (async () => {
-      const c = new pg.Client({ ...conn, application_name: `velloran-listen ${schema || 'default'}` })
-      c.on('error', (e) => console.error('notification connection lost:', e.message))
-      c.on('notification', (n) => {
-        for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '')
-      })
-      c.on('end', () => {
-        if (listener !== c) return
-        listener = undefined
-        listenerReady = undefined
-        if (closed) return
-        const again = () =>
-          getListener()
-            .then(async (n) => {
-              for (const ch of handlers.keys()) await n.query(`LISTEN ${ident(ch)}`)
-            })
-            .catch(() => {
-              listenerReady = undefined
-              if (!closed) setTimeout(again, 1000).unref()
-            })
-        setTimeout(again, 200).unref()
-      })
-      try {
-        await c.connect()
-      } catch (e) {
-        listenerReady = undefined
-        throw e
-      }
-      listener = c
-      return c
-    })())
-  const ident = (channel: string) => {
-    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`bad channel ${channel}`)
-    return channel
-  }
+  const notes = pgNotifier(conn, schema)
 
   return {
     db,
     engine: 'postgres',
-    async listen(channel, fn) {
-      const c = await getListener()
-      let set = handlers.get(channel)
-      if (!set) {
-        handlers.set(channel, (set = new Set()))
-        await c.query(`LISTEN ${ident(channel)}`)
-      }
-      set.add(fn)
-      return async () => {
-        set!.delete(fn)
-      }
-    },
-    async notify(q, channel, payload) {
-      await sql`SELECT pg_notify(${ident(channel)}, ${payload})`.execute(q)
-    },
+    listen: notes.listen,
+    notify: notes.notify,
     async ping() {
       try {
         await sql`SELECT 1`.execute(db)
@@ -322,53 +199,12 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
       }
     },
     async close() {
-      closed = true
-      handlers.clear()
-      const c = listener
-      listener = undefined
-      await c?.end().catch(() => {})
+      await notes.close()
       await db.destroy()
     },
   }
 }
 
-export async function migrate(db: DB, engine: Engine): Promise<void> {
-  const run = async (on: DB) => {
-    // On PostgreSQL the record of applied steps lives in the schema the server works in.
-    const schema = engine === 'postgres' ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(on)).rows[0]?.s : undefined
-    const migrator = new Migrator({ db: on, provider: migrationProvider(engine), ...(schema ? { migrationTableSchema: schema } : {}) })
-    const { error, results } = await migrator.migrateToLatest()
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error')
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error })
-    }
-  }
-  if (engine === 'sqlite') return run(db)
-  // The migrator looks through the catalogue of every schema; one dropped or changed meanwhile
-  // (another test database) fails the look, as a missing schema, table or column, which a later
-  // look does not meet. Pending steps run in one transaction, so a second try starts clean.
-  for (let i = 0; ; i++) {
-    try {
-      return await migrateLocked(db, run)
-    } catch (e) {
-      const code = ((e as { cause?: { code?: string } }).cause ?? (e as { code?: string }))?.code
-      if (!['3F000', '42P01', '42703'].includes(code ?? '') || i >= 8) throw e
-      await new Promise((r) => setTimeout(r, 20 + Math.random() * 80))
-    }
-  }
-}
-
-async function migrateLocked(db: DB, run: (on: DB) => Promise<void>): Promise<void> {
-  // Processes starting together migrate one after the other; the later ones find nothing to do.
-  await db.connection().execute(async (c) => {
-    await sql`SELECT pg_advisory_lock(hashtext('velloran-migrate'))`.execute(c)
-    try {
-      await run(c)
-    } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext('velloran-migrate'))`.execute(c)
-    }
-  })
-}
 
 /** Drops a PostgreSQL schema with everything in it (test databases). */
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {

@@ -1,0 +1,69 @@
+// The catalogue page: themes, the bags of the theme picked, and their editors.
+import { computed, onMounted, reactive, ref } from 'vue'
+import type { FormInstance } from 'element-plus'
+import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/admin'
+import { act, admin } from '../../api'
+import { rulesOf } from '../../rules'
+
+export function useCatalogue() {
+  const themes = ref<ThemeView[]>([])
+  const bags = ref<BagView[]>([])
+  const selected = ref<ThemeView>()
+
+  async function loadThemes() {
+    themes.value = await admin.listThemes()
+    if (selected.value) selected.value = themes.value.find((t) => t.id === selected.value!.id)
+  }
+  async function openBags(t: ThemeView) {
+    selected.value = t
+    bags.value = await admin.listBags({ params: { id: t.id } })
+  }
+  onMounted(loadThemes)
+
+  // Theme editor: a new theme, or the one being edited.
+  const themeDialog = ref(false)
+  const themeRef = ref<FormInstance>()
+  const themeForm = reactive({ id: 0, name: '', coverUrl: '', bgmUrl: '', details: [] as string[], location: 0, onSale: true })
+  const themeRules = rulesOf(ThemeFields, { name: '主题名称', coverUrl: '封面', bgmUrl: '背景音乐', location: '排序' })
+  function editTheme(t?: ThemeView) {
+    Object.assign(themeForm, t ? { ...t, details: [...t.details] } : { id: 0, name: '', coverUrl: '', bgmUrl: '', details: [], location: themes.value.length + 1, onSale: true })
+    themeDialog.value = true
+  }
+  async function saveTheme() {
+    if (!(await themeRef.value?.validate().catch(() => false))) return
+    const { id, ...body } = themeForm
+    const ok = await act(() => (id ? admin.changeTheme({ params: { id }, body }) : admin.addTheme({ body })), id ? '主题已保存' : '主题已创建')
+    if (ok) {
+      themeDialog.value = false
+      await loadThemes()
+    }
+  }
+  async function toggleTheme(t: ThemeView, onSale: boolean) {
+    if (await act(() => admin.changeTheme({ params: { id: t.id }, body: { onSale } }), onSale ? '已上架' : '已下架')) await loadThemes()
+  }
+
+  // Bag editor.
+  const bagDialog = ref(false)
+  const bagRef = ref<FormInstance>()
+  const bagForm = reactive({ id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
+  const bagRules = rulesOf(BagFields, { name: '福袋名称', url: '图片' })
+  function editBag(b?: BagView) {
+    Object.assign(bagForm, b ? { ...b } : { id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
+    bagDialog.value = true
+  }
+  async function saveBag() {
+    if (!(await bagRef.value?.validate().catch(() => false))) return
+    const { id, ...body } = bagForm
+    const ok = await act(
+      () => (id ? admin.changeBag({ params: { id }, body }) : admin.addBag({ body: { ...body, themeId: selected.value!.id } })),
+      id ? '福袋已保存' : '福袋已创建',
+    )
+    if (ok) {
+      bagDialog.value = false
+      await openBags(selected.value!)
+    }
+  }
+  const title = computed(() => (selected.value ? `「${selected.value.name}」的福袋` : '福袋'))
+
+  return { themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, title }
+}

@@ -1,0 +1,119 @@
+// The orders page: the filtered, paged list, its CSV export, and the detail drawer with what an
+// operator may do to the order there (ship, add tracking, refund), as the order states allow.
+import { onMounted, reactive, ref } from 'vue'
+import { ElMessageBox } from 'element-plus'
+import { api as routes, type OrderDetail, type OrderRow, type QueryOf } from '@contract/admin'
+import { canAddTracking, canRefund as refundable, canShip as shippable, OrderState, type ParcelFacts } from '@contract/orderStates'
+import { act, admin, urlOf, yuan } from '../../api'
+
+export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
+
+/** What the order states know of an order as the console shows it. */
+const parcelOf = (o: OrderDetail): ParcelFacts => ({
+  state: o.state,
+  buyer: o.buyer,
+  refunded: !!o.refund,
+  shippedByOperator: o.shippedByOperator,
+  pickedUp: o.tracking.length > 0,
+})
+
+const STATE_TAG: Record<number, string> = {
+  [OrderState.WAIT_PAY]: 'warning',
+  [OrderState.WAIT_PROCESS]: 'primary',
+  [OrderState.WAIT_RECEIVE]: 'success',
+  [OrderState.CLOSED]: 'info',
+}
+
+export function useOrders() {
+  const filter = reactive({ state: undefined as number | undefined, orderNo: '', acctName: '', range: [] as string[] })
+  const paging = reactive({ page: 1, pageSize: 20, total: 0 })
+  const rows = ref<OrderRow[]>([])
+  const loading = ref(false)
+
+  const fromHash = new URLSearchParams(location.hash.split('?')[1] ?? '').get('orderNo')
+  if (fromHash) filter.orderNo = fromHash
+
+  function query(withPage: boolean): QueryOf<typeof routes.listOrders> {
+    const range = filter.range?.length === 2 ? { from: filter.range[0]!, to: filter.range[1]! } : {}
+    return {
+      state: filter.state || undefined,
+      orderNo: filter.orderNo.trim() || undefined,
+      acctName: filter.acctName.trim() || undefined,
+      ...range,
+      ...(withPage ? { page: paging.page, pageSize: paging.pageSize } : {}),
+    }
+  }
+  async function load() {
+    loading.value = true
+    try {
+      const r = await admin.listOrders({ query: query(true) })
+      rows.value = r.items
+      paging.total = r.total
+    } finally {
+      loading.value = false
+    }
+  }
+  function search() {
+    paging.page = 1
+    void load()
+  }
+  onMounted(async () => {
+    await load()
+    if (fromHash && rows.value[0]) void open(rows.value[0].orderNo)
+  })
+  const exportUrl = () => urlOf(routes.exportOrders, { query: query(false) })
+
+  // The detail drawer and what can be done to the order in it.
+  const detail = ref<OrderDetail>()
+  const drawer = ref(false)
+  const ship = reactive({ carrier: CARRIERS[0]!, trackingNo: '' })
+  const step = reactive({ text: '', delivered: false })
+  async function open(orderNo: string) {
+    detail.value = await admin.orderDetail({ params: { orderNo } })
+    drawer.value = true
+  }
+  async function reload() {
+    if (detail.value) await open(detail.value.orderNo)
+    await load()
+  }
+  async function doShip() {
+    if (await act(() => admin.shipOrder({ params: { orderNo: detail.value!.orderNo }, body: { ...ship } }), '已发货')) {
+      ship.trackingNo = ''
+      await reload()
+    }
+  }
+  async function doStep() {
+    if (await act(() => admin.addTracking({ params: { orderNo: detail.value!.orderNo }, body: { ...step } }), '物流已更新')) {
+      step.text = ''
+      step.delivered = false
+      await reload()
+    }
+  }
+  async function doRefund() {
+    const o = detail.value!
+    const sure = await ElMessageBox.confirm(`确定为订单 ${o.orderNo} 退款 ${yuan(o.payMoney)}？退款后订单关闭。`, '退款', { type: 'warning', confirmButtonText: '退款', cancelButtonText: '取消' }).catch(() => false)
+    if (sure && (await act(() => admin.refundOrder({ params: { orderNo: o.orderNo } }), '已退款'))) await reload()
+  }
+
+  return {
+    filter,
+    paging,
+    rows,
+    loading,
+    load,
+    search,
+    exportUrl,
+    detail,
+    drawer,
+    ship,
+    step,
+    open,
+    doShip,
+    doStep,
+    doRefund,
+    canShip: (o: OrderDetail) => shippable(parcelOf(o)),
+    canStep: (o: OrderDetail) => canAddTracking(o),
+    canRefund: (o: OrderDetail) => refundable(parcelOf(o)),
+    stateType: (s: number) => STATE_TAG[s] ?? '',
+  }
+}
