@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { ownSources, shellRenderer, type ShellSources } from './shellPage'
 
 // Vite names every file under assets/ by its content hash, so a name is never reused.
@@ -57,4 +59,46 @@ export async function serveApp(app: FastifyInstance, appDir: string, sources: Sh
     if (!navigation(r)) return reply.callNotFound()
     return page(reply, acceptEncoding(r), { home: false })
   })
+}
+
+/**
+ * Media: pictures, music and the shop's own drawings. Drawings (SVG) are text, several times
+ * their size uncompressed: they go out in brotli where the browser takes it, compressed once per
+ * file version.
+ */
+export async function serveMedia(app: FastifyInstance, mediaDir: string): Promise<void> {
+  const root = resolve(mediaDir)
+  const packed = new Map<string, { stamp: string; br: Buffer }>()
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url.split('?')[0]!
+    if (request.method !== 'GET' || !url.startsWith('/media/') || !url.endsWith('.svg') || !/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return done()
+    let file: string
+    try {
+      file = resolve(join(root, decodeURIComponent(url.slice('/media/'.length))))
+    } catch {
+      return done()
+    }
+    // Anything outside the folder, or not a file, is left to the file server's own answer.
+    if (!file.startsWith(root + sep)) return done()
+    let st
+    try {
+      st = statSync(file)
+    } catch {
+      return done()
+    }
+    if (!st.isFile()) return done()
+    const stamp = `${st.size}:${st.mtimeMs}`
+    let p = packed.get(file)
+    if (p?.stamp !== stamp) {
+      p = { stamp, br: brotliCompressSync(readFileSync(file), { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) }
+      packed.set(file, p)
+    }
+    void reply
+      .header('content-type', 'image/svg+xml')
+      .header('content-encoding', 'br')
+      .header('vary', 'accept-encoding')
+      .header('cache-control', 'public, max-age=0')
+      .send(p.br)
+  })
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
 }
