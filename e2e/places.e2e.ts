@@ -87,6 +87,17 @@ describe('screen addresses', () => {
     await phone.context.close()
   })
 
+  it('the return from a payment page opens the order records over the personal centre', async () => {
+    const phone = await signedInPhone()
+    const page = phone.page
+    await page.goto(`${server.url}/pay/return?orderNo=NO-SUCH-ORDER`)
+    await waitRoute(page, 'pages/order/order')
+    expect(await stack(page)).toEqual(['pages/ucenter/ucenter', 'pages/order/order'])
+    expect(path(page)).toBe('/pages/order/order?index=0')
+    await browserBack(page, 'pages/ucenter/ucenter')
+    await phone.context.close()
+  })
+
   it('a theme link opens the home on that theme with its preview tags; back from a screen over it comes back to it', async () => {
     const [, second] = onSale()
     const html = await (await fetch(`${server.url}/t/${second!.id}`, { headers: { accept: 'text/html' } })).text()

@@ -68,5 +68,5 @@ export function checkMessage(platform: Platform, nav: Nav): void {
 export function arrivedAt(core: AppCore, place: Place): void {
   const root = core.shell.stack[0]
   if (place.themeId !== undefined && root?.route === HOME) (root.screen as unknown as Abilities[typeof HOME]).openTheme(place.themeId)
-  if (place.paidOrder) paymentReturnHandler()?.(place.paidOrder)
+  if (place.paidOrder) paymentReturnHandler()?.(place.paidOrder, core)
 }

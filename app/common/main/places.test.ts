@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { routes } from '../../../contract/routes'
-import { addressOf, placeOf, reopenable } from './places'
+import { addressOf, onPaymentReturn, placeOf, reopenable } from './places'
+import { arrivedAt } from './app'
 import { parseRoute } from './routes'
 import { testApp } from './testing'
 
@@ -82,5 +83,20 @@ describe('the shell opening a place', () => {
     expect(app.routes()).toEqual(['pages/ucenter/ucenter', 'pages/order/order', 'pages/msg/msg'])
     expect(app.shell.stack[1]!.query).toEqual({ index: '3' })
     expect(log.filter((l) => l.startsWith('load'))).toEqual(['load home', 'load uc', 'load records', 'load msg'])
+  })
+})
+
+describe('the return from a payment page', () => {
+  it('hands the order to what the payment service set, with the app\'s services', () => {
+    const app = testApp()
+    const then = vi.fn()
+    onPaymentReturn(then)
+    try {
+      arrivedAt(app, placeOf('/pay/return', '?orderNo=A1')!)
+      arrivedAt(app, placeOf('/pay/return', '')!)
+    } finally {
+      onPaymentReturn(undefined)
+    }
+    expect(then.mock.calls).toEqual([['A1', app]])
   })
 })

@@ -2,6 +2,7 @@
 // screen's address is its route and query as the route table builds them; a theme has /t/<id>.
 import { address, routes } from '../../../contract/routes'
 import { ENTRY_ROUTE, isTab, pageByRoute, parseRoute } from './routes'
+import type { AppCore } from './app'
 
 export const HOME = 'pages/main/main'
 const UCENTER = 'pages/ucenter/ucenter'
@@ -109,10 +110,12 @@ export function placeOf(pathname: string, search: string): Place | undefined {
 }
 
 /**
- * What follows the return from a provider's payment page, set by the payment service: it is
- * called with the order number once the order's records are open (the app's place for an order).
+ * What follows the return from a provider's payment page (GET /pay/return?orderNo=…), set by the
+ * payment service: called with the order number and the app's services once the order's place
+ * (its records, over the personal centre) is open, so it can tell the server and open the next
+ * screen as after any payment. Without one, the records are where the return ends.
  */
-export type PaymentReturn = (orderNo: string) => void
+export type PaymentReturn = (orderNo: string, core: AppCore) => void
 let paymentReturn: PaymentReturn | undefined
 export function onPaymentReturn(fn: PaymentReturn | undefined): void {
   paymentReturn = fn
