@@ -53,9 +53,10 @@ export function syncHistory(shell: Shell, hooks: HistoryHooks = {}): void {
   }
 
   const reconcile = () => {
-    if (rewinding || leaving || holding) return
-    const all = screens()
-    if (all.length === 0) return
+    // A kept stack's entries stay as they are until it is open again.
+    if (rewinding || leaving || (holding && saved)) return
+    // On the launch screen only its dialogs have entries, at the address the app was opened with.
+    const all = holding ? [] : screens()
     const want = shell.depth()
     if (want < depth) {
       rewinding = true
@@ -63,7 +64,7 @@ export function syncHistory(shell: Shell, hooks: HistoryHooks = {}): void {
       return
     }
     // The current entry shows what is open at its depth now (a redirect, a tab switched to).
-    history.replaceState(...withUrl(entry(all, depth)))
+    if (!holding) history.replaceState(...withUrl(entry(all, depth)))
     while (depth < want) history.pushState(...withUrl(entry(all, ++depth)))
   }
   const withUrl = ([state, url]: [EntryState, string]): [EntryState, '', string] => [state, '', url]
@@ -72,7 +73,9 @@ export function syncHistory(shell: Shell, hooks: HistoryHooks = {}): void {
   shell.onNavigate = (e) => {
     if (holding) {
       // The opening of the place itself is written once it is all open.
-      if (!arriving && e.kind === 'switchTab' && isTab(shell.stack[0]?.route ?? '')) arrive()
+      if (arriving) return
+      if (e.kind === 'switchTab' && isTab(shell.stack[0]?.route ?? '')) arrive()
+      else if (e.kind === 'popup') reconcile()
       return
     }
     if (!stepping) reconcile()
@@ -95,7 +98,7 @@ export function syncHistory(shell: Shell, hooks: HistoryHooks = {}): void {
   window.addEventListener('popstate', (ev) => {
     const state = readState(ev.state)
     const target = state?.depth ?? 0
-    if (holding) {
+    if (holding && saved) {
       // Still on the launch screen: the entry now current is the one to open.
       depth = target
       if (state && state.stack.length > 0) place = { stack: reopenable(state.stack) }
