@@ -135,6 +135,7 @@ describe('screen addresses', () => {
     const page = phone.page
     await openHome(phone)
     const first = onSale()[0]!
+    await phone.screenshot('home-share')
     await page.locator(`.cover[data-theme="${first.id}"]`).getByRole('button', { name: '分享' }).click()
     await expect.poll(() => page.locator('.share-sheet input').inputValue()).toBe(`${server.url}/t/${first.id}`)
     await phone.context.close()
