@@ -91,11 +91,6 @@ export function renderPage(template: string, inputs: PageInputs): string {
   if (cover) head.push(`<link rel="preload" href="${escapeAttr(cover)}" as="image" fetchpriority="high" />`)
   html = html.replace('</title>', `</title>\n    ${head.join('\n    ')}`)
   const body: string[] = []
-  // The app's code comes after the cover: on a slow link the two would share it.
-  if (cover) html = html.replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=')
-  // The start picture lies under the drawn cover until the app takes both away: its inline copy
-  // would only make the page longer.
-  if (cover) html = html.replace(/(<div id="start-picture"[^>]*>)<img [^>]*>/, '$1')
   if (cover) body.push(`<div id="first-frame" class="first-frame" aria-hidden="true"><img src="${escapeAttr(cover)}" alt="" fetchpriority="high" /></div>`)
   html = html.replace('<div id="app"></div>', `<div id="app"></div>${body.join('')}`)
   // Not run (its type is no script's), so the content policy needs nothing for it.
