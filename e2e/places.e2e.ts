@@ -142,6 +142,21 @@ describe('screen addresses', () => {
   })
 })
 
+describe('the launch screen', () => {
+  it('keeps its dialog on a back, and the app stays', async () => {
+    const phone = await newPhone(server)
+    const page = phone.page
+    await page.route('**/conf/lb', (r) => r.abort())
+    await phone.open()
+    const dialog = page.locator('.min-modal__panel')
+    await dialog.getByText('网络异常').waitFor()
+    await page.goBack({ waitUntil: 'commit' })
+    expect(page.url()).toContain(server.url)
+    await dialog.getByText('网络异常').waitFor()
+    await phone.context.close()
+  })
+})
+
 describe('the first cover', () => {
   it('is drawn by the page and stays until the home\'s own cover has painted; the start asks no theme list', async () => {
     const phone = await newPhone(server)
