@@ -6,6 +6,7 @@ import { resolveAccount, type Account } from './auth'
 import { cachedRead, readsCached } from './db/readCache'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
+import { isConnectionLost } from './guards/database'
 
 /** A business failure answered as the envelope with this errorCode. */
 export class ApiError extends Error {
@@ -137,6 +138,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (e.code === '22021' || e.code === '22P05') return reply.status(200).send(fail(errCode.Error))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send(fail(errCode.Error))
+    }
+    // The database went away under the request: a failure the app may try again.
+    if (isConnectionLost(err)) {
+      request.log.warn({ err }, 'database unavailable')
+      return reply.status(200).send(fail(errCode.Error))
     }
     request.log.error({ err }, 'request failed')
     return reply.status(500).send(fail(errCode.Error))

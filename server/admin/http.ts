@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
+import { isConnectionLost } from '../guards/database'
 import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
@@ -121,6 +122,10 @@ export function installAdminErrors(app: FastifyInstance): void {
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '请求格式不支持' })
     if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '文件过大' })
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.status(e.statusCode).send({ error: '请求无效' })
+    if (isConnectionLost(err)) {
+      request.log.warn({ err }, 'database unavailable')
+      return reply.status(503).header('retry-after', '5').send({ error: '服务暂时不可用，请稍后再试' })
+    }
     request.log.error({ err }, 'admin request failed')
     return reply.status(500).send({ error: '服务器错误' })
   })
