@@ -1,16 +1,12 @@
 // Sign-in of operators, the operator list and the audit log.
 import type { FastifyInstance } from 'fastify'
 import { ADMIN_COOKIE, api, type OperatorView } from '../../contract/admin'
-import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
+import { hashSecret, sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation } from '../db/engine'
-import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
-import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
-
-const WINDOW_MS = 15 * 60_000
-/** Failures a name, and an address, may collect in the window. */
-const MAX_PER_NAME = 5
-const MAX_PER_ADDR = 20
+import { audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
+import { adminRoute, HttpError, readCookie, sessionCookie } from './http'
+import { signIn } from './signin'
 
 export const operatorView = (o: OperatorRow): OperatorView => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, createdAt: o.created_at })
 
@@ -27,24 +23,7 @@ export async function ensureFirstAdmin(ctx: ServerCtx): Promise<void> {
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.signIn, async ({ body, request, reply }) => {
-    const { name, password } = body
-    const now = ctx.now()
-    const keys = [`op:${name}`, `opaddr:${request.ip}`] as const
-    if ((await attempts.blocked(ctx.db, keys[0], MAX_PER_NAME, WINDOW_MS, now)) || (await attempts.blocked(ctx.db, keys[1], MAX_PER_ADDR, WINDOW_MS, now))) {
-      throw new HttpError(429, '尝试次数过多，请稍后再试')
-    }
-    const o = await operators.withHash(ctx.db, name)
-    // An unknown name costs one hash like a known one.
-    const good = (await verifySecret(password, o?.password_hash ?? (await dummyHash()))) && !!o && !o.disabled
-    if (!good) {
-      for (const k of keys) await attempts.fail(ctx.db, k, WINDOW_MS, now)
-      throw new HttpError(401, '用户名或密码错误')
-    }
-    await attempts.clear(ctx.db, keys[0])
-    const token = randomToken(32)
-    await operatorSessions.open(ctx.db, sha256(token), o.id, now + SESSION_TTL_MS, now)
-    await auditLog.record(ctx.db, { operatorId: o.id, operatorName: o.name, action: 'session.signIn', target: `operator:${o.id}`, newValue: { address: request.ip }, now })
-    reply.header('set-cookie', sessionCookie(ctx, token, SESSION_TTL_MS / 1000))
+    await signIn(ctx, request, reply, body.name, body.password)
   })
 
   adminRoute(app, ctx, api.signOut, async ({ request, reply, op, audit }) => {
