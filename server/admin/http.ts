@@ -5,6 +5,7 @@ import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf,
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { isConnectionLost } from '../guards/database'
+import { badNumber } from '../guards/numbers'
 import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
@@ -95,6 +96,9 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
     url: r.url,
     schema: { ...(r.body ? { body: r.body } : {}), ...(r.querystring ? { querystring: r.querystring } : {}), ...(r.params ? { params: r.params } : {}) },
     onRequest: guard(ctx, r),
+    preValidation: async (request, reply) => {
+      if (badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]]) !== undefined) return reply.status(400).send({ error: '参数错误' })
+    },
     handler: async (request, reply) => {
       const op = operators.get(request)!
       const out = await handler({

@@ -51,6 +51,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
 
   adminRoute(app, ctx, api.changeOperator, async ({ body: b, params, op, audit }) => {
     const id = params.id
+    // Fields the schema does not know are dropped or ignored: a change of nothing is no change.
+    if (b.password === undefined && b.disabled === undefined && b.role === undefined) throw new HttpError(400, '参数错误')
     const before = await operators.byId(ctx.db, id)
     if (!before) throw new HttpError(404, '操作员不存在')
     // An admin cannot lock themselves out.
