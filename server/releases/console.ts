@@ -1,11 +1,11 @@
 // The back office's releases: resource packages and whole-app versions, published and withdrawn.
-import { createHash } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { api, type ReleaseView } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { adminRoute, HttpError } from '../admin/http'
+import { hashFile } from '../media/uploads'
 import { getRelease, insertRelease, listReleases, withdrawRelease } from './repository'
 
 type ReleaseRow = Awaited<ReturnType<typeof listReleases>>[number]
@@ -29,14 +29,15 @@ export function releaseConsole(app: FastifyInstance, ctx: ServerCtx) {
     let file = { name: '', url: b.url ?? '', size: 0, sha256: '' }
     if (b.upload) {
       const path = join(ctx.mediaDir, 'packages', b.upload)
-      let bytes: Buffer
+      let digest: { sha256: string; size: number }
       try {
-        if (!statSync(path).isFile()) throw new Error('not a file')
-        bytes = readFileSync(path)
+        if (!(await stat(path)).isFile()) throw new Error('not a file')
+        // Read as a stream: a package of tens of megabytes never sits in memory.
+        digest = await hashFile(path)
       } catch {
         throw new HttpError(404, '安装包不存在，请重新上传')
       }
-      file = { name: b.upload, url: `/media/packages/${b.upload}`, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') }
+      file = { name: b.upload, url: `/media/packages/${b.upload}`, ...digest }
     }
     if (b.kind === 'resource' && !b.upload) throw new HttpError(400, '资源包需要上传文件')
     if (b.kind === 'app' && !file.url) throw new HttpError(400, '请上传安装包或填写下载地址')
