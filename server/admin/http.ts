@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
+import { tx, type Tx } from '../db/engine'
 import { isConnectionLost } from '../guards/database'
 import { badNumber } from '../guards/numbers'
 import { audit, operatorSessions, type OperatorRow } from './repository'
@@ -44,9 +45,15 @@ export interface Call<R extends AdminRoute> {
   op: OperatorRow
   request: FastifyRequest
   reply: FastifyReply
-  /** Records a write of this operator in the audit log. */
-  audit(action: string, target: string, oldValue?: unknown, newValue?: unknown): Promise<void>
+  /**
+   * Runs a change in one transaction with its audit rows: both are kept, or neither. The values
+   * a row records as "before" are read inside it too.
+   */
+  change<T>(fn: (t: Tx, audit: AuditFn) => Promise<T>): Promise<T>
 }
+
+/** Records a write of this operator in the audit log, in the transaction of the write. */
+export type AuditFn = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
 
 /** A console handler: it answers the route's answer type (nothing for a route that answers 204). */
 export type Handler<R extends AdminRoute> = (c: Call<R>) => AnswerOf<R> | Promise<AnswerOf<R>>
@@ -108,8 +115,8 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
         op,
         request,
         reply,
-        audit: (action, target, oldValue, newValue) =>
-          audit.record(ctx.db, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }),
+        change: (fn) =>
+          tx(ctx.db, (t) => fn(t, (action, target, oldValue, newValue) => audit.record(t, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }))),
       })
       if (reply.sent) return reply
       if (out === undefined) return reply.status(204).send()

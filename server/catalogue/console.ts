@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { api, type BagView, type ThemeView } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db/engine'
+import { lockKey } from '../db/engine'
 import { addBag, addTheme, bagById, bagsOfTheme, listThemes, setThemeDetails, themeById, updateBag, updateTheme, type BagData, type BagRow, type ThemeData } from './repository'
 import { adminRoute, HttpError } from '../admin/http'
 import { storeUpload } from '../media/catalogue'
@@ -31,34 +31,34 @@ const cents = (yuan: number) => Math.round(yuan * 100)
 export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listThemes, async () => (await listThemes(ctx.db)).map(themeView))
 
-  adminRoute(app, ctx, api.addTheme, async ({ body: b, audit }) => {
-    const id = await tx(ctx.db, async (t) => {
+  adminRoute(app, ctx, api.addTheme, async ({ body: b, change }) =>
+    change(async (t, audit) => {
       const id = await addTheme(t, { name: b.name, cover_url: b.coverUrl, bgm_url: b.bgmUrl, location: b.location, on_sale: b.onSale ? 1 : 0 })
       await setThemeDetails(t, id, b.details)
-      return id
-    })
-    const made = themeView((await themeById(ctx.db, id))!)
-    await audit('theme.add', `theme:${id}`, undefined, made)
-    return made
-  })
+      const made = themeView((await themeById(t, id))!)
+      await audit('theme.add', `theme:${id}`, undefined, made)
+      return made
+    }),
+  )
 
-  adminRoute(app, ctx, api.changeTheme, async ({ body: b, params, audit }) => {
+  adminRoute(app, ctx, api.changeTheme, async ({ body: b, params, change }) => {
     const id = params.id
-    const before = await themeById(ctx.db, id)
-    if (!before) throw new HttpError(404, '主题不存在')
     const set: Partial<ThemeData> = {}
     if (b.name !== undefined) set.name = b.name
     if (b.coverUrl !== undefined) set.cover_url = b.coverUrl
     if (b.bgmUrl !== undefined) set.bgm_url = b.bgmUrl
     if (b.location !== undefined) set.location = b.location
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
-    await tx(ctx.db, async (t) => {
+    return change(async (t, audit) => {
+      await lockKey(t, `theme:${id}`)
+      const before = await themeById(t, id)
+      if (!before) throw new HttpError(404, '主题不存在')
       await updateTheme(t, id, set)
       if (b.details) await setThemeDetails(t, id, b.details)
+      const after = themeView((await themeById(t, id))!)
+      await audit('theme.change', `theme:${id}`, themeView(before), after)
+      return after
     })
-    const after = themeView((await themeById(ctx.db, id))!)
-    await audit('theme.change', `theme:${id}`, themeView(before), after)
-    return after
   })
 
   adminRoute(app, ctx, api.listBags, async ({ params }) => {
@@ -67,34 +67,39 @@ export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
     return (await bagsOfTheme(ctx.db, id)).map(bagView)
   })
 
-  adminRoute(app, ctx, api.addBag, async ({ body: b, audit }) => {
-    if (!(await themeById(ctx.db, b.themeId))) throw new HttpError(404, '主题不存在')
-    const id = await addBag(ctx.db, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
-    const made = bagView((await bagById(ctx.db, id))!)
-    await audit('bag.add', `bag:${id}`, undefined, made)
-    return made
-  })
+  adminRoute(app, ctx, api.addBag, async ({ body: b, change }) =>
+    change(async (t, audit) => {
+      if (!(await themeById(t, b.themeId))) throw new HttpError(404, '主题不存在')
+      const id = await addBag(t, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
+      const made = bagView((await bagById(t, id))!)
+      await audit('bag.add', `bag:${id}`, undefined, made)
+      return made
+    }),
+  )
 
-  adminRoute(app, ctx, api.changeBag, async ({ body: b, params, audit }) => {
+  adminRoute(app, ctx, api.changeBag, async ({ body: b, params, change }) => {
     const id = params.id
-    const before = await bagById(ctx.db, id)
-    if (!before) throw new HttpError(404, '福袋不存在')
     const set: Partial<BagData> = {}
     if (b.name !== undefined) set.name = b.name
     if (b.url !== undefined) set.url = b.url
     if (b.price !== undefined) set.price_cents = cents(b.price)
     if (b.stock !== undefined) set.stock = b.stock
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
-    await updateBag(ctx.db, id, set)
-    const after = bagView((await bagById(ctx.db, id))!)
-    await audit('bag.change', `bag:${id}`, bagView(before), after)
-    return after
+    return change(async (t, audit) => {
+      await lockKey(t, `bag:${id}`)
+      const before = await bagById(t, id)
+      if (!before) throw new HttpError(404, '福袋不存在')
+      await updateBag(t, id, set)
+      const after = bagView((await bagById(t, id))!)
+      await audit('bag.change', `bag:${id}`, bagView(before), after)
+      return after
+    })
   })
 
-  adminRoute(app, ctx, api.upload, async ({ request, query, audit }) => {
+  adminRoute(app, ctx, api.upload, async ({ request, query, change }) => {
     const kind = query.kind
     const stored = await storeUpload(ctx, kind, request)
-    await audit('upload', stored.url, undefined, { kind, size: stored.size })
+    await change((_t, audit) => audit('upload', stored.url, undefined, { kind, size: stored.size }))
     return stored
   })
 }
