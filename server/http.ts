@@ -7,6 +7,7 @@ import { cachedRead, readsCached } from './db/readCache'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
 import { isConnectionLost } from './guards/database'
+import { badText } from './guards/text'
 
 /** A business failure answered as the envelope with this errorCode. */
 export class ApiError extends Error {
@@ -82,8 +83,8 @@ export function mount<E extends Endpoint>(
     const fields = paramsOf(request) as Record<string, unknown>
     const bad = badNumberField(ep.params, fields)
     if (bad) return reply.status(200).send(fail(bad.code))
-    // No field of the interface is binary: a NUL is refused alike on both engines.
-    if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
+    // No field of the interface is binary or deeply nested: both are refused alike on both engines.
+    if (badText(fields)) return reply.status(200).send(fail(errCode.Error))
   }
 
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -118,13 +119,6 @@ export function mount<E extends Endpoint>(
     preValidation: [...(ep.form === 'req' ? [checkAccount] : []), ...(ep.form === 'upload' ? [] : [checkFields])],
     handler: key && readsCached(ctx.db) ? sharedBody : answer,
   })
-}
-
-function hasNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\0')
-  if (Array.isArray(v)) return v.some(hasNul)
-  if (v && typeof v === 'object') return Object.values(v).some(hasNul)
-  return false
 }
 
 /** Turns every failure into the envelope; never leaks an internal message. */

@@ -7,6 +7,7 @@ import type { ServerCtx } from '../ctx'
 import { tx, type Tx } from '../db/engine'
 import { isConnectionLost } from '../guards/database'
 import { badNumber } from '../guards/numbers'
+import { badText } from '../guards/text'
 import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
@@ -104,7 +105,8 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
     schema: { ...(r.body ? { body: r.body } : {}), ...(r.querystring ? { querystring: r.querystring } : {}), ...(r.params ? { params: r.params } : {}) },
     onRequest: guard(ctx, r),
     preValidation: async (request, reply) => {
-      if (badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]]) !== undefined) return reply.status(400).send({ error: '参数错误' })
+      const bad = badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]]) !== undefined || badText(request.body) || badText(request.query)
+      if (bad) return reply.status(400).send({ error: '参数错误' })
     },
     handler: async (request, reply) => {
       const op = operators.get(request)!
