@@ -57,7 +57,7 @@ describe('the pool', () => {
     expect(byTheme.body.content.luckyBagId).toBe(11)
     expect(byTheme.body.content.variants).toEqual([{ luckyBagId: 11, luckyBagName: '小福袋' }, { luckyBagId: 12, luckyBagName: '大福袋' }])
     await sql`UPDATE bags SET on_sale = 0 WHERE id = 12`.execute(s.ctx.db)
-    for (const p of [{ luckyBagId: 12 }, { luckyBagId: 99 }, {}]) expect((await s.post('/facade/luckyBag/getLuckyBagContents', p)).body.errorCode).toBe(-9)
+    for (const p of [{ luckyBagId: 12 }, { luckyBagId: 99 }, {}] as Record<string, number>[]) expect((await s.post('/facade/luckyBag/getLuckyBagContents', p)).body.errorCode).toBe(-9)
   })
 
   it('publishes a draft as a new version with its diff, and refuses an item worth nothing or without a picture', async () => {

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto'
 import { commitmentOf, drawUnits, GENESIS, rowHash, toHex, type Count, type LedgerRow } from '../../contract/draw'
 import { OrderState } from '../../contract/orderStates'
+import type { Static } from '@sinclair/typebox'
+import type { Fairness } from '../../contract/orders'
 import { forUpdate, lockKey, tx, type DB } from '../db'
 import { liveItems, liveVersion } from './repository'
 import { chinaDay } from './rules'
@@ -117,7 +119,7 @@ export async function returnDraws(db: DB, orderNo: string, now: number): Promise
 }
 
 /** What the buyer's order detail carries; the seed and the draws only once `revealed`. */
-export async function fairnessOf(db: DB, orderNo: string, revealed: boolean) {
+export async function fairnessOf(db: DB, orderNo: string, revealed: boolean): Promise<Static<typeof Fairness> | undefined> {
   const c = await db.selectFrom('contents_commits').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
   if (!c) return undefined
   const base = { commitment: c.commitment, clientSeed: c.client_seed, poolVersion: Number(c.pool_version), poolHash: c.pool_hash }
