@@ -3,7 +3,7 @@ import { LuckyBag } from '../../../contract/purchase'
 import { Type } from '../../../contract/define'
 import { reactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
+import { DAILY_LIMIT_TEXT, errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
 import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
@@ -11,6 +11,14 @@ import { signInRoute } from '../../common/main/routes'
 import { continueAfterPayment } from '../../common/main/payment'
 import { routes, type OrderSummary } from '../../../contract/routes'
 import { numUtils } from '../../common/util/numUtils'
+import { createOdds } from './odds'
+import { createAgeCheck } from './age'
+
+/** 16 random bytes as 32 hex digits: the phone's part of the draw. */
+export function makeClientSeed(): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+}
 
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
 export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; number?: number }
@@ -54,8 +62,19 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     return tab.luckyBagInfos as LuckyBagInfo[]
   }
 
+  const odds = createOdds(ctx)
+  const age = createAgeCheck(ctx)
+
   const p = {
     state,
+    /** The odds sheet, for the chosen variant here and for the theme on its details page. */
+    odds,
+    /** The age sheet shown before an account's first purchase. */
+    age,
+    /** The sheet's "概率公示 ›" row. */
+    openOdds() {
+      if (state.selectBagData.luckyBagId !== undefined) odds.open(state.selectBagData.luckyBagId)
+    },
     /** From the last load only: a theme switched meanwhile shows its own bags once they come. */
     bags,
 
@@ -75,6 +94,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           if (Array.isArray(content)) host.state.tabBars[0]!.luckyBagInfos = content
           p.selectBag(0)
           state.show = true
+          age.prefetch()
         } else if (a.statusCode === 200 && errorCodeOf(a) === errCode.LB_CONFIG_MISS) {
           host.reloadThemes()
           ctx.pageApi.tipErr(a, '该福袋不存在！')
@@ -129,13 +149,15 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       const b = state.selectBagData
       ctx.serverApi.call(
         ep.buyLuckyBag,
-        { payType, themeId: b.themeId!, luckyBagId: b.luckyBagId!, num: b.number ?? 1 },
+        { payType, themeId: b.themeId!, luckyBagId: b.luckyBagId!, num: b.number ?? 1, clientSeed: makeClientSeed() },
         cb as never,
       )
     },
 
     buyConfirm() {
       if (state.paying || state.selectBagData.luckyBagId === undefined || soldOut(state.selectBagData)) return
+      // The age comes first, over the sheet; the purchase goes on once the answer allows it.
+      if (age.mustAsk()) return age.open(() => p.buyConfirm())
       state.paying = true
       state.show = false
       ctx.ui.showLoading('支付中，请稍后', { mask: true })
@@ -146,6 +168,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         if (!isSuccess(a)) {
           state.paying = false
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.ORDER_WAIT_PAY_COUNT_MORE) return p.tooManyUnpaid()
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.DAILY_LIMIT_REACHED) return ctx.pageApi.tipErr(a, DAILY_LIMIT_TEXT)
           ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) ctx.life.later(1000, () => host.reloadThemes())
           return
@@ -189,6 +212,8 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
 
     onHide() {
       state.show = false
+      odds.close()
+      age.close()
     },
   }
   return p
