@@ -62,9 +62,9 @@ describe('the odds before the purchase', () => {
     await settle()
     p().selectBag(1)
     p().openOdds()
+    const o = await p().loadOdds()
     await settle()
     expect(app.http.to(POOL).map((c) => c.data)).toEqual([{ luckyBagId: 12 }])
-    const o = p().odds
     expect(o.state.show).toBe(true)
     expect(o.state.contents!.items.map((i) => o.oddsText(i.odds))).toEqual(['87.50%', '12.50%'])
     expect([o.valueRange(), o.shortHash()]).toEqual(['￥29 – ￥199', 'a1b2c3d4e5f6'])
@@ -84,7 +84,7 @@ describe('the odds before the purchase', () => {
             : new Promise((r) => later.push(r)).then(() => ok(POOL, { ...CONTENTS, luckyBagId: Number((req.data as { luckyBagId: string }).luckyBagId), version: Number((req.data as { luckyBagId: string }).luckyBagId) })),
       },
     })
-    const o = p().odds
+    const o = await p().loadOdds()
     o.openTheme(7)
     await settle()
     expect(app.http.to(POOL)[0]!.data).toEqual({ themeId: 7 })
@@ -100,10 +100,11 @@ describe('the odds before the purchase', () => {
 
   it('says so and closes when the odds cannot be had', async () => {
     const { app, p } = setup({ http: { [at(POOL)]: env(-9) } })
-    p().odds.open(11)
+    const o = await p().loadOdds()
+    o.open(11)
     await settle()
     expect(app.ui.toasts).toEqual(['获取概率公示失败，请稍后重试(-9)'])
-    expect(p().odds.state.show).toBe(false)
+    expect(o.state.show).toBe(false)
   })
 })
 
@@ -137,16 +138,17 @@ describe('the age asked before the first purchase', () => {
   async function ask(save: Parameters<typeof setup>[0] = {}) {
     const s = setup({ ...save, http: { [at(ASK)]: ok(ASK, { answered: false, allowed: false }), ...save.http } })
     s.p().buyBag()
+    await s.p().loadAge()
     await settle()
     s.p().buyConfirm()
     await settle()
-    return s
+    return { ...s, age: s.p().lazy.age! }
   }
 
   it('opens over the purchase sheet instead of ordering', async () => {
-    const { app, p } = await ask()
-    expect([p().age.state.show, p().age.state.step, p().state.show]).toEqual([true, 'choose', true])
-    expect(p().age.state.choices.map((c) => c.text)).toEqual(['已满18周岁', '8至17周岁', '未满8周岁'])
+    const { app, p, age } = await ask()
+    expect([age.state.show, age.state.step, p().state.show]).toEqual([true, 'choose', true])
+    expect(age.state.choices.map((c) => c.text)).toEqual(['已满18周岁', '8至17周岁', '未满8周岁'])
     expect(app.http.to(BUY)).toHaveLength(0)
   })
 
@@ -154,24 +156,23 @@ describe('the age asked before the first purchase', () => {
     ['已满18周岁', 'adult', { answered: true, choice: 'adult', allowed: true }, 1],
     ['未满8周岁', 'child', { answered: true, choice: 'child', allowed: false }, 0],
   ] as const)('%s: recorded, and the order made only when allowed', async (_, choice, answer, orders) => {
-    const { app, p } = await ask({ http: { [at(SAVE)]: ok(SAVE, answer) } })
-    p().age.choose(choice)
+    const { app, p, age } = await ask({ http: { [at(SAVE)]: ok(SAVE, answer) } })
+    age.choose(choice)
     await settle(10)
     expect(app.http.to(SAVE)[0]!.data).toMatchObject({ choice })
     expect(app.http.to(BUY)).toHaveLength(orders)
     if (!orders) {
-      expect([p().age.state.show, p().age.state.step]).toEqual([true, 'refused'])
+      expect([age.state.show, age.state.step]).toEqual([true, 'refused'])
       // Asked again, it says no at once.
-      p().age.close()
+      age.close()
       p().buyConfirm()
-      expect([p().age.state.show, p().age.state.step]).toEqual([true, 'refused'])
-    } else expect(p().age.state.show).toBe(false)
+      expect([age.state.show, age.state.step]).toEqual([true, 'refused'])
+    } else expect(age.state.show).toBe(false)
   })
 
   it('8 to 17: the guardian gets a code by SMS, and the purchase goes on once it is confirmed', async () => {
     const answers = [env(-30), ok(SAVE, { answered: true, choice: 'minor', allowed: true })]
-    const { app, p } = await ask({ http: { [at(SMS)]: ok(SMS, null), [at(SAVE)]: () => answers.shift()! } })
-    const age = p().age
+    const { app, age } = await ask({ http: { [at(SMS)]: ok(SMS, null), [at(SAVE)]: () => answers.shift()! } })
     age.choose('minor')
     expect(age.state.step).toBe('guardian')
     age.setPhone('12345')
@@ -195,10 +196,11 @@ describe('the age asked before the first purchase', () => {
   it('is not asked again of an account that has answered', async () => {
     const { app, p } = setup()
     p().buyBag()
+    await p().loadAge()
     await settle()
     p().buyConfirm()
     await settle()
-    expect(p().age.state.show).toBe(false)
+    expect(p().lazy.age!.state.show).toBe(false)
     expect(app.http.to(BUY)).toHaveLength(1)
   })
 })

@@ -240,7 +240,7 @@ export function createMain(ctx: ScreenContext) {
     /** The details page's "概率公示 ›": the odds of the current theme's variants. */
     openThemeOdds() {
       const t = getCurrentTheme()
-      if (t) purchase.odds.openTheme(t.themeId)
+      if (t) purchase.openThemeOdds(t.themeId)
     },
     getBagList,
     getDetail,

@@ -47,11 +47,11 @@ describe('the odds sheet', () => {
     const shell = { openPopup: (fn: () => unknown) => (backs.push(fn), () => void backs.splice(backs.indexOf(fn), 1)) }
     const global = { components, provide: { [SHELL as symbol]: shell } }
     const sheet = mount(PurchaseSheet, { props: { purchase }, global })
-    const odds = mount(OddsSheet, { props: { odds: purchase.odds }, global })
     await nextTick()
     const row = sheet.find('.odds-row')
     expect(row.element.previousElementSibling?.classList.contains('chips')).toBe(true)
     await row.trigger('click')
+    const odds = mount(OddsSheet, { props: { odds: await purchase.loadOdds() }, global })
     await settle()
     await nextTick()
     expect(app.http.to(POOL)[0]!.data).toEqual({ luckyBagId: 5 })
@@ -63,7 +63,7 @@ describe('the odds sheet', () => {
     ])
     backs.at(-1)!()
     await nextTick()
-    expect([purchase.odds.state.show, purchase.state.show]).toEqual([false, true])
+    expect([purchase.lazy.odds!.state.show, purchase.state.show]).toEqual([false, true])
     expect(odds.find('.item').exists()).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import { LuckyBag } from '../../../contract/purchase'
 import { Type } from '../../../contract/define'
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import { purchase as ep } from '../../../contract'
 import { DAILY_LIMIT_TEXT, errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
 import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
@@ -11,8 +11,8 @@ import { signInRoute } from '../../common/main/routes'
 import { continueAfterPayment } from '../../common/main/payment'
 import { routes, type OrderSummary } from '../../../contract/routes'
 import { numUtils } from '../../common/util/numUtils'
-import { createOdds } from './odds'
-import { createAgeCheck } from './age'
+import type { Odds } from './odds'
+import type { AgeCheck } from './age'
 
 /** 16 random bytes as 32 hex digits: the phone's part of the draw. */
 export function makeClientSeed(): string {
@@ -62,18 +62,27 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     return tab.luckyBagInfos as LuckyBagInfo[]
   }
 
-  const odds = createOdds(ctx)
-  const age = createAgeCheck(ctx)
+  // The odds and age sheets' code comes when first wanted, not with the home screen.
+  const lazy = shallowReactive({ odds: undefined as Odds | undefined, age: undefined as AgeCheck | undefined })
+  let oddsLoad: Promise<Odds> | undefined
+  let ageLoad: Promise<AgeCheck> | undefined
+  const loadOdds = () => (oddsLoad ??= import('./odds').then((m) => (lazy.odds = m.createOdds(ctx))))
+  const loadAge = () => (ageLoad ??= import('./age').then((m) => (lazy.age = m.createAgeCheck(ctx))))
 
   const p = {
     state,
-    /** The odds sheet, for the chosen variant here and for the theme on its details page. */
-    odds,
-    /** The age sheet shown before an account's first purchase. */
-    age,
+    /** The odds sheet (for the chosen variant here, for the theme on its details page) and the age sheet, once loaded. */
+    lazy,
+    loadOdds,
+    loadAge,
     /** The sheet's "概率公示 ›" row. */
     openOdds() {
-      if (state.selectBagData.luckyBagId !== undefined) odds.open(state.selectBagData.luckyBagId)
+      const id = state.selectBagData.luckyBagId
+      if (id !== undefined) void loadOdds().then((o) => o.open(id))
+    },
+    /** The theme details' "概率公示 ›". */
+    openThemeOdds(themeId: number) {
+      void loadOdds().then((o) => o.openTheme(themeId))
     },
     /** From the last load only: a theme switched meanwhile shows its own bags once they come. */
     bags,
@@ -94,7 +103,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           if (Array.isArray(content)) host.state.tabBars[0]!.luckyBagInfos = content
           p.selectBag(0)
           state.show = true
-          age.prefetch()
+          void loadAge().then((a) => a.prefetch())
         } else if (a.statusCode === 200 && errorCodeOf(a) === errCode.LB_CONFIG_MISS) {
           host.reloadThemes()
           ctx.pageApi.tipErr(a, '该福袋不存在！')
@@ -157,7 +166,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     buyConfirm() {
       if (state.paying || state.selectBagData.luckyBagId === undefined || soldOut(state.selectBagData)) return
       // The age comes first, over the sheet; the purchase goes on once the answer allows it.
-      if (age.mustAsk()) return age.open(() => p.buyConfirm())
+      if (lazy.age?.mustAsk()) return lazy.age.open(() => p.buyConfirm())
       state.paying = true
       state.show = false
       ctx.ui.showLoading('支付中，请稍后', { mask: true })
@@ -212,8 +221,8 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
 
     onHide() {
       state.show = false
-      odds.close()
-      age.close()
+      lazy.odds?.close()
+      lazy.age?.close()
     },
   }
   return p

@@ -4,7 +4,6 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
-import { checkOrderDraws } from '../../../contract/draw'
 
 type Fairness = NonNullable<Delivery['fairness']>
 export const VERIFY_TEXT = { checking: '验证中…', match: '验证通过：抽取结果与承诺一致', mismatch: '验证未通过：结果与承诺不一致' } as const
@@ -47,6 +46,8 @@ const create = (ctx: ScreenContext) => {
       const f = state.fairness
       if (!f?.serverSeed || state.verify === 'checking') return
       state.verify = 'checking'
+      // The check's code comes only with the tap: most who open an order never press it.
+      const { checkOrderDraws } = await import('../../../contract/draw')
       const r = await checkOrderDraws({ orderNo: String(state.item.orderNo ?? ''), ...f })
       if (state.fairness === f) state.verify = r.match ? 'match' : 'mismatch'
     },
