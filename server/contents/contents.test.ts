@@ -7,7 +7,7 @@ import { all, insertRows, one, testServer, type TestServer } from '../testing'
 import { stockToItems } from './migrations'
 import { commitOrder, dayHeads, drawOrder, fairnessOf, ledger, returnDraws, spentToday } from './draws'
 import { contentsOf, DraftRefused, liveItems, liveVersion, publishDraft, saveDraft, versionItems } from './repository'
-import { withinDailyLimits, DEFAULT_DAILY_LIMITS, type DraftItem } from './rules'
+import { dailyLimits, withinDailyLimits, type DraftItem } from './rules'
 
 let s: TestServer
 const T0 = Date.UTC(2026, 5, 1, 4, 0, 0)
@@ -170,7 +170,7 @@ describe('the draw', () => {
     expect(await dayHeads(s.ctx.db)).toEqual([{ day: '2026-06-01', seq: 2, hash: second!.hash }])
     const today = await spentToday(s.ctx.db, a.id, T0)
     expect(today).toEqual({ units: 2, cents: 3980 })
-    const limits = { ...DEFAULT_DAILY_LIMITS, bags: 3, minorSpendCents: 5000 }
+    const limits = dailyLimits({ dailyBagLimit: 3, dailySpendLimitYuan: 0, minorDailySpendLimitYuan: 50 })
     expect([
       withinDailyLimits(today, { units: 1, cents: 1990 }, false, limits),
       withinDailyLimits(today, { units: 2, cents: 100 }, false, limits),

@@ -2,6 +2,7 @@
 // publishing of it, and each account's age answer. Each function takes the database or the
 // transaction of the business step it belongs to.
 import { canonicalPool, liveOdds, poolHash, type PoolEntry } from '../../contract/draw'
+import { OrderState } from '../../contract/orderStates'
 import { lockKey, tx, type DB } from '../db'
 import { diffPools, draftProblems, RULE_TEXT, type DiffRow, type DraftItem } from './rules'
 
@@ -142,6 +143,9 @@ export async function publishDraft(db: DB, bagId: number, by: { id: number | nul
     if (!by.reason.trim()) problems.push('请填写发布原因')
     if (problems.length) throw new DraftRefused(problems)
 
+    const held = await heldUnits(t, bagId)
+    const total = draft.reduce((n, d) => n + (Number.isSafeInteger(d.count) ? d.count : 0), 0)
+    if (total < held) throw new DraftRefused([`总数量${total}少于未付款订单占用的${held}件`])
     const diff = diffPools(live.map(entryOf), draft)
     const entries: PoolEntry[] = []
     for (const d of draft) {
@@ -161,6 +165,7 @@ export async function publishDraft(db: DB, bagId: number, by: { id: number | nul
       .values({ bag_id: bagId, version, hash, canonical: canonicalPool(bagId, version, entries), operator_id: by.id, operator_name: by.name, reason: by.reason.trim(), created_at: by.now })
       .execute()
     await t.deleteFrom('contents_drafts').where('bag_id', '=', bagId).execute()
+    await syncAvailable(t, bagId)
     return { version, hash, diff }
   })
 }
@@ -201,4 +206,45 @@ export async function bagsForContents(db: DB, by: { bagId?: number; themeId?: nu
   if (by.themeId !== undefined) q = q.where('b.theme_id', '=', by.themeId)
   const rows = await q.orderBy('b.position').orderBy('b.id').execute()
   return rows.map((r) => ({ ...r, id: Number(r.id), theme_id: Number(r.theme_id), price_cents: Number(r.price_cents) }))
+}
+
+/** Units unpaid orders of the bag hold: they are still in the pool until paid or given back. */
+export async function heldUnits(db: DB, bagId: number): Promise<number> {
+  const r = await db
+    .selectFrom('orders')
+    .select((e) => e.fn.sum<number>('num').as('n'))
+    .where('bag_id', '=', bagId)
+    .where('state', '=', OrderState.WAIT_PAY)
+    .where('buyer', '=', 1)
+    .executeTakeFirst()
+  return Number(r?.n ?? 0)
+}
+
+/** The bag's count for sale follows its pool: what remains less what unpaid orders hold. */
+export async function syncAvailable(db: DB, bagId: number): Promise<number> {
+  const available = Math.max(0, (await remainingSum(db, bagId)) - (await heldUnits(db, bagId)))
+  await db.updateTable('bags').set({ stock: available }).where('id', '=', bagId).execute()
+  return available
+}
+
+
+/**
+ * A bag that has never had a pool (made before pools, or by a path that gave it only a count)
+ * gets one item of its real stock, published as its first version, so it sells and draws as
+ * every other bag.
+ */
+export async function ensurePool(t: DB, bagId: number, now: number): Promise<void> {
+  if (await liveVersion(t, bagId)) return
+  await lockKey(t, `contents:${bagId}`)
+  if (await liveVersion(t, bagId)) return
+  const bag = await t.selectFrom('bags').select(['id', 'name', 'url', 'price_cents', 'stock']).where('id', '=', bagId).executeTakeFirst()
+  if (!bag) return
+  const count = Number(bag.stock) + (await heldUnits(t, bagId))
+  const values = { bag_id: bagId, name: bag.name, picture: bag.url, kind: '福袋', style: '', value_cents: Number(bag.price_cents), hidden: 0, remaining: count }
+  const id = Number((await t.insertInto('contents_items').values(values).returning('id').executeTakeFirstOrThrow()).id)
+  const entries: PoolEntry[] = [{ id, name: bag.name, picture: bag.url, kind: '福袋', style: '', valueCents: Number(bag.price_cents), hidden: false, count }]
+  await t
+    .insertInto('contents_versions')
+    .values({ bag_id: bagId, version: 1, hash: await poolHash(bagId, 1, entries), canonical: canonicalPool(bagId, 1, entries), operator_name: 'system', reason: '由原库存转入', created_at: now })
+    .execute()
 }

@@ -91,8 +91,11 @@ export interface DailyLimits {
   minorSpendCents: number
 }
 
-/** Defaults when the settings leave them out: the minors' ceiling is 100 yuan a day. */
-export const DEFAULT_DAILY_LIMITS: DailyLimits = { bags: 20, spendCents: 2000_00, minorSpendCents: 100_00 }
+/** The limits the settings give; 0 there means none. */
+export function dailyLimits(s: { dailyBagLimit: number; dailySpendLimitYuan: number; minorDailySpendLimitYuan: number }): DailyLimits {
+  const orNone = (n: number) => (n > 0 ? n : Infinity)
+  return { bags: orNone(s.dailyBagLimit), spendCents: orNone(s.dailySpendLimitYuan) * 100, minorSpendCents: orNone(s.minorDailySpendLimitYuan) * 100 }
+}
 
 /** Whether an order of `units` costing `cents` would pass the account's limits for the day. */
 export function withinDailyLimits(today: { units: number; cents: number }, order: { units: number; cents: number }, minor: boolean, limits: DailyLimits): boolean {
