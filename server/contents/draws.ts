@@ -6,7 +6,7 @@ import { commitmentOf, drawUnits, GENESIS, rowHash, toHex, type Count, type Ledg
 import { OrderState } from '../../contract/orderStates'
 import type { Static } from '@sinclair/typebox'
 import type { Fairness } from '../../contract/orders'
-import { forUpdate, lockKey, tx, type DB } from '../db'
+import { forUpdate, lockKey, tx, type DB } from '../db/engine'
 import { liveItems, liveVersion } from './repository'
 import { chinaDay } from './rules'
 

@@ -3,7 +3,7 @@
 // transaction of the business step it belongs to.
 import { canonicalPool, liveOdds, poolHash, type PoolEntry } from '../../contract/draw'
 import { OrderState } from '../../contract/orderStates'
-import { lockKey, tx, type DB } from '../db'
+import { lockKey, tx, type DB } from '../db/engine'
 import { diffPools, draftProblems, RULE_TEXT, type DiffRow, type DraftItem } from './rules'
 
 export interface ItemRow {
