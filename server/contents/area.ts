@@ -1,8 +1,10 @@
 import type { Area } from '../area'
 import { contentsPhone } from './phone'
+import { contentsConsole } from './console'
 
 /** What a bag may hold, its odds, the draw and its ledger, and the age asked before a first purchase. */
 export const contentsArea: Area = {
   name: 'contents',
   phone: contentsPhone,
+  console: contentsConsole,
 }
