@@ -54,6 +54,20 @@ describe('内容与概率', () => {
   })
 })
 
+describe('the packing list', () => {
+  it("shows each order's drawn items in its drawer and in the CSV export, with the buyer's age answer", async () => {
+    const buyer = await s.account()
+    await s.post('/facade/userCenter/saveAgeCheck', { ...buyer.auth, choice: 'adult' })
+    const no = await paidOrder(s, buyer, { num: 2 })
+    const d = (await c.call(admin, 'GET', `/orders/${no}`)).body
+    expect(d.drawn.map((x: { unit: number }) => x.unit)).toEqual([0, 1])
+    expect(d.age).toMatchObject({ choice: 'adult', guardian: false })
+    const csv = (await c.call(admin, 'GET', '/orders/export')).raw
+    const line = csv.split('\r\n').find((l: string) => l.startsWith(no))!
+    expect(line.endsWith(d.drawn.map((x: { name: string }) => x.name).join('、'))).toBe(true)
+  })
+})
+
 describe('the ledger page', () => {
   it('lists the draws by filter with the day heads, and exports what verify-draws replays', async () => {
     const buyer = await s.account()

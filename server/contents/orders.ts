@@ -66,3 +66,24 @@ export async function fairnessForOrder(db: DB, orderNo: string): Promise<Static<
   const received = friend ? RECEIVED.includes(Number(friend.state)) : RECEIVED.includes(Number(o.state))
   return fairnessOf(db, o.order_no, received)
 }
+
+/** What to pack for an order: its drawn items, or for a friend's order those of the gift it came from. */
+export async function packingList(db: DB, orderNo: string): Promise<{ unit: number; itemId: number; name: string; picture: string; hidden: boolean }[]> {
+  const o = await db.selectFrom('orders').select(['buyer', 'parent_order_no']).where('order_no', '=', orderNo).executeTakeFirst()
+  if (!o) return []
+  const from = !Number(o.buyer) && o.parent_order_no ? o.parent_order_no : orderNo
+  const rows = await db
+    .selectFrom('contents_draws as d')
+    .innerJoin('contents_items as i', 'i.id', 'd.item_id')
+    .select(['d.unit', 'd.item_id', 'i.name', 'i.picture', 'i.hidden'])
+    .where('d.order_no', '=', from)
+    .orderBy('d.unit')
+    .execute()
+  return rows.map((r) => ({ unit: Number(r.unit), itemId: Number(r.item_id), name: r.name, picture: r.picture, hidden: !!Number(r.hidden) }))
+}
+
+/** The account's age answer as the console shows it: never the guardian's number, only that one was proved. */
+export async function ageRecord(db: DB, accountId: number): Promise<{ choice: string; at: number; guardian: boolean } | null> {
+  const a = await ageOf(db, accountId)
+  return a ? { choice: a.choice, at: a.at, guardian: a.guardianHash !== null } : null
+}
