@@ -77,6 +77,9 @@ describe('the ledger page', () => {
     const all = (await c.call(admin, 'GET', '/draws')).body
     expect(all.rows.map((r: { seq: number }) => r.seq)).toEqual([1, 2, 3])
     expect(all.heads[0].hash).toBe(all.rows[2].hash)
+    // The public page shows the same head, with no sign-in.
+    const page = await s.app.inject({ method: 'GET', url: '/fairness' })
+    expect([page.statusCode, page.body.includes(all.heads[0].hash), page.body.includes('npm run verify-draws')]).toEqual([200, true, true])
     expect((await c.call(admin, 'GET', `/draws?acctName=${other.acctName}`)).body.rows.map((r: { bagId: number }) => r.bagId)).toEqual([2])
     expect((await c.call(admin, 'GET', '/draws?bagId=1')).body.rows).toHaveLength(2)
     expect((await c.call(admin, 'GET', '/draws?acctName=nobody')).body.rows).toEqual([])
