@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import { liveOdds } from '../../contract/draw'
 import type { ServerCtx } from '../ctx'
-import type { DB } from '../db'
+import type { DB } from '../db/engine'
 import { adminRoute, HttpError } from '../admin/http'
 import { accountIdByName } from '../accounts/repository'
 import { dayHeads, ledger, type LedgerFilter } from './draws'
@@ -77,21 +77,26 @@ async function filterOf(db: DB, q: { themeId?: number; bagId?: number; acctName?
 export function contentsConsole(app: FastifyInstance, ctx: ServerCtx): void {
   adminRoute(app, ctx, api.bagContents, async ({ params }) => contentsView(ctx, params.id))
 
-  adminRoute(app, ctx, api.saveContentsDraft, async ({ params, body, op, audit }) => {
+  adminRoute(app, ctx, api.saveContentsDraft, async ({ params, body, op, change }) => {
     await bagOf(ctx.db, params.id)
     const items: DraftItem[] = body.items.map(({ value, ...i }) => ({ ...i, valueCents: cents(value) }))
-    await saveDraft(ctx.db, params.id, items, op.id, ctx.now())
-    await audit('contents.draft', `bag:${params.id}`, undefined, { items: body.items.length })
+    await change(async (t, audit) => {
+      await saveDraft(t, params.id, items, op.id, ctx.now())
+      await audit('contents.draft', `bag:${params.id}`, undefined, { items: body.items.length })
+    })
     return contentsView(ctx, params.id)
   })
 
-  adminRoute(app, ctx, api.publishContents, async ({ params, body, op, audit }) => {
+  adminRoute(app, ctx, api.publishContents, async ({ params, body, op, change }) => {
     await bagOf(ctx.db, params.id)
-    const before = await liveVersion(ctx.db, params.id)
     try {
-      const p = await publishDraft(ctx.db, params.id, { id: op.id, name: op.name, reason: body.reason, now: ctx.now() })
-      await audit('contents.publish', `bag:${params.id}`, before ? { version: before.version, hash: before.hash } : undefined, { version: p.version, hash: p.hash, reason: body.reason, diff: p.diff })
-      return p
+      // The version and its audit row are kept together, or neither.
+      return await change(async (t, audit) => {
+        const before = await liveVersion(t, params.id)
+        const p = await publishDraft(t, params.id, { id: op.id, name: op.name, reason: body.reason, now: ctx.now() })
+        await audit('contents.publish', `bag:${params.id}`, before ? { version: before.version, hash: before.hash } : undefined, { version: p.version, hash: p.hash, reason: body.reason, diff: p.diff })
+        return p
+      })
     } catch (e) {
       if (e instanceof DraftRefused) throw new HttpError(409, e.problems.join('；'))
       throw e
