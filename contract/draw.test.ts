@@ -62,9 +62,11 @@ describe('the draw', () => {
     const seen = new Map<number, number>()
     const N = 100_000
     const seed = createHash('sha256').update('chi').digest('hex')
-    for (let n = 0; n < N; n++) {
-      const [d] = await drawUnits({ serverSeed: seed, poolHash: 'p', orderNo: `LB${n}`, payRef: 'r', clientSeed: '0'.repeat(32) }, counts, 1)
-      seen.set(d!.itemId, (seen.get(d!.itemId) ?? 0) + 1)
+    for (let n = 0; n < N; n += 1000) {
+      const batch = await Promise.all(
+        Array.from({ length: 1000 }, (_, k) => drawUnits({ serverSeed: seed, poolHash: 'p', orderNo: `LB${n + k}`, payRef: 'r', clientSeed: '0'.repeat(32) }, counts, 1)),
+      )
+      for (const [d] of batch) seen.set(d!.itemId, (seen.get(d!.itemId) ?? 0) + 1)
     }
     const chi = counts.reduce((s, c) => {
       const e = (N * c.count) / total

@@ -40,10 +40,19 @@ export interface DrawInputs {
 export const drawMessage = (i: DrawInputs, cursor: number): string =>
   `${i.poolHash}|${i.orderNo}|${i.payRef}|${i.clientSeed}|${i.unit}:${cursor}`
 
+// The units of one order share their seed: its key is imported once.
+let lastKey: { seed: string; key: Promise<CryptoKey> } | undefined
+function hmacKey(seed: string): Promise<CryptoKey> {
+  if (lastKey?.seed !== seed) {
+    lastKey = { seed, key: subtle().importKey('raw', fromHex(seed) as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']) }
+  }
+  return lastKey.key
+}
+
 /** The unit's roll in [0, total): the first 6-byte word below the limit, over cursors 0, 1, …. */
 export async function rollOf(i: DrawInputs, total: number): Promise<number> {
   if (!Number.isSafeInteger(total) || total <= 0 || total > SPAN) throw new Error('nothing to draw from')
-  const key = await subtle().importKey('raw', fromHex(i.serverSeed) as Uint8Array<ArrayBuffer>, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
+  const key = await hmacKey(i.serverSeed)
   const limit = drawLimit(total)
   for (let cursor = 0; ; cursor++) {
     const mac = new Uint8Array(await subtle().sign('HMAC', key, enc.encode(drawMessage(i, cursor))))
