@@ -78,6 +78,25 @@ describe('Alipay against its stand-in', () => {
     expect(fake.badSignatures).toBe(0)
   })
 
+  it('delivers the notification twice, late or never as the stand-in is told', async () => {
+    fake.notifier.mode = 'twice'
+    const twice = await opened()
+    await fake.pay(twice)
+    expect(received).toHaveLength(2)
+    const events = await Promise.all(received.map((r) => alipay.parseNotification(r)))
+    expect(events[0]).toEqual(events[1])
+    received = []
+    fake.notifier.mode = 'never'
+    await fake.pay(await opened())
+    fake.notifier.mode = 'late'
+    const late = await opened()
+    await fake.pay(late)
+    expect(received).toHaveLength(0)
+    await fake.notifier.release()
+    expect(received).toHaveLength(1)
+    expect(await alipay.parseNotification(received[0])).toMatchObject({ payment: { orderNo: late, status: 'paid' } })
+  })
+
   it('answers pending for a trade the buyer never opened', async () => {
     expect(await alipay.query('LB-never-opened')).toEqual({ orderNo: 'LB-never-opened', status: 'pending' })
   })
