@@ -7,6 +7,7 @@ import { lockKey, tx, type DB } from '../../db/engine'
 import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../repository'
 import * as codes from './repository'
 import { ApiError } from '../../http'
+import { SmsRefused, realSmsGateway, smsErrorCode, type SmsGateway } from '../../sms'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
 import { errCode } from '../../../contract/codes'
 
@@ -16,12 +17,16 @@ export const LIMITS = { phoneGapMs: 60_000, perPhoneHour: 5, perAccountHour: 10 
 /** Wrong entries that spend a code. */
 export const MAX_ATTEMPTS = 5
 
-/** Where codes are sent. The sandbox keeps the last one per number; without it none is sent. */
-export interface SmsGateway {
-  send(phone: string, code: string): Promise<void>
-}
+export type { SmsGateway }
+/** The sandbox's outbox, set while the sandbox is on; a configured real gateway comes first. */
 const gateways = new WeakMap<ServerCtx, SmsGateway>()
 export const setSmsGateway = (ctx: ServerCtx, g: SmsGateway) => void gateways.set(ctx, g)
+const real = new WeakMap<ServerCtx, SmsGateway | null>()
+function gatewayOf(ctx: ServerCtx): SmsGateway | undefined {
+  let g = real.get(ctx)
+  if (g === undefined) real.set(ctx, (g = realSmsGateway(ctx.settings.providers) ?? null))
+  return g ?? gateways.get(ctx)
+}
 
 /**
  * What a code for the number proves: the number the account has bound already ('verify', the
@@ -36,7 +41,7 @@ const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
 
 export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown): Promise<void> {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(errCode.Error)
-  const gateway = gateways.get(ctx)
+  const gateway = gatewayOf(ctx)
   if (!gateway) throw new ApiError(errCode.Error)
   const now = ctx.now()
   const hourAgo = now - 3600_000
@@ -61,7 +66,14 @@ export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown)
       expires_at: now + CODE_TTL_MS,
     })
   })
-  await gateway.send(phone, code)
+  try {
+    await gateway.send(phone, code)
+  } catch (e) {
+    // The reason and the gateway's own code go to the log; the number and the code never do.
+    if (!(e instanceof SmsRefused)) throw e
+    ctx.log.warn({ reason: e.reason, gatewayCode: e.gatewayCode }, 'sms code not sent')
+    throw new ApiError(smsErrorCode(e.reason))
+  }
 }
 
 /** Spends the account's live code for the number when it matches; counts a wrong entry. */
