@@ -92,6 +92,11 @@ export interface PaymentRequest {
   orderInfo: unknown
   /** Aborted when the screen that asked is gone: the payment ends as cancelled. */
   signal?: AbortSignal
+  /**
+   * What the app needs to go on after the payment when the provider's page takes the app away
+   * and brings it back by address; kept for that return only (plain JSON).
+   */
+  resume?: unknown
 }
 
 export interface PaymentService {
