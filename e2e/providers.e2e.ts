@@ -1,0 +1,94 @@
+// Paying on a real provider's page: with the sandbox off and the stand-ins of Alipay and WeChat
+// Pay in the settings, the purchase sheet leaves for the provider's page, and the return by
+// address tells the server and opens the fulfilment screen, as after the sandbox sheet.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { FakeAlipay } from '../server/payments/fakes/alipay'
+import { keyFiles, rsaPair } from '../server/payments/fakes/keys'
+import { FakeWxpay } from '../server/payments/fakes/wxpay'
+import { readProviderSettings } from '../server/provider-settings'
+import { getBrowser, newPhone, openSignedIn, settled, startServer, topWindow, waitRoute, createAccount, type TestServer } from './harness'
+
+let server: TestServer
+let alipay: FakeAlipay
+let wxpay: FakeWxpay
+const app = rsaPair()
+const platform = rsaPair()
+const WX = { mchId: '1900000001', appId: 'wx0000000000000001', serial: 'SERIAL01', apiV3Key: 'v'.repeat(32) }
+
+beforeAll(async () => {
+  alipay = await new FakeAlipay({ appId: '2027000000000001', appPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
+  wxpay = await new FakeWxpay({ ...WX, merchantPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
+  const k = keyFiles({ app: app.privateKey, platform: platform.publicKey })
+  const providers = readProviderSettings({
+    ALIPAY_APP_ID: '2027000000000001',
+    ALIPAY_PRIVATE_KEY_FILE: k.app,
+    ALIPAY_PUBLIC_KEY_FILE: k.platform,
+    ALIPAY_GATEWAY: alipay.gateway,
+    WXPAY_MCH_ID: WX.mchId,
+    WXPAY_APP_ID: WX.appId,
+    WXPAY_SERIAL: WX.serial,
+    WXPAY_PRIVATE_KEY_FILE: k.app,
+    WXPAY_PLATFORM_PUBLIC_KEY_FILE: k.platform,
+    WXPAY_API_V3_KEY: WX.apiV3Key,
+    WXPAY_BASE_URL: wxpay.baseUrl,
+  })
+  server = await startServer({ sandbox: false, providers })
+  await getBrowser()
+})
+afterAll(async () => {
+  await server?.close()
+  await alipay?.close()
+  await wxpay?.close()
+})
+
+const orderOf = (accountId: number) => server.sqlite.prepare('SELECT order_no, state, pay_ref FROM orders WHERE account_id = ?').get(accountId) as { order_no: string; state: number; pay_ref: string | null }
+
+let buyers = 0
+
+/** Signed in with a bound number, the sheet open on the first theme, the method chosen. */
+async function sheetWith(method: '微信支付' | '支付宝支付') {
+  const phone = await newPhone(server, 'android')
+  const acct = await createAccount(server, { phone: `1390000${String(++buyers).padStart(4, '0')}`, prefix: 'e2e_pay_' })
+  await openSignedIn(server, phone, acct.session)
+  const page = phone.page
+  await waitRoute(page, 'pages/main/main')
+  await settled(page)
+  await page.getByRole('button', { name: '福 购买', exact: true }).click()
+  const sheet = page.locator('.purchase-sheet')
+  await sheet.getByRole('radio', { name: method }).waitFor()
+  await settled(page)
+  await sheet.getByRole('radio', { name: method }).click()
+  return { page, sheet, accountId: acct.id }
+}
+
+async function leaveAndPay(page: Page, sheet: ReturnType<Page['locator']>, method: string, confirm: string) {
+  await sheet.getByRole('button', { name: method, exact: true }).click()
+  // The provider's own page, on its own address.
+  await page.waitForURL((u) => u.origin !== server.url)
+  await page.getByRole('button', { name: confirm }).click()
+}
+
+describe('paying on a provider’s page', () => {
+  it.each([
+    ['支付宝支付', '确认付款'],
+    ['微信支付', '确认支付'],
+  ] as const)('with %s, comes back to the fulfilment screen', async (method, confirm) => {
+    const { page, sheet, accountId } = await sheetWith(method)
+    await leaveAndPay(page, sheet, method, confirm)
+    await waitRoute(page, 'pages/pay/paySuccess', 20_000)
+    expect(new URL(page.url()).origin).toBe(server.url)
+    const o = orderOf(accountId)
+    expect(o.state).toBe(2)
+    expect(o.pay_ref).not.toMatch(/^sbx_/)
+    await expect.poll(() => topWindow(page).innerText()).toContain('发货')
+  })
+
+  it('a payment given up on the provider’s page comes back to the records with the failure toast', async () => {
+    const { page, sheet, accountId } = await sheetWith('支付宝支付')
+    await leaveAndPay(page, sheet, '支付宝支付', '取消')
+    await waitRoute(page, 'pages/order/order', 20_000)
+    await page.locator('.van-toast', { hasText: '支付失败，请稍后重试' }).waitFor()
+    expect(orderOf(accountId).state).toBe(1)
+  })
+})
