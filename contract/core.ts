@@ -52,6 +52,15 @@ export const authLogin = endpoint({
   content: SignInContent,
 })
 
+/** The sign-ins this server offers besides the Parts' own: by phone number (sandbox off), WeChat's web authorisation. */
+export const signInMethods = endpoint({
+  path: '/log/in/methods',
+  root: 'login',
+  form: 'get',
+  params: Type.Object({}),
+  content: Type.Object({ phone: Type.Boolean(), wechatWeb: Type.Boolean() }),
+})
+
 /** A sign-in code sent by SMS to a number, for the phone-number sign-in; answers the result code only. */
 export const smsLoginCode = endpoint({
   path: '/log/in/smsLoginCode',

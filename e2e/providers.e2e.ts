@@ -7,11 +7,13 @@ import { FakeAlipay } from '../server/payments/fakes/alipay'
 import { keyFiles, rsaPair } from '../server/payments/fakes/keys'
 import { FakeWxpay } from '../server/payments/fakes/wxpay'
 import { readProviderSettings } from '../server/provider-settings'
+import { FakeAliyunSms } from '../server/sms/fakes/aliyun'
 import { getBrowser, newPhone, openSignedIn, settled, startServer, topWindow, waitRoute, createAccount, type TestServer } from './harness'
 
 let server: TestServer
 let alipay: FakeAlipay
 let wxpay: FakeWxpay
+let sms: FakeAliyunSms
 const app = rsaPair()
 const platform = rsaPair()
 const WX = { mchId: '1900000001', appId: 'wx0000000000000001', serial: 'SERIAL01', apiV3Key: 'v'.repeat(32) }
@@ -19,6 +21,7 @@ const WX = { mchId: '1900000001', appId: 'wx0000000000000001', serial: 'SERIAL01
 beforeAll(async () => {
   alipay = await new FakeAlipay({ appId: '2027000000000001', appPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
   wxpay = await new FakeWxpay({ ...WX, merchantPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
+  sms = await new FakeAliyunSms('key-id', 'key-secret').start()
   const k = keyFiles({ app: app.privateKey, platform: platform.publicKey })
   const providers = readProviderSettings({
     ALIPAY_APP_ID: '2027000000000001',
@@ -32,6 +35,12 @@ beforeAll(async () => {
     WXPAY_PLATFORM_PUBLIC_KEY_FILE: k.platform,
     WXPAY_API_V3_KEY: WX.apiV3Key,
     WXPAY_BASE_URL: wxpay.baseUrl,
+    SMS_PROVIDER: 'aliyun',
+    SMS_ACCESS_KEY_ID: 'key-id',
+    SMS_ACCESS_KEY_SECRET: 'key-secret',
+    SMS_SIGN_NAME: '福袋',
+    SMS_TEMPLATE_CODE: 'SMS_1',
+    SMS_ENDPOINT: sms.endpoint,
   })
   server = await startServer({ sandbox: false, providers })
   await getBrowser()
@@ -40,6 +49,7 @@ afterAll(async () => {
   await server?.close()
   await alipay?.close()
   await wxpay?.close()
+  await sms?.close()
 })
 
 const orderOf = (accountId: number) => server.sqlite.prepare('SELECT order_no, state, pay_ref FROM orders WHERE account_id = ?').get(accountId) as { order_no: string; state: number; pay_ref: string | null }
@@ -90,5 +100,34 @@ describe('paying on a provider’s page', () => {
     await waitRoute(page, 'pages/order/order', 20_000)
     await page.locator('.van-toast', { hasText: '支付失败，请稍后重试' }).waitFor()
     expect(orderOf(accountId).state).toBe(1)
+  })
+})
+
+describe('signing in outside WeChat with the sandbox off', () => {
+  it.each(['android', 'ios'] as const)('on %s, a new number signs in by SMS code, then buys and pays with its number bound', async (os) => {
+    const phone = await newPhone(server, os)
+    const page = phone.page
+    await phone.open()
+    await waitRoute(page, 'pages/main/main')
+    await settled(page)
+    await page.getByRole('button', { name: '福 购买', exact: true }).click()
+    await waitRoute(page, os === 'ios' ? 'pages/ucenter/iosLogin' : 'pages/ucenter/login')
+    const form = topWindow(page).getByRole('form', { name: '手机号登录' })
+    const number = `1370000${String(Date.now() % 10000).padStart(4, '0')}`
+    await form.getByPlaceholder('请输入手机号').fill(number)
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => sms.lastCode(number)).toMatch(/^\d{6}$/)
+    await form.getByPlaceholder('请输入短信验证码').fill(sms.lastCode(number)!)
+    await phone.screenshot('phone-login')
+    await form.getByRole('button', { name: '手机号登录' }).click()
+    // Back on the sheet, signed in; the number is bound, so the payment goes straight on.
+    const sheet = page.locator('.purchase-sheet')
+    await sheet.getByRole('radio', { name: '支付宝支付' }).waitFor()
+    await settled(page)
+    await sheet.getByRole('radio', { name: '支付宝支付' }).click()
+    await leaveAndPay(page, sheet, '支付宝支付', '确认付款')
+    await waitRoute(page, 'pages/pay/paySuccess', 20_000)
+    const acct = server.sqlite.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(number) as { id: number }
+    expect(orderOf(acct.id).state).toBe(2)
   })
 })

@@ -11,6 +11,7 @@ const TABLE: [string, string, string][] = [
   ['/authLoginApi/getToken', 'login', 'post'],
   ['/log/in/authLogin', 'login', 'post'],
   ['/log/in/userLogin', 'login', 'post'],
+  ['/log/in/methods', 'login', 'get'],
   ['/log/in/smsLoginCode', 'login', 'post'],
   ['/log/in/smsLogin', 'login', 'post'],
   ['/log/out', 'login', 'req'],

@@ -2,7 +2,7 @@
 // phone number and its address book.
 import type { FastifyInstance } from 'fastify'
 import { purchase as ep, ucenter } from '../../contract'
-import { authLogin, getToken, logOut, smsLogin, smsLoginCode, userLogin } from '../../contract/core'
+import { authLogin, getToken, logOut, signInMethods, smsLogin, smsLoginCode, userLogin } from '../../contract/core'
 import { checkPassword, checkPasswords, closeSession, issueToken, openSession, REFRESH_GRACE_MS, sha256, type Limit } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db/engine'
@@ -44,6 +44,9 @@ export function accountPhone(app: FastifyInstance, ctx: ServerCtx): void {
     await rememberBrowser(ctx, request, reply, id)
     return session
   })
+
+  // With the sandbox on, its WeChat stand-in signs anyone in, and the screens stay as drawn.
+  mount(app, ctx, signInMethods, async () => ({ phone: !ctx.settings.sandbox, wechatWeb: !!ctx.settings.providers.wechat }))
 
   mount(app, ctx, smsLoginCode, async ({ params }) => {
     await sendLoginCode(ctx, params.phone)

@@ -5,6 +5,7 @@ import { Type } from '../../../contract/define'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { SignInAnswer } from '../../common/main/userApi'
+import { phoneSignIn } from './phoneLogin'
 
 export const AGREEMENT_ROUTE = '/pages/ucenter/userAgreement'
 /** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
@@ -74,14 +75,17 @@ export function signInActions(ctx: ScreenContext) {
     ui.hideLoading()
   }
 
-  return { wxLogin, nameLogin, handleAnswer, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
+  const phone = phoneSignIn(ctx, () => channelOf(ctx), handleAnswer)
+  phone.load()
+  return { wxLogin, nameLogin, handleAnswer, phone, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
 }
 
 /** WeChat sign-in, on every platform but iOS. */
 const create = (ctx: ScreenContext) => {
-  const { wxLogin, handleAnswer, openAgreement } = signInActions(ctx)
+  const { wxLogin, handleAnswer, openAgreement, phone } = signInActions(ctx)
   return {
     state: reactive({}),
+    phone,
     wxLogin,
     handleAnswer,
     openAgreement,
