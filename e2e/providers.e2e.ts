@@ -8,12 +8,14 @@ import { keyFiles, rsaPair } from '../server/payments/fakes/keys'
 import { FakeWxpay } from '../server/payments/fakes/wxpay'
 import { readProviderSettings } from '../server/provider-settings'
 import { FakeAliyunSms } from '../server/sms/fakes/aliyun'
+import { FakeWechat } from '../server/accounts/wechat/fakes/wechat'
 import { getBrowser, newPhone, openSignedIn, settled, startServer, topWindow, waitRoute, createAccount, type TestServer } from './harness'
 
 let server: TestServer
 let alipay: FakeAlipay
 let wxpay: FakeWxpay
 let sms: FakeAliyunSms
+let wechat: FakeWechat
 const app = rsaPair()
 const platform = rsaPair()
 const WX = { mchId: '1900000001', appId: 'wx0000000000000001', serial: 'SERIAL01', apiV3Key: 'v'.repeat(32) }
@@ -22,6 +24,7 @@ beforeAll(async () => {
   alipay = await new FakeAlipay({ appId: '2027000000000001', appPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
   wxpay = await new FakeWxpay({ ...WX, merchantPublicKey: app.publicKey, platformKey: platform.privateKey }).start()
   sms = await new FakeAliyunSms('key-id', 'key-secret').start()
+  wechat = await new FakeWechat('wx00000000000000aa', 'app-secret').start()
   const k = keyFiles({ app: app.privateKey, platform: platform.publicKey })
   const providers = readProviderSettings({
     ALIPAY_APP_ID: '2027000000000001',
@@ -41,6 +44,10 @@ beforeAll(async () => {
     SMS_SIGN_NAME: '福袋',
     SMS_TEMPLATE_CODE: 'SMS_1',
     SMS_ENDPOINT: sms.endpoint,
+    WECHAT_APP_ID: 'wx00000000000000aa',
+    WECHAT_APP_SECRET: 'app-secret',
+    WECHAT_API_BASE: wechat.origin,
+    WECHAT_OPEN_BASE: wechat.origin,
   })
   server = await startServer({ sandbox: false, providers })
   await getBrowser()
@@ -50,6 +57,7 @@ afterAll(async () => {
   await alipay?.close()
   await wxpay?.close()
   await sms?.close()
+  await wechat?.close()
 })
 
 const orderOf = (accountId: number) => server.sqlite.prepare('SELECT order_no, state, pay_ref FROM orders WHERE account_id = ?').get(accountId) as { order_no: string; state: number; pay_ref: string | null }
@@ -129,5 +137,40 @@ describe('signing in outside WeChat with the sandbox off', () => {
     await waitRoute(page, 'pages/pay/paySuccess', 20_000)
     const acct = server.sqlite.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(number) as { id: number }
     expect(orderOf(acct.id).state).toBe(2)
+  })
+})
+
+describe('signing in inside WeChat’s browser', () => {
+  it('goes through WeChat’s authorisation page and comes back signed in as that WeChat user', async () => {
+    const context = await (await getBrowser()).newContext({
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40',
+      locale: 'zh-CN',
+    })
+    await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
+    const page = await context.newPage()
+    try {
+      await page.goto(`${server.url}/?platform=android`)
+      await waitRoute(page, 'pages/main/main')
+      await settled(page)
+      await page.getByRole('button', { name: '福 购买', exact: true }).click()
+      await waitRoute(page, 'pages/ucenter/login')
+      // Inside WeChat the screen is as drawn: no phone sign-in.
+      await settled(page)
+      expect(await topWindow(page).getByRole('form', { name: '手机号登录' }).count()).toBe(0)
+      await topWindow(page).getByRole('button', { name: '微信登录' }).click()
+      await page.waitForURL((u) => u.origin === wechat.origin)
+      await page.getByRole('button', { name: '允许' }).click()
+      await page.waitForURL((u) => u.origin === server.url && u.hash === '')
+      await expect
+        .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('user-info') ?? '{}') as { userInfo?: { token?: string } }).userInfo?.token ?? ''))
+        .not.toBe('')
+      const row = server.sqlite.prepare('SELECT nickname FROM accounts WHERE openid = ?').get(wechat.users.get('buyer')!.openid) as { nickname: string } | undefined
+      expect(row?.nickname).toBe('微信buyer')
+    } finally {
+      await context.close()
+    }
   })
 })

@@ -84,6 +84,8 @@ export interface SignInResult {
 
 export interface SignInService {
   login(provider: 'weixin'): Promise<SignInResult>
+  /** True when a sign-in begun before the page left (WeChat's web authorisation) waits to be finished by login(). */
+  pending?(): boolean
 }
 
 export interface PaymentRequest {

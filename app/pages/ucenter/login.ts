@@ -28,7 +28,7 @@ const REFRESHED_AFTER_SIGN_IN = [
 
 /** The two ways of signing in and what follows a sign-in answer; shared by both sign-in screens. */
 export function signInActions(ctx: ScreenContext) {
-  const { platform, serverApi, userApi, pageApi, nav, ui } = ctx
+  const { platform, serverApi, userApi, pageApi, nav, ui, life } = ctx
 
   function handleAnswer(a: Answer<SignInAnswer>) {
     if (!isSuccess(a)) return pageApi.tipErr(a, '登录失败，请稍后重试')
@@ -77,6 +77,8 @@ export function signInActions(ctx: ScreenContext) {
 
   const phone = phoneSignIn(ctx, () => channelOf(ctx), handleAnswer)
   phone.load()
+  // Back from WeChat's authorisation page: the sign-in it began goes on by itself.
+  if (platform.signIn.pending?.()) life.later(0, wxLogin)
   return { wxLogin, nameLogin, handleAnswer, phone, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
 }
 
