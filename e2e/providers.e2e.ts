@@ -141,7 +141,7 @@ describe('signing in outside WeChat with the sandbox off', () => {
 })
 
 describe('signing in inside WeChat’s browser', () => {
-  it('goes through WeChat’s authorisation page and comes back signed in as that WeChat user', async () => {
+  it('signs in through WeChat’s authorisation page, pays through its bridge, and binds a number by SMS', async () => {
     const context = await (await getBrowser()).newContext({
       viewport: { width: 375, height: 812 },
       isMobile: true,
@@ -149,8 +149,19 @@ describe('signing in inside WeChat’s browser', () => {
       userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40',
       locale: 'zh-CN',
     })
-    await context.addInitScript(() => localStorage.setItem('main-ishowTipDown', 'false'))
+    await context.addInitScript(() => {
+      localStorage.setItem('main-ishowTipDown', 'false')
+      // WeChat's bridge, which WeChat's browser gives every page; here it asks the stand-in.
+      const w = window as unknown as { WeixinJSBridge: unknown; __bridgePay(p: object): Promise<string> }
+      w.WeixinJSBridge = { invoke: (_name: string, p: object, done: (r: { err_msg: string }) => void) => void w.__bridgePay(p).then((err_msg) => done({ err_msg })) }
+    })
     const page = await context.newPage()
+    await page.exposeFunction('__bridgePay', async (p: Parameters<FakeWxpay['bridgeGenuine']>[0]) => {
+      const t = wxpay.tradeByPrepay(p.package.replace(/^prepay_id=/, ''))
+      if (!t || !wxpay.bridgeGenuine(p)) return 'get_brand_wcpay_request:fail'
+      await wxpay.pay(t.outTradeNo)
+      return 'get_brand_wcpay_request:ok'
+    })
     try {
       await page.goto(`${server.url}/?platform=android`)
       await waitRoute(page, 'pages/main/main')
@@ -169,6 +180,26 @@ describe('signing in inside WeChat’s browser', () => {
         .not.toBe('')
       const row = server.sqlite.prepare('SELECT nickname FROM accounts WHERE openid = ?').get(wechat.users.get('buyer')!.openid) as { nickname: string } | undefined
       expect(row?.nickname).toBe('微信buyer')
+
+      // Paying inside WeChat goes through its bridge; the number is then bound by SMS.
+      // The purchase that asked for the sign-in comes back by itself, across WeChat's page too.
+      await waitRoute(page, 'pages/main/main')
+      const sheet = page.locator('.purchase-sheet')
+      await sheet.getByRole('radio', { name: '微信支付' }).waitFor()
+      await settled(page)
+      await sheet.getByRole('radio', { name: '微信支付' }).click()
+      await sheet.getByRole('button', { name: '微信支付', exact: true }).click()
+      await waitRoute(page, 'pages/userInfo/modifyPhone', 20_000)
+      const bind = topWindow(page)
+      const number = `1360000${String(Date.now() % 10000).padStart(4, '0')}`
+      await bind.getByPlaceholder('请输入手机号').fill(number)
+      await bind.getByRole('button', { name: '获取验证码' }).click()
+      await expect.poll(() => sms.lastCode(number)).toMatch(/^\d{6}$/)
+      await bind.getByPlaceholder('请输入短信验证码').fill(sms.lastCode(number)!)
+      await bind.getByRole('button', { name: '确 认' }).click()
+      await waitRoute(page, 'pages/pay/paySuccess')
+      // Paid through JSAPI, for the WeChat user who signed in.
+      expect([...wxpay.trades.values()].some((t) => t.openid === wechat.users.get('buyer')!.openid && t.state === 'SUCCESS')).toBe(true)
     } finally {
       await context.close()
     }
