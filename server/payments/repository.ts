@@ -1,18 +1,10 @@
 // The payments area's queries: orders as a provider's payment sees them, the clock's claims of
 // orders to ask their provider about, and refunds of money that could not settle an order.
 import type { DB } from '../db/engine'
+import type { Row } from '../db/schema'
 import { OrderState } from '../../contract/orderStates'
 
-export interface StartRow {
-  order_no: string
-  account_id: number
-  pay_cents: number
-  pay_type: number
-  state: number
-  create_time: number
-  bag_name: string
-  openid: string | null
-}
+export type StartRow = Pick<Row<'orders'>, 'order_no' | 'account_id' | 'pay_cents' | 'pay_type' | 'state' | 'create_time' | 'bag_name'> & Pick<Row<'accounts'>, 'openid'>
 
 /** An order to open a provider's payment for, with its buyer's WeChat openid. */
 export async function startRow(db: DB, orderNo: string): Promise<StartRow | undefined> {
@@ -28,12 +20,7 @@ export async function markStarted(db: DB, orderNo: string, now: number): Promise
   await db.updateTable('orders').set({ pay_started_at: now }).where('order_no', '=', orderNo).where('pay_started_at', 'is', null).execute()
 }
 
-export interface PendingRow {
-  order_no: string
-  pay_type: number
-  pay_cents: number
-  create_time: number
-}
+export type PendingRow = Pick<Row<'orders'>, 'order_no' | 'pay_type' | 'pay_cents' | 'create_time'>
 
 /** Unpaid orders whose payment a provider opened and whose window ends before `until`. */
 export async function pendingStarted(db: DB, until: number, limit: number): Promise<PendingRow[]> {
