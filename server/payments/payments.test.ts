@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { adminClient } from '../admin/fixtures'
+import { buildApp } from '../app'
+import { testSettings } from '../settings'
 import { tick } from '../clock'
 import { closeExpiredOrders } from '../orders/expiry'
 import { readProviderSettings } from '../provider-settings'
@@ -166,6 +168,24 @@ describe.each(METHODS)('paying with %s', (_, payType, fake) => {
 })
 
 describe('notifications', () => {
+  // Two processes share a database only on PostgreSQL here (the SQLite tests keep it in memory).
+  it.runIf(!!(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL))('applies one arriving at two processes at once exactly once', async () => {
+    const other = await buildApp(testSettings({ ...s.ctx.settings }), { seed: false, now: () => clock })
+    try {
+      const no = await opened(0)
+      wxpay.notifier.mode = 'never'
+      await wxpay.pay(no)
+      const n = wxpay.notification('TRANSACTION.SUCCESS', 'transaction', wxpay.transaction(wxpay.trades.get(no)!))
+      const send = (a: typeof s.app) => a.inject({ method: 'POST', url: '/pay/notify/wxpay', headers: { 'content-type': 'application/json', ...n.headers }, payload: n.body })
+      const answers = await Promise.all([send(s.app), send(other.app), send(s.app), send(other.app)])
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+      expect((await order(no))?.state).toBe(OrderState.WAIT_PROCESS)
+      expect(await paidMessages()).toBe(1)
+    } finally {
+      await other.app.close()
+    }
+  })
+
   it('refuses a forged one, and the order stays unpaid', async () => {
     const no = await opened(1)
     const t = alipay.trades.get(no)!
