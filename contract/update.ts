@@ -17,7 +17,10 @@ export const getVersion = endpoint({
   path: '/config/getVersion',
   root: 'facade',
   form: 'get',
-  params: Type.Object({}),
+  params: Type.Object({
+    /** The phone's platform, for its resource package; without it the newest of either is announced. */
+    platform: Type.Optional(Type.Union([Type.Literal('android'), Type.Literal('ios')])),
+  }),
   content: Type.Object({
     packageVersion: Type.Number(),
     androidPackage: PackageRef,

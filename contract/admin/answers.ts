@@ -98,7 +98,11 @@ export const ReleaseView = Type.Object({
   url: Type.String(),
   size: Type.Number(),
   sha256: Type.String(),
+  /** The release key's signature the phones check before installing; empty for app versions. */
+  signature: Type.String(),
   withdrawn: Type.Boolean(),
+  /** The one release of its kind and platform that phones get now. */
+  current: Type.Boolean(),
   createdAt: Type.Number(),
 })
 

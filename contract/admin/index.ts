@@ -98,6 +98,8 @@ export const Release = Type.Object({
   upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.(json|apk)$' })),
   /** Store page of an app version (iOS). */
   url: Type.Optional(Type.String({ maxLength: 512, pattern: '^https://' })),
+  /** The release key's signature of the package (the packaging tool's ".sig" file), base64. */
+  signature: Type.Optional(Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9+/=]+$' })),
 })
 export const Stats = Type.Object({ days: Type.Union([Type.Literal(7), Type.Literal(30)], { default: 7 }) })
 export const UploadKind = Type.Object({ kind: Type.Union([Type.Literal('image'), Type.Literal('music'), Type.Literal('package')]) })

@@ -78,7 +78,9 @@ const cases: Record<keyof typeof api, Make | null> = {
   listReleases: async () => ({ method: 'GET', url: '/releases' }),
   addRelease: async () => ({ method: 'POST', url: '/releases', body: { kind: 'app', platform: 'ios', versionName: '1.1.0', versionCode: 110, url: 'https://store.test/app' } }),
   withdrawRelease: async () => {
-    const r = await c.call(admin, 'POST', '/releases', { kind: 'app', platform: 'ios', versionName: '1.0.9', versionCode: 90, url: 'https://store.test/app' })
+    // Each release made to be withdrawn is newer than the live one, as a release must be.
+    const n = ++releasesMade
+    const r = await c.call(admin, 'POST', '/releases', { kind: 'app', platform: 'ios', versionName: `2.0.${n}`, versionCode: 200 + n, url: 'https://store.test/app' })
     return { method: 'POST', url: `/releases/${r.body.id}/withdraw`, body: {} }
   },
   stats: async () => ({ method: 'GET', url: '/stats?days=7' }),
@@ -91,6 +93,8 @@ const cases: Record<keyof typeof api, Make | null> = {
   listDraws: async () => ({ method: 'GET', url: '/draws?page=1&pageSize=10' }),
   exportDraws: async () => ({ method: 'GET', url: '/draws/export?format=csv' }),
 }
+
+let releasesMade = 0
 
 async function send(k: Case, who: { cookie?: string; bearer?: TestAccount }) {
   const headers: Record<string, string> = {}

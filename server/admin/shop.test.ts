@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { testServer, type TestAccount, type TestServer } from '../testing'
 import { adminClient, paidOrder } from './fixtures'
+import { signPackage } from '../../scripts/release-key.mjs'
 import { csvField } from '../orders/console'
 
 let s: TestServer
@@ -279,7 +280,7 @@ describe('messages and releases', () => {
     const pkg = Buffer.from(JSON.stringify({ files: { 'index.html': 'aGk=' } }))
     const up = await uploadFile(pkg, 'package')
     expect(up.status).toBe(201)
-    const rel = await c.call(admin, 'POST', '/releases', { kind: 'resource', platform: 'android', versionName: '1.0.99', versionCode: 199, upload: up.body.name })
+    const rel = await c.call(admin, 'POST', '/releases', { kind: 'resource', platform: 'android', versionName: '1.0.99', versionCode: 199, upload: up.body.name, signature: signPackage(pkg) })
     expect(rel.status).toBe(201)
     const { createHash } = await import('node:crypto')
     const v = async () => (await s.get(`${F}/config/getVersion`)).body.content

@@ -331,6 +331,11 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...contentsSteps(pg, int, idCol),
+
+    async '0960_release_signature'(db) {
+      // Packages published in the back office carry the signature the phones check.
+      await db.schema.alterTable('releases').addColumn('signature', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
   }
 }
 

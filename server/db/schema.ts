@@ -296,6 +296,8 @@ export interface ReleasesTable {
   url: string
   size: number
   sha256: string
+  /** The release key's signature of a resource package, announced with it. */
+  signature: Defaulted<string>
   withdrawn: Defaulted<number>
   created_at: number
 }

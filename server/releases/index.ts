@@ -1,10 +1,11 @@
 // Releases: the newest live version of each kind, and the package files the settings name.
-import { createHash } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { createHash, createPublicKey, createVerify, type KeyObject } from 'node:crypto'
+import { createReadStream, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import type { ServerCtx } from '../ctx'
 import { publicUrl } from '../settings'
 import { countReleases, insertRelease, liveReleases } from './repository'
+import { releasePublicKey } from '../../scripts/release-key.mjs'
 
 export const PREFIX = '/packages/'
 
@@ -77,7 +78,38 @@ export function releaseRef(ctx: ServerCtx, r: Release | undefined) {
   if (!r) return { url: '', size: 0, sha256: '' }
   if (r.file_name === SETTINGS_FILE.android) return ref(ctx, ctx.settings.androidPackageFile)
   if (r.file_name === SETTINGS_FILE.upload) return ref(ctx, ctx.settings.uploadFile)
-  return { url: r.url ? publicUrl(ctx, r.url) : '', size: r.size, sha256: r.sha256 }
+  return { url: r.url ? publicUrl(ctx, r.url) : '', size: r.size, sha256: r.sha256, ...(r.signature ? { signature: r.signature } : {}) }
+}
+
+let publicKey: KeyObject | undefined
+/** The release key's public half: the one the app is built with (RELEASE_PUBLIC_KEY, else the release key's). */
+function releaseKey(): KeyObject {
+  return (publicKey ??= createPublicKey({ key: Buffer.from(releasePublicKey(process.env), 'base64'), format: 'der', type: 'spki' }))
+}
+
+/** Whether a package file's signature verifies with the release key, read as a stream. */
+export async function signedByReleaseKey(path: string, signature: string): Promise<boolean> {
+  const v = createVerify('sha256')
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) v.update(chunk)
+  try {
+    return v.verify({ key: releaseKey(), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64'))
+  } catch {
+    return false
+  }
+}
+
+/** Version names compared part by part as numbers (1.0.10 follows 1.0.9); other parts as texts. */
+export function nameFollows(name: string, live: string): boolean {
+  const a = name.split(/[.+-]/)
+  const b = live.split(/[.+-]/)
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? ''
+    const y = b[i] ?? ''
+    if (x === y) continue
+    if (/^\d+$/.test(x) && /^\d+$/.test(y)) return Number(x) > Number(y)
+    return x > y
+  }
+  return false
 }
 
 /** The versions of today's settings become the first releases of a fresh database. */

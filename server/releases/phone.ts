@@ -14,11 +14,12 @@ export function releasePhone(app: FastifyInstance, ctx: ServerCtx): void {
 
   const s = ctx.settings
   // Read on every call, so a release published or withdrawn takes effect at the next launch.
-  mount(app, ctx, update.getVersion, async () => {
+  mount(app, ctx, update.getVersion, async ({ params }) => {
     const [android, ios, resource] = await Promise.all([
       currentRelease(ctx, 'app', 'android'),
       currentRelease(ctx, 'app', 'ios'),
-      currentRelease(ctx, 'resource'),
+      // A phone that names its platform gets that platform's resource package.
+      currentRelease(ctx, 'resource', params.platform),
     ])
     return {
       packageVersion: android?.version_code ?? ios?.version_code ?? 0,

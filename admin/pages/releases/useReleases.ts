@@ -1,20 +1,50 @@
-// The releases page: the published versions, a new one, and withdrawing one.
-import { onMounted, reactive, ref } from 'vue'
+// The releases page: the published versions (the one phones get marked per kind and platform),
+// a new one with its package and signature, and withdrawing one.
+import { computed, onMounted, reactive, ref, watch } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import type { ReleaseView, Stored } from '@contract/admin'
 import { act, admin } from '../../api'
 
+export const KIND_TEXT = { app: '整包', resource: '资源包' } as const
+export const PLATFORM_TEXT = { android: 'Android', ios: 'iOS' } as const
+
 export function useReleases() {
   const rows = ref<ReleaseView[]>([])
-  const load = async () => (rows.value = await admin.listReleases())
+  const loading = ref(false)
+  const form = reactive({ kind: 'resource' as ReleaseView['kind'], platform: 'android' as ReleaseView['platform'], versionName: '', versionCode: 0, upload: '', url: '', fileSize: 0, signature: '', signatureFile: '' })
+
+  /** The release phones of the chosen kind and platform get now. */
+  const live = computed(() => rows.value.find((r) => r.current && r.kind === form.kind && r.platform === form.platform))
+  // A new version starts one above the live one, the least the server takes.
+  const suggest = () => (form.versionCode = (live.value?.versionCode ?? 0) + 1)
+  watch(() => [form.kind, form.platform], suggest)
+
+  async function load() {
+    loading.value = true
+    try {
+      rows.value = await admin.listReleases()
+    } finally {
+      loading.value = false
+    }
+    suggest()
+  }
   onMounted(load)
 
-  const form = reactive({ kind: 'resource' as ReleaseView['kind'], platform: 'android' as ReleaseView['platform'], versionName: '', versionCode: 100, upload: '', url: '', fileSize: 0 })
   function uploaded(r: Stored) {
     form.upload = r.name
     form.fileSize = r.size
   }
+  /** The packaging tool's ".sig" file: its text is the signature. */
+  async function pickSignature(e: Event) {
+    const file = (e.target as HTMLInputElement).files?.[0]
+    if (!file) return
+    form.signature = (await file.text()).trim()
+    form.signatureFile = file.name
+  }
   async function publish() {
+    const what = `${PLATFORM_TEXT[form.platform]} ${KIND_TEXT[form.kind]} ${form.versionName.trim()}（${form.versionCode}）`
+    const sure = await ElMessageBox.confirm(`发布 ${what}？手机下次启动时即会收到它。`, '发布', { type: 'warning', confirmButtonText: '发布', cancelButtonText: '取消' }).catch(() => false)
+    if (!sure) return
     const body = {
       kind: form.kind,
       platform: form.platform,
@@ -22,9 +52,10 @@ export function useReleases() {
       versionCode: form.versionCode,
       ...(form.upload ? { upload: form.upload } : {}),
       ...(form.url.trim() ? { url: form.url.trim() } : {}),
+      ...(form.kind === 'resource' && form.signature ? { signature: form.signature } : {}),
     }
     if (await act(() => admin.addRelease({ body }), '版本已发布')) {
-      Object.assign(form, { versionName: '', upload: '', url: '', fileSize: 0 })
+      Object.assign(form, { versionName: '', upload: '', url: '', fileSize: 0, signature: '', signatureFile: '' })
       await load()
     }
   }
@@ -32,5 +63,5 @@ export function useReleases() {
     const sure = await ElMessageBox.confirm(`撤回版本 ${r.versionName}（${r.versionCode}）？手机下次启动时不再收到它。`, '撤回', { type: 'warning' }).catch(() => false)
     if (sure && (await act(() => admin.withdrawRelease({ params: { id: r.id } }), '已撤回'))) await load()
   }
-  return { rows, form, uploaded, publish, withdraw }
+  return { rows, loading, form, live, uploaded, pickSignature, publish, withdraw }
 }
