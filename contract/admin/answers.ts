@@ -72,6 +72,18 @@ export const OrderDetail = Type.Composite([
     age: Type.Optional(Nullable(Type.Object({ choice: Type.String(), at: Type.Number(), guardian: Type.Boolean() }))),
   }),
 ])
+/** The outcome of one line of a batch shipment (or what it would be, on a dry run). */
+export const ShipBatchRow = Type.Object({
+  line: Type.Integer(),
+  orderNo: Type.String(),
+  carrier: Type.String(),
+  trackingNo: Type.String(),
+  ok: Type.Boolean(),
+  /** Shipped before with this very number: left as it is, so a batch can be sent again. */
+  skipped: Type.Boolean(),
+  /** Why the line is refused; empty when it is taken. */
+  error: Type.String(),
+})
 export const Refunded = Type.Object({ refundRef: Type.String(), amount: Type.Number() })
 /** The CSV text of an export. */
 export const Csv = Type.String()

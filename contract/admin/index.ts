@@ -87,6 +87,8 @@ export const OrderFilter = Type.Object({
   ...Paging,
 })
 export const Ship = Type.Object({ carrier: Text(32, 1), trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }) })
+/** Orders shipped from a CSV text: one line per order, "order number,carrier,tracking number". */
+export const ShipBatch = Type.Object({ csv: Type.String({ minLength: 1, maxLength: 200_000 }), dryRun: Type.Optional(Type.Boolean()) })
 export const TrackingStep = Type.Object({ text: Text(200, 1), delivered: Type.Optional(Type.Boolean()) })
 export const Message = Type.Object({ title: Text(40, 1), content: Text(1000, 1), acctName: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) })
 export const Release = Type.Object({
@@ -125,6 +127,7 @@ export const api = {
   listOrders: route({ method: 'GET', url: '/orders', access: 'staff', querystring: OrderFilter , answer: A.OrderPage }),
   exportOrders: route({ method: 'GET', url: '/orders/export', access: 'staff', querystring: OrderFilter , answer: A.Csv }),
   orderDetail: route({ method: 'GET', url: '/orders/:orderNo', access: 'staff', params: OrderNoParam , answer: A.OrderDetail }),
+  shipBatch: route({ method: 'POST', url: '/orders/ship-batch', access: 'staff', body: ShipBatch, answer: Type.Array(A.ShipBatchRow) }),
   shipOrder: route({ method: 'POST', url: '/orders/:orderNo/ship', access: 'staff', params: OrderNoParam, body: Ship }),
   addTracking: route({ method: 'POST', url: '/orders/:orderNo/tracking', access: 'staff', params: OrderNoParam, body: TrackingStep }),
   refundOrder: route({ method: 'POST', url: '/orders/:orderNo/refund', access: 'staff', params: OrderNoParam , answer: A.Refunded }),
@@ -169,6 +172,7 @@ export type ReportView = Static<typeof A.ReportView>
 export type ReleaseView = Static<typeof A.ReleaseView>
 export type StatsView = Static<typeof A.StatsView>
 export type AuditEntry = Static<typeof A.AuditEntry>
+export type ShipBatchRow = Static<typeof A.ShipBatchRow>
 
 type Of<S> = S extends TSchema ? Static<S> : undefined
 /** The typed parts of a route's call and answer. */

@@ -64,6 +64,7 @@ const cases: Record<keyof typeof api, Make | null> = {
   exportOrders: async () => ({ method: 'GET', url: '/orders/export' }),
   orderDetail: async () => ({ method: 'GET', url: `/orders/${await paidOrder(s, shopper)}` }),
   shipOrder: async () => ({ method: 'POST', url: `/orders/${await paidOrder(s, shopper, { ship: true })}/ship`, body: { carrier: '顺丰速运', trackingNo: 'SF1000' } }),
+  shipBatch: async () => ({ method: 'POST', url: '/orders/ship-batch', body: { csv: `${await paidOrder(s, shopper, { ship: true })},顺丰速运,SF3000`, dryRun: true } }),
   addTracking: async () => {
     const no = await paidOrder(s, shopper, { ship: true })
     expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF2000' })).status).toBe(204)

@@ -1,4 +1,5 @@
-// The back office's shipping: an operator hands a parcel over and adds its tracking steps.
+// The back office's shipping: an operator hands a parcel over (one, or a batch from a CSV file)
+// and adds its tracking steps.
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -6,6 +7,7 @@ import { lockKey } from '../db/engine'
 import { consoleOrder } from '../orders/repository'
 import { adminRoute, HttpError } from '../admin/http'
 import { addStep, ship } from '.'
+import { shipBatch } from './batch'
 
 export function shippingConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.shipOrder, async ({ params, body, op, change }) => {
@@ -19,6 +21,8 @@ export function shippingConsole(app: FastifyInstance, ctx: ServerCtx) {
       await audit('order.ship', `order:${no}`, { state: before.state, carrier: before.carrier, trackingNo: before.tracking_no }, { carrier, trackingNo })
     })
   })
+
+  adminRoute(app, ctx, api.shipBatch, ({ body, op, change }) => shipBatch(ctx, op.id, body.csv, body.dryRun ?? false, change))
 
   adminRoute(app, ctx, api.addTracking, async ({ params, body, change }) => {
     const no = params.orderNo
