@@ -41,6 +41,29 @@ async function phonePost(path: string, fields: Record<string, string | number>) 
   return (await r.json()) as { errorCode: number; content: any }
 }
 
+/** A paid order whose buyer chose to have it shipped to a default address; gives its number. */
+async function orderToShip(phoneNo: string): Promise<{ orderNo: string; auth: { acctName: string; token: string } }> {
+  const { id, session } = await createAccount(server, { phone: phoneNo })
+  const auth = { acctName: session.userName, token: session.token }
+  server.sqlite
+    .prepare(
+      `INSERT INTO addresses (account_id, receiver_name, phone_no, province, city, county, details, is_default, created_at)
+       VALUES (?, '赵小福', '13912345678', '浙江省', '杭州市', '西湖区', '文三路1号', 1, ?)`,
+    )
+    .run(id, Date.now())
+  const buy = await phonePost('/order/buyLuckyBag', { ...auth, payType: 0, themeId: 1, luckyBagId: 1, num: 1 })
+  const orderNo = buy.content.orderNo as string
+  const paid = await fetch(`${server.url}/sandbox/pay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ payContents: buy.content.payContents, provider: 'wxpay' }).toString(),
+  })
+  expect(((await paid.json()) as { errorCode: number }).errorCode).toBe(1)
+  const addr = await phonePost('/userCenter/getUserDefaultAddress', auth)
+  expect((await phonePost('/order/orderProcess', { ...auth, orderNo, orderType: 0, addressId: addr.content.id })).errorCode).toBe(1)
+  return { orderNo, auth }
+}
+
 describe('back office', () => {
   it('an operator signs in, creates a theme with a bag, and the phone shows both', async () => {
     const page = await desktop()
@@ -192,5 +215,37 @@ describe('back office', () => {
     await again.page.locator('.media-item').first().waitFor()
     expect(await again.page.locator(`.media-item[data-review="${reviewId}"]`).count()).toBe(0)
     await again.context.close()
+  })
+
+  it('an operator ships orders from a CSV file after its preview; the same file again skips them; the phone shows the number', async () => {
+    const one = await orderToShip('13800003333')
+    const two = await orderToShip('13800004444')
+    const dir = mkdtempSync(join(tmpdir(), 'velloran-batch-'))
+    const csv = join(dir, 'ship.csv')
+    writeFileSync(csv, ['订单号,快递公司,运单号', `${one.orderNo},顺丰速运,SF5550001`, `${two.orderNo},中通快递,ZT5550002`, 'NOSUCHORDER1,顺丰速运,SF5550003'].join('\n'))
+
+    const page = await desktop()
+    await signIn(page)
+    await menu(page, '订单管理')
+    await page.getByRole('button', { name: '批量发货' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '批量发货' })
+    await dialog.getByLabel('CSV 文件').setInputFiles(csv)
+    await dialog.getByText('将发货 2 单，跳过 0 单，拒绝 1 行').waitFor()
+    await dialog.locator('.el-table__row', { hasText: 'NOSUCHORDER1' }).getByText('订单不存在').waitFor()
+    await shot(page, 'admin-batch-preview')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await dialog.getByText('已发货 2 单，跳过 0 单，拒绝 1 行').waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.el-table__row', { hasText: one.orderNo }).getByText('顺丰速运 SF5550001').waitFor()
+
+    // Sent again, the file ships nothing twice.
+    await page.getByRole('button', { name: '批量发货' }).click()
+    await dialog.getByLabel('CSV 文件').setInputFiles(csv)
+    await dialog.getByText('将发货 0 单，跳过 2 单，拒绝 1 行').waitFor()
+    await expect.poll(() => dialog.getByRole('button', { name: '确认发货' }).isDisabled()).toBe(true)
+    await page.context().close()
+
+    const logistics = await phonePost('/order/getUserLogistics', { ...two.auth, orderNo: two.orderNo })
+    expect(logistics.content).toMatchObject({ wuliuCompany: '中通快递', wuliuNum: 'ZT5550002' })
   })
 })

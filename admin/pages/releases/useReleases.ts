@@ -36,7 +36,10 @@ export function useReleases() {
   }
   /** The packaging tool's ".sig" file: its text is the signature. */
   async function pickSignature(e: Event) {
-    const file = (e.target as HTMLInputElement).files?.[0]
+    const input = e.target as HTMLInputElement
+    const file = input.files?.[0]
+    // Cleared, so choosing the same file again is a change too.
+    input.value = ''
     if (!file) return
     form.signature = (await file.text()).trim()
     form.signatureFile = file.name
