@@ -1,5 +1,5 @@
 // The catalogue page: themes, the bags of the theme picked, and their editors.
-import { computed, onMounted, reactive, ref } from 'vue'
+import { computed, onMounted, reactive, ref, watch } from 'vue'
 import type { FormInstance } from 'element-plus'
 import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/admin'
 import { act, admin } from '../../api'
@@ -26,7 +26,9 @@ export function useCatalogue() {
   const themeForm = reactive({ id: 0, name: '', coverUrl: '', bgmUrl: '', details: [] as string[], location: 0, onSale: true })
   const themeRules = rulesOf(ThemeFields, { name: '主题名称', coverUrl: '封面', bgmUrl: '背景音乐', location: '排序' })
   function editTheme(t?: ThemeView) {
-    Object.assign(themeForm, t ? { ...t, details: [...t.details] } : { id: 0, name: '', coverUrl: '', bgmUrl: '', details: [], location: themes.value.length + 1, onSale: true })
+    // A new theme goes last: phones list themes by this number, smallest first.
+    const last = Math.max(0, ...themes.value.map((x) => x.location))
+    Object.assign(themeForm, t ? { ...t, details: [...t.details] } : { id: 0, name: '', coverUrl: '', bgmUrl: '', details: [], location: last + 10, onSale: true })
     themeDialog.value = true
   }
   async function saveTheme() {
@@ -42,11 +44,15 @@ export function useCatalogue() {
     if (await act(() => admin.changeTheme({ params: { id: t.id }, body: { onSale } }), onSale ? '已上架' : '已下架')) await loadThemes()
   }
 
+  // A picture or music set by its upload is checked again at once, so a fixed field is no longer marked.
+  watch(() => themeForm.coverUrl, (v) => v && void themeRef.value?.validateField('coverUrl').catch(() => {}))
+
   // Bag editor.
   const bagDialog = ref(false)
   const bagRef = ref<FormInstance>()
   const bagForm = reactive({ id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
   const bagRules = rulesOf(BagFields, { name: '福袋名称', url: '图片' })
+  watch(() => bagForm.url, (v) => v && void bagRef.value?.validateField('url').catch(() => {}))
   function editBag(b?: BagView) {
     Object.assign(bagForm, b ? { ...b } : { id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
     bagDialog.value = true

@@ -13,6 +13,8 @@ export function useLogin() {
   const busy = ref(false)
 
   async function submit() {
+    // Enter submits the form once; a press while a sign-in is under way adds nothing.
+    if (busy.value) return
     if (!(await formRef.value?.validate().catch(() => false))) return
     busy.value = true
     error.value = ''

@@ -1,0 +1,81 @@
+// The console's own behaviour at a desktop's size: one sign-in per Enter, dialogs drawn right on
+// a page opened first, a forbidden page said so, and the theme form's order and checks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { getBrowser, startServer, type TestServer } from './harness'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+  // A staff operator, made through the API as an admin would.
+  const signIn = await fetch(`${server.url}/admin/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password: 'admin123456' }) })
+  const cookie = String(signIn.headers.get('set-cookie')).split(';')[0]!
+  const made = await fetch(`${server.url}/admin/api/operators`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ name: 'clerk', password: 'pass-word-1', role: 'staff' }) })
+  expect(made.status).toBe(201)
+})
+afterAll(() => server?.close())
+
+async function desktop(hash = ''): Promise<Page> {
+  const context = await (await getBrowser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  await page.goto(`${server.url}/admin/${hash}`)
+  return page
+}
+async function signIn(page: Page, name = 'admin', password = 'admin123456') {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByLabel('密码').press('Enter')
+  await page.locator('.brand', { hasText: '福袋商城后台' }).waitFor()
+}
+
+describe('console', () => {
+  it('signs in once for one press of Enter', async () => {
+    const page = await desktop()
+    let posts = 0
+    page.on('request', (r) => void (r.method() === 'POST' && r.url().endsWith('/admin/api/session') && posts++))
+    await signIn(page)
+    await page.locator('.el-card__header', { hasText: '每日订单与支付金额' }).waitFor()
+    expect(posts).toBe(1)
+    await page.context().close()
+  })
+
+  it("tells staff that an admin's page is not theirs, and leaves it out of the menu", async () => {
+    const page = await desktop('#/audit')
+    await signIn(page, 'clerk', 'pass-word-1')
+    await page.getByText('无权限').first().waitFor()
+    expect(await page.locator('.el-menu-item', { hasText: '审计日志' }).count()).toBe(0)
+    expect(await page.locator('.el-menu-item', { hasText: '主题与福袋' }).count()).toBe(1)
+    await page.context().close()
+  })
+
+  it('draws a prompt over the page on an operators page opened first', async () => {
+    const page = await desktop('#/operators')
+    await signIn(page)
+    await page.locator('.el-table__row', { hasText: 'clerk' }).getByRole('button', { name: '重置密码' }).click()
+    const box = page.locator('.el-message-box')
+    await box.getByRole('textbox').fill('new-pass-word')
+    // The overlay's styles put the box above the table: the page's own buttons are covered.
+    await expect.poll(() => page.locator('.el-overlay').evaluate((e) => getComputedStyle(e).position)).toBe('fixed')
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'hidden' })
+    await page.context().close()
+  })
+
+  it('puts a new theme last by default, says which way the order runs, and clears a fixed field at once', async () => {
+    const page = await desktop('#/catalogue')
+    await signIn(page)
+    const cells = page.locator('.el-table').first().locator('.el-table__row td:nth-child(5)')
+    await cells.first().waitFor()
+    const largest = await cells.allInnerTexts()
+    await page.getByRole('button', { name: '新建主题' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '新建主题' })
+    const order = dialog.locator('.el-form-item', { hasText: '排序' })
+    await order.getByText('数字小的在前').waitFor()
+    expect(Number(await order.locator('input').inputValue())).toBeGreaterThan(Math.max(...largest.map(Number).filter(Number.isFinite)))
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.getByText('请填写主题名称').waitFor()
+    await dialog.getByLabel('主题名称').fill('春日限定')
+    await dialog.getByText('请填写主题名称').waitFor({ state: 'hidden' })
+    await page.context().close()
+  })
+})
