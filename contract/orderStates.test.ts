@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allows, canRefund, canShip, ORDER_MOVES, ORDER_STATE_VIEW, ORDER_TABS, OrderState, orderStateLabel, statesOfTab, type OrderButton, type OrderMove } from './orderStates'
+import { allows, canAddTracking, canRefund, canShip, ORDER_MOVES, ORDER_STATE_VIEW, ORDER_TABS, OrderState, orderStateLabel, statesOfTab, type OrderButton, type OrderMove } from './orderStates'
 
 const states = Object.values(OrderState)
 /** The server move behind each button that asks for one. */
@@ -51,5 +51,13 @@ describe('order states', () => {
   ])('the console offers, for an order %s, shipping %s and a refund %s', (_, o, ship, refund) => {
     expect(canShip({ ...parcel, ...o })).toBe(ship)
     expect(canRefund({ ...parcel, ...o })).toBe(refund)
+  })
+
+  it.each([
+    [false, false, false],
+    [true, false, true],
+    [true, true, false],
+  ])('offers tracking steps to an order shipped by an operator %s and delivered %s: %s', (shippedByOperator, delivered, offered) => {
+    expect(canAddTracking({ state: OrderState.WAIT_RECEIVE, shippedByOperator, delivered })).toBe(offered)
   })
 })

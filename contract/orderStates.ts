@@ -88,8 +88,8 @@ export function canShip(o: ParcelFacts): boolean {
 }
 
 /** Handed over by an operator and not delivered: the operator adds its tracking steps. */
-export function canAddTracking(o: Pick<ParcelFacts, 'state' | 'shippedByOperator'>): boolean {
-  return o.state === OrderState.WAIT_RECEIVE && o.shippedByOperator
+export function canAddTracking(o: Pick<ParcelFacts, 'state' | 'shippedByOperator'> & { delivered: boolean }): boolean {
+  return o.state === OrderState.WAIT_RECEIVE && o.shippedByOperator && !o.delivered
 }
 
 /** Paid and not yet picked up: awaiting the buyer's decision, or still waiting for a carrier. */

@@ -65,6 +65,9 @@ export const OrderDetail = Type.Composite([
     ),
     parentOrderNo: Nullable(Type.String()),
     tracking: Type.Array(Type.Object({ text: Type.String(), at: Type.Number() })),
+    /** When the parcel was delivered, and by when its receipt is confirmed on the buyer's behalf. */
+    deliveredAt: Nullable(Type.Number()),
+    receiveBy: Nullable(Type.Number()),
     refund: Nullable(Type.Object({ amount: Type.Number(), ref: Type.String(), at: Type.Number() })),
     /** What to pack: the items drawn for the order (for a friend's order, those of the gift). */
     drawn: Type.Optional(Type.Array(Type.Object({ unit: Type.Integer(), itemId: Type.Integer(), name: Type.String(), picture: Type.String(), hidden: Type.Boolean() }))),

@@ -138,6 +138,9 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
       refund: refund ? { amount: refund.amount_cents / 100, ref: refund.refund_ref, at: refund.at } : null,
       drawn: await packingList(ctx.db, no),
       age: await ageRecord(ctx.db, o.account_id),
+      deliveredAt: o.delivered_at,
+      // The automatic receipt is due while a delivered parcel still awaits it.
+      receiveBy: o.delivered_at !== null && o.state === OrderState.WAIT_RECEIVE ? o.logistics_due_at : null,
     }
   })
 

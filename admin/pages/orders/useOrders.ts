@@ -112,7 +112,7 @@ export function useOrders() {
     doStep,
     doRefund,
     canShip: (o: OrderDetail) => shippable(parcelOf(o)),
-    canStep: (o: OrderDetail) => canAddTracking(o),
+    canStep: (o: OrderDetail) => canAddTracking({ ...o, delivered: o.deliveredAt !== null }),
     canRefund: (o: OrderDetail) => refundable(parcelOf(o)),
     stateType: (s: number) => STATE_TAG[s] ?? '',
   }
