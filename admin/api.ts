@@ -8,6 +8,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The field a refusal names, to show the reason at it. */
+    readonly field?: string,
   ) {
     super(message)
   }
@@ -44,8 +46,8 @@ async function send<R extends AdminRoute>(r: R, input: CallInput<R>): Promise<An
     session.role = ''
   }
   if (!res.ok) {
-    const e = (await res.json().catch(() => ({}))) as { error?: string }
-    throw new ApiError(res.status, e.error ?? `请求失败（${res.status}）`)
+    const e = (await res.json().catch(() => ({}))) as { error?: string; field?: string }
+    throw new ApiError(res.status, e.error ?? `请求失败（${res.status}）`, e.field)
   }
   if (res.status === 204) return undefined as AnswerOf<R>
   return ((res.headers.get('content-type') ?? '').includes('json') ? res.json() : res.text()) as Promise<AnswerOf<R>>
@@ -62,13 +64,18 @@ export const admin = Object.fromEntries(
   Object.entries(routes).map(([k, r]) => [k, (input: CallInput<AdminRoute> = {} as CallInput<AdminRoute>) => send(r, input)]),
 ) as unknown as Client
 
-/** Runs a write and reports its outcome as a message. */
-export async function act(fn: () => Promise<unknown>, done = '操作成功'): Promise<boolean> {
+/**
+ * Runs a write and reports its outcome as a message; a refusal that names a field is also
+ * given to `fields`, for the form to show at that field.
+ */
+export async function act(fn: () => Promise<unknown>, done = '操作成功', fields?: Record<string, string>): Promise<boolean> {
+  if (fields) for (const k of Object.keys(fields)) delete fields[k]
   try {
     await fn()
     ElMessage.success(done)
     return true
   } catch (e) {
+    if (fields && e instanceof ApiError && e.field) fields[e.field] = e.message
     ElMessage.error((e as Error).message)
     return false
   }

@@ -13,7 +13,7 @@ export { ROLES, type Access, type Role }
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
 
-export const NAME = Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$' })
+export const NAME = Type.String({ minLength: 2, maxLength: 32, pattern: '^[A-Za-z0-9_.-]+$', description: '2–32 位字母、数字或 _ . -' })
 export const PASSWORD = Type.String({ minLength: 8, maxLength: 128 })
 const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: max })
 /** A media path the server made (/media/...), or a full https address. */
@@ -86,7 +86,7 @@ export const OrderFilter = Type.Object({
   to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
   ...Paging,
 })
-export const Ship = Type.Object({ carrier: Text(32, 1), trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }) })
+export const Ship = Type.Object({ carrier: Text(32, 1), trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$', description: '4–40 位字母、数字或连字符' }) })
 /** Orders shipped from a CSV text: one line per order, "order number,carrier,tracking number". */
 export const ShipBatch = Type.Object({ csv: Type.String({ minLength: 1, maxLength: 200_000 }), dryRun: Type.Optional(Type.Boolean()) })
 export const TrackingStep = Type.Object({ text: Text(200, 1), delivered: Type.Optional(Type.Boolean()) })
@@ -94,7 +94,7 @@ export const Message = Type.Object({ title: Text(40, 1), content: Text(1000, 1),
 export const Release = Type.Object({
   kind: Type.Union([Type.Literal('resource'), Type.Literal('app')]),
   platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
-  versionName: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z.+-]+$' }),
+  versionName: Type.String({ minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z.+-]+$', description: '数字、字母与 . + -，如 1.0.18' }),
   versionCode: Type.Integer({ minimum: 1, maximum: 2 ** 31 }),
   /** The name the upload answered, for a package kept here. */
   upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}\\.(json|apk)$' })),
@@ -149,6 +149,14 @@ export const api = {
 } as const
 
 export type AdminApi = typeof api
+
+/** The console's fields by the names its forms give them, for the reasons of a refusal. */
+export const FIELD_TEXT: Record<string, string> = {
+  name: '名称', password: '密码', role: '角色', disabled: '停用', coverUrl: '封面', bgmUrl: '背景音乐', details: '详情图', location: '排序', onSale: '上架',
+  themeId: '主题', url: '地址', price: '价格', stock: '库存', carrier: '快递公司', trackingNo: '运单号', text: '物流内容', delivered: '已签收',
+  title: '标题', content: '内容', acctName: '账号', kind: '类型', platform: '平台', versionName: '版本名', versionCode: '版本号', upload: '安装包',
+  signature: '签名', csv: 'CSV 内容', state: '状态', orderNo: '订单号', from: '开始日期', to: '结束日期', page: '页码', pageSize: '每页条数', days: '天数', id: '编号',
+}
 
 /** Order states by number, as the back office names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = {

@@ -1,7 +1,7 @@
 // The back office's own HTTP shape: cookie sessions of operators, roles, write guards, and
 // errors as statuses with a JSON { error } body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
+import { ADMIN_COOKIE, FIELD_TEXT, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx, type Tx } from '../db/engine'
@@ -127,11 +127,41 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
   })
 }
 
+interface SchemaFault {
+  instancePath?: string
+  keyword?: string
+  params?: Record<string, unknown>
+}
+type Schemas = Partial<Record<'body' | 'querystring' | 'params', { properties?: Record<string, { description?: string; minLength?: number; maxLength?: number; minimum?: number; maximum?: number }> }>>
+
+/** Which field a schema refused and why, in the console's words: `{ error, field }`. */
+export function refusal(request: FastifyRequest, err: unknown): { error: string; field?: string } {
+  const e = err as { validation?: SchemaFault[]; validationContext?: string }
+  const v = e.validation?.[0]
+  if (!v) return { error: '参数错误' }
+  const field = String(v.params?.missingProperty ?? v.instancePath?.split('/')[1] ?? '')
+  if (!field) return { error: '参数错误' }
+  const context = (e.validationContext ?? 'body') as keyof Schemas
+  const s = (request.routeOptions.schema as Schemas | undefined)?.[context]?.properties?.[field] ?? {}
+  const label = FIELD_TEXT[field] ?? field
+  const limit = v.params?.limit
+  const says: Record<string, () => string> = {
+    required: () => `请填写${label}`,
+    minLength: () => `${label}至少 ${limit} 个字符`,
+    maxLength: () => `${label}最多 ${limit} 个字符`,
+    pattern: () => `${label}格式不对${s.description ? `：须为${s.description}` : ''}`,
+    minimum: () => `${label}不能小于 ${limit}`,
+    maximum: () => `${label}不能大于 ${limit}`,
+    type: () => `${label}的类型不对`,
+  }
+  return { error: says[v.keyword ?? '']?.() ?? `${label}不合要求`, field }
+}
+
 export function installAdminErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message })
     const e = err as { validation?: unknown; statusCode?: number; code?: string }
-    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(400).send({ error: '参数错误' })
+    if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(400).send(refusal(request, err))
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '请求格式不支持' })
     if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '文件过大' })
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.status(e.statusCode).send({ error: '请求无效' })

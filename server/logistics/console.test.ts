@@ -26,3 +26,17 @@ describe('the order drawer', () => {
     expect((await c.call(admin, 'GET', `/orders/${no}`)).body).toMatchObject({ deliveredAt: clock, receiveBy: clock + 7 * 86_400_000 })
   })
 })
+
+describe('a refused form', () => {
+  it.each([
+    ['POST', 'ship', { carrier: '顺丰速运', trackingNo: 'SF 1234 中文' }, 'trackingNo', '运单号格式不对：须为4–40 位字母、数字或连字符'],
+    ['POST', 'ship', { carrier: '顺丰速运' }, 'trackingNo', '请填写运单号'],
+    ['POST', 'ship', { carrier: '顺丰速运', trackingNo: 'SF1' }, 'trackingNo', '运单号至少 4 个字符'],
+    ['POST', 'tracking', { text: '' }, 'text', '物流内容至少 1 个字符'],
+  ])('%s %s %j answers which field failed and why: %s', async (method, what, body, field, error) => {
+    const no = await paidOrder(s, buyer, { ship: true })
+    const r = await c.call(admin, method, `/orders/${no}/${what}`, body)
+    expect(r.status).toBe(400)
+    expect(r.body).toEqual({ error, field })
+  })
+})

@@ -2,7 +2,7 @@
 // operator may do to the order there (ship, add tracking, refund), as the order states allow.
 import { onMounted, reactive, ref } from 'vue'
 import { ElMessageBox } from 'element-plus'
-import { api as routes, type OrderDetail, type OrderRow, type QueryOf } from '@contract/admin'
+import { api as routes, Ship, type OrderDetail, type OrderRow, type QueryOf } from '@contract/admin'
 import { canAddTracking, canRefund as refundable, canShip as shippable, OrderState, type ParcelFacts } from '@contract/orderStates'
 import { act, admin, urlOf, yuan } from '../../api'
 
@@ -67,6 +67,8 @@ export function useOrders() {
   const detail = ref<OrderDetail>()
   const drawer = ref(false)
   const ship = reactive({ carrier: CARRIERS[0]!, trackingNo: '' })
+  /** The server's reasons, by field, for the last refused shipment. */
+  const shipErrors = reactive<Record<string, string>>({})
   const step = reactive({ text: '', delivered: false })
   async function open(orderNo: string) {
     detail.value = await admin.orderDetail({ params: { orderNo } })
@@ -77,7 +79,7 @@ export function useOrders() {
     await load()
   }
   async function doShip() {
-    if (await act(() => admin.shipOrder({ params: { orderNo: detail.value!.orderNo }, body: { ...ship } }), '已发货')) {
+    if (await act(() => admin.shipOrder({ params: { orderNo: detail.value!.orderNo }, body: { ...ship } }), '已发货', shipErrors)) {
       ship.trackingNo = ''
       await reload()
     }
@@ -106,6 +108,8 @@ export function useOrders() {
     detail,
     drawer,
     ship,
+    shipErrors,
+    trackingRule: Ship.properties.trackingNo.description,
     step,
     open,
     doShip,
