@@ -5,6 +5,18 @@ import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/
 import { act, admin } from '../../api'
 import { rulesOf } from '../../rules'
 
+const PRICE = BagFields.properties.price
+const STOCK = BagFields.properties.stock
+
+/** A form check of a number against its schema's range and the digits it may have. */
+function inRange(s: { minimum?: number; maximum?: number }, message: string, digits: RegExp) {
+  return (_rule: unknown, v: unknown, callback: (e?: Error) => void) => {
+    const n = typeof v === 'number' ? v : NaN
+    const ok = Number.isFinite(n) && digits.test(String(n)) && n >= (s.minimum ?? -Infinity) && n <= (s.maximum ?? Infinity)
+    callback(ok ? undefined : new Error(message))
+  }
+}
+
 export function useCatalogue() {
   const themes = ref<ThemeView[]>([])
   const bags = ref<BagView[]>([])
@@ -51,7 +63,12 @@ export function useCatalogue() {
   const bagDialog = ref(false)
   const bagRef = ref<FormInstance>()
   const bagForm = reactive({ id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
-  const bagRules = rulesOf(BagFields, { name: '福袋名称', url: '图片' })
+  const bagRules = {
+    ...rulesOf(BagFields, { name: '福袋名称', url: '图片' }),
+    // Out-of-range values are refused with the range, never brought into it: what is saved is what was typed.
+    price: [{ validator: inRange(PRICE, '价格须为 0.01–100000 元，最多两位小数', /^\d+(\.\d{1,2})?$/), trigger: ['blur', 'change'] }],
+    stock: [{ validator: inRange(STOCK, '库存须为 0–1000000 的整数', /^\d+$/), trigger: ['blur', 'change'] }],
+  }
   watch(() => bagForm.url, (v) => v && void bagRef.value?.validateField('url').catch(() => {}))
   function editBag(b?: BagView) {
     Object.assign(bagForm, b ? { ...b } : { id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
