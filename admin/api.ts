@@ -1,7 +1,7 @@
 // The console's calls to the back-office API: one typed function per route of contract/admin,
 // JSON in and out, the session in its cookie. Pages call these and never write an address.
 import { reactive } from 'vue'
-import { ElMessage } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { ADMIN_PREFIX, api as routes, type AdminApi, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '@contract/admin'
 
 export class ApiError extends Error {
@@ -79,6 +79,14 @@ export async function act(fn: () => Promise<unknown>, done = '操作成功', fie
     ElMessage.error((e as Error).message)
     return false
   }
+}
+
+/** Asks before an irreversible or wide action; true when the operator goes ahead. */
+export function confirm(message: string, action: string): Promise<boolean> {
+  return ElMessageBox.confirm(message, action, { type: 'warning', confirmButtonText: action, cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  )
 }
 
 export async function loadSession(): Promise<void> {

@@ -152,10 +152,14 @@ describe('back office', () => {
     const drawer = page.locator('.el-drawer')
     await drawer.getByText('王小福 13912345678').waitFor()
     await drawer.getByText('广东省深圳市南山区科技园路1号').waitFor()
+    // The stand-in carrier has it: the drawer says so, and replacing its number is confirmed.
+    await drawer.getByText('代发快递承运').waitFor()
     await drawer.locator('.el-form-item', { hasText: '运单号' }).locator('input').fill('SF1234567890')
     await drawer.getByRole('button', { name: '确认发货' }).click()
+    await page.locator('.el-message-box', { hasText: '买家可能已看到这个运单号' }).getByRole('button', { name: '更换' }).click()
     await page.getByText('已发货').first().waitFor()
     await drawer.locator('.el-card', { hasText: '添加物流' }).waitFor()
+    await drawer.getByText('操作员发货').waitFor()
     await drawer.locator('.el-form-item', { hasText: '内容' }).locator('input').fill('快件已到达深圳转运中心')
     await drawer.getByRole('button', { name: '添加' }).click()
     await drawer.locator('.el-timeline-item', { hasText: '快件已到达深圳转运中心' }).waitFor()
@@ -203,6 +207,8 @@ describe('back office', () => {
     await settled(page)
     await shot(page, 'admin-reports')
     await row.getByRole('button', { name: '隐藏' }).click()
+    // Hiding reaches every phone: it is confirmed first.
+    await page.locator('.el-message-box').getByRole('button', { name: '隐藏' }).click()
     await page.getByText('评价已隐藏').waitFor()
     await row.getByText('已隐藏').waitFor()
     await page.context().close()

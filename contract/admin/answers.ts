@@ -55,6 +55,8 @@ export const OrderRow = Type.Object({
   carrier: Nullable(Type.String()),
   trackingNo: Nullable(Type.String()),
   shippedByOperator: Type.Boolean(),
+  /** Who has the parcel: an operator handed it over, the stand-in carrier took it, or no one yet. */
+  carrierBy: Type.Union([Type.Literal('operator'), Type.Literal('carrier'), Type.Null()]),
 })
 export const OrderPage = Type.Object({ items: Type.Array(OrderRow), total: Type.Integer(), page: Type.Integer(), pageSize: Type.Integer() })
 export const OrderDetail = Type.Composite([

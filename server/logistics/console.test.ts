@@ -40,3 +40,19 @@ describe('a refused form', () => {
     expect(r.body).toEqual({ error, field })
   })
 })
+
+describe("the drawer's carrier", () => {
+  it('says whether the stand-in carrier or an operator has the parcel; a replaced number stays in the audit', async () => {
+    const sandboxed = await testServer({ logisticsStepMs: 3_600_000 }, { seed: true })
+    const cc = adminClient(sandboxed)
+    const op = await cc.signIn()
+    const no = await paidOrder(sandboxed, await sandboxed.account(), { ship: true })
+    const before = (await cc.call(op, 'GET', `/orders/${no}`)).body
+    expect(before).toMatchObject({ carrierBy: 'carrier', carrier: '福运快递' })
+    expect((await cc.call(op, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF4440001' })).status).toBe(204)
+    expect((await cc.call(op, 'GET', `/orders/${no}`)).body).toMatchObject({ carrierBy: 'operator', trackingNo: 'SF4440001' })
+    const entry = (await cc.call(op, 'GET', '/audit?page=1&pageSize=10')).body.items.find((x: { action: string }) => x.action === 'order.ship')
+    expect(entry.oldValue).toMatchObject({ carrier: '福运快递', trackingNo: before.trackingNo })
+    await sandboxed.app.close()
+  })
+})

@@ -65,6 +65,7 @@ const rowView = (o: ConsoleOrderRow): OrderRow => ({
   carrier: o.carrier,
   trackingNo: o.tracking_no,
   shippedByOperator: o.shipped_by !== null,
+  carrierBy: o.shipped_by !== null ? 'operator' : o.carrier !== null ? 'carrier' : null,
 })
 
 /** A CSV field that a spreadsheet shows as text and never runs as a formula. */

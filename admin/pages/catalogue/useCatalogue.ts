@@ -2,7 +2,7 @@
 import { computed, onMounted, reactive, ref, watch } from 'vue'
 import type { FormInstance } from 'element-plus'
 import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/admin'
-import { act, admin } from '../../api'
+import { act, admin, confirm } from '../../api'
 import { rulesOf } from '../../rules'
 
 const PRICE = BagFields.properties.price
@@ -53,6 +53,8 @@ export function useCatalogue() {
     }
   }
   async function toggleTheme(t: ThemeView, onSale: boolean) {
+    // Taking a theme off sale hides it from every phone at once: asked for first.
+    if (!onSale && !(await confirm(`下架主题「${t.name}」？手机上将立即看不到它。`, '下架'))) return
     if (await act(() => admin.changeTheme({ params: { id: t.id }, body: { onSale } }), onSale ? '已上架' : '已下架')) await loadThemes()
   }
 

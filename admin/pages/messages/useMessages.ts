@@ -2,7 +2,7 @@
 import { reactive, ref } from 'vue'
 import type { FormInstance } from 'element-plus'
 import { Message } from '@contract/admin'
-import { act, admin } from '../../api'
+import { act, admin, confirm } from '../../api'
 import { rulesOf } from '../../rules'
 
 export function useMessages() {
@@ -13,6 +13,7 @@ export function useMessages() {
   async function send() {
     if (!(await formRef.value?.validate().catch(() => false))) return
     const body = { title: form.title, content: form.content, ...(form.to === 'one' ? { acctName: form.acctName.trim() } : {}) }
+    if (form.to === 'all' && !(await confirm(`发送给全部用户？每个账号的消息中心都会收到「${form.title}」。`, '发送'))) return
     let sent = 0
     const ok = await act(async () => (sent = (await admin.sendMessage({ body })).sent), '消息已发送')
     if (ok) {

@@ -3,7 +3,7 @@ import { onMounted, reactive, ref } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import type { FormInstance } from 'element-plus'
 import { NewOperator, type OperatorView, type Role } from '@contract/admin'
-import { act, admin } from '../../api'
+import { act, admin, confirm } from '../../api'
 import { rulesOf } from '../../rules'
 
 export function useOperators() {
@@ -21,6 +21,7 @@ export function useOperators() {
     }
   }
   async function toggle(o: OperatorView) {
+    if (!o.disabled && !(await confirm(`停用操作员 ${o.name}？其登录会立即失效。`, '停用'))) return
     if (await act(() => admin.changeOperator({ params: { id: o.id }, body: { disabled: !o.disabled } }), o.disabled ? '已启用' : '已停用')) await load()
   }
   async function reset(o: OperatorView) {

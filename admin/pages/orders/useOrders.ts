@@ -79,6 +79,16 @@ export function useOrders() {
     await load()
   }
   async function doShip() {
+    const o = detail.value!
+    // The stand-in carrier's number may be what the buyer already sees: replacing it is asked for.
+    if (o.carrierBy === 'carrier') {
+      const sure = await ElMessageBox.confirm(
+        `该订单已由代发快递承运（${o.carrier} ${o.trackingNo}），买家可能已看到这个运单号。确定更换为 ${ship.carrier} ${ship.trackingNo}？原运单号记入审计日志。`,
+        '更换运单号',
+        { type: 'warning', confirmButtonText: '更换', cancelButtonText: '取消' },
+      ).catch(() => false)
+      if (!sure) return
+    }
     if (await act(() => admin.shipOrder({ params: { orderNo: detail.value!.orderNo }, body: { ...ship } }), '已发货', shipErrors)) {
       ship.trackingNo = ''
       await reload()
@@ -119,5 +129,6 @@ export function useOrders() {
     canStep: (o: OrderDetail) => canAddTracking({ ...o, delivered: o.deliveredAt !== null }),
     canRefund: (o: OrderDetail) => refundable(parcelOf(o)),
     stateType: (s: number) => STATE_TAG[s] ?? '',
+    carrierText: (o: OrderDetail) => (o.carrierBy === 'operator' ? '操作员发货' : o.carrierBy === 'carrier' ? '代发快递承运' : '尚未发货'),
   }
 }
