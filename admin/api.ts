@@ -15,7 +15,8 @@ export class ApiError extends Error {
   }
 }
 
-export const session = reactive({ checked: false, name: '', role: '' as Role | '' })
+/** The signed-in operator; `expired` while a session that ended mid-work waits for a new sign-in. */
+export const session = reactive({ checked: false, name: '', role: '' as Role | '', expired: false })
 
 type Part<K extends string, T> = [T] extends [undefined] ? unknown : { [P in K]: T }
 /** What a call of a route carries: its path parameters, query and body, each where it has one. */
@@ -42,8 +43,9 @@ async function send<R extends AdminRoute>(r: R, input: CallInput<R>): Promise<An
     body: write ? JSON.stringify((input as Loose).body ?? {}) : undefined,
   })
   if (res.status === 401 && (r as AdminRoute) !== routes.signIn) {
-    session.name = ''
-    session.role = ''
+    // A session that ended while a page was open keeps the page and its forms: the sign-in comes over it.
+    if (session.name) session.expired = true
+    else session.role = ''
   }
   if (!res.ok) {
     const e = (await res.json().catch(() => ({}))) as { error?: string; field?: string }
@@ -94,6 +96,7 @@ export async function loadSession(): Promise<void> {
     const me = await admin.me()
     session.name = me.name
     session.role = me.role
+    session.expired = false
   } catch {
     session.name = ''
     session.role = ''
