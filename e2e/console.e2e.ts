@@ -140,4 +140,14 @@ describe('console', () => {
     await page.locator('.el-table__row', { hasText: 'nightshift' }).waitFor()
     await page.context().close()
   })
+
+  it('reads the audit field by field, with targets by name', async () => {
+    const page = await desktop('#/audit')
+    await signIn(page)
+    // The operator disabled and enabled again by an earlier journey of this server.
+    const row = page.locator('.el-table__row', { hasText: '修改操作员' }).filter({ hasText: '操作员 clerk' }).first()
+    await row.waitFor()
+    await row.locator('.diff tr.changed', { hasText: '停用' }).waitFor()
+    await page.context().close()
+  })
 })

@@ -14,6 +14,8 @@ export const AuditEntry = Type.Object({
   at: Type.Number(),
   action: Type.String(),
   target: Type.String(),
+  /** The target by the name operators know it by. */
+  targetText: Type.String(),
   oldValue: Type.Unknown(),
   newValue: Type.Unknown(),
 })
