@@ -1,5 +1,6 @@
 import type { Area } from './area'
 import { accountsArea } from './accounts/area'
+import { afterSalesArea } from './afterSales/area'
 import { catalogueArea } from './catalogue/area'
 import { giftArea } from './gift/area'
 import { logisticsArea } from './logistics/area'
@@ -9,4 +10,4 @@ import { releasesArea } from './releases/area'
 import { reviewsArea } from './reviews/area'
 
 // Orders come before logistics: the clock closes expired orders before the carrier moves.
-export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea]
+export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea, afterSalesArea]

@@ -5,6 +5,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { OrderState } from '../orderStates'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
+import { afterSalesApi } from './afterSales'
 
 export { ROLES, type Access, type Role }
 
@@ -134,6 +135,8 @@ export const api = {
   withdrawRelease: route({ method: 'POST', url: '/releases/:id/withdraw', access: 'admin', params: Id }),
 
   stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
+
+  ...afterSalesApi,
 } as const
 
 export type AdminApi = typeof api
@@ -160,6 +163,7 @@ export type ReportView = Static<typeof A.ReportView>
 export type ReleaseView = Static<typeof A.ReleaseView>
 export type StatsView = Static<typeof A.StatsView>
 export type AuditEntry = Static<typeof A.AuditEntry>
+export type { AfterSaleRow } from './afterSales'
 
 type Of<S> = S extends TSchema ? Static<S> : undefined
 /** The typed parts of a route's call and answer. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, type AdminRoute } from '../../contract/admin'
 import { testServer, type TestAccount, type TestServer } from '../testing'
 import { adminClient, paidOrder } from './fixtures'
+import { openRequest } from '../afterSales/fixtures'
 
 let s: TestServer
 let shopper: TestAccount
@@ -82,6 +83,10 @@ const cases: Record<keyof typeof api, Make | null> = {
     return { method: 'POST', url: `/releases/${r.body.id}/withdraw`, body: {} }
   },
   stats: async () => ({ method: 'GET', url: '/stats?days=7' }),
+  listAfterSales: async () => ({ method: 'GET', url: '/after-sales?state=1' }),
+  resendAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/resend`, body: { carrier: '顺丰速运', trackingNo: 'SF3000' } }),
+  refundAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/refund`, body: {} }),
+  rejectAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/reject`, body: { reason: '照片看不出破损' } }),
 }
 
 async function send(k: Case, who: { cookie?: string; bearer?: TestAccount }) {

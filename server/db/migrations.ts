@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
+import { afterSalesSteps } from './migrations-afterSales'
 import { createHash } from 'node:crypto'
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -321,6 +322,8 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
         .where(sql.ref('shipped_by'), 'is', null)
         .execute()
     },
+
+    ...afterSalesSteps(int, idCol),
   }
 }
 

@@ -1,6 +1,5 @@
 // The back office's orders: every account's, filtered, paged and exported, their detail, refunds
 // and the sales overview. Shipping is the logistics area's.
-import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -24,6 +23,7 @@ import {
   type OrderFilter,
 } from './repository'
 import { closeAndGiveBack } from './states'
+import { providerRefund } from './refund'
 import { OrderState } from '../../contract/orderStates'
 
 const DAY = 86_400_000
@@ -68,12 +68,6 @@ export function csvField(v: unknown): string {
   let s = v === null || v === undefined ? '' : String(v)
   if (/^[=+\-@\t\r]/.test(s)) s = "'" + s
   return /[",\r\n']/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
-}
-
-/** The payment provider's refund; the sandbox stands in for it while it is on. */
-function providerRefund(ctx: ServerCtx, orderNo: string, cents: number): string {
-  if (!ctx.settings.sandbox) throw new HttpError(503, '未接入支付退款')
-  return 'sbx_rf_' + createHash('sha256').update(`${orderNo}:${cents}`).digest('hex').slice(0, 32)
 }
 
 export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {

@@ -1,0 +1,108 @@
+// The back office's after-sales: the queue by state, and settling a request once by a
+// replacement (shipped through logistics), a refund (through the orders' refund) or a rejection.
+// Each settlement and its audit entry are one transaction.
+import type { FastifyInstance } from 'fastify'
+import { api } from '../../contract/admin'
+import type { AfterSaleRow } from '../../contract/admin/afterSales'
+import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSales'
+import type { ServerCtx } from '../ctx'
+import { tx, type Tx } from '../db/engine'
+import { adminRoute, HttpError } from '../admin/http'
+import { audit, type OperatorRow } from '../admin/repository'
+import { ship } from '../logistics'
+import { consoleOrder } from '../orders/repository'
+import { refundPayment } from '../orders/refund'
+import { pageQueue, requestById, setRefundRef, settle, type AfterSaleRecord } from './repository'
+import { imagesOf } from './rules'
+
+const SETTLED = '该售后申请已处理'
+
+type Audit = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
+
+/** A write and its audit entry in one transaction. */
+function change<T>(ctx: ServerCtx, op: OperatorRow, fn: (t: Tx, audit: Audit) => Promise<T>): Promise<T> {
+  return tx(ctx.db, (t) =>
+    fn(t, (action, target, oldValue, newValue) =>
+      audit.record(t, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }),
+    ),
+  )
+}
+
+async function openRequest(ctx: ServerCtx, id: number): Promise<AfterSaleRecord> {
+  const a = await requestById(ctx.db, id)
+  if (!a) throw new HttpError(404, '售后申请不存在')
+  if (a.state !== AfterSaleState.OPEN) throw new HttpError(409, SETTLED)
+  return a
+}
+
+const target = (a: AfterSaleRecord) => `afterSale:${a.id} order:${a.order_no}`
+
+export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
+  adminRoute(app, ctx, api.listAfterSales, async ({ query }) => {
+    const page = query.page ?? 1
+    const pageSize = query.pageSize ?? 20
+    const { rows, total } = await pageQueue(ctx.db, query.state, page, pageSize)
+    const items: AfterSaleRow[] = rows.map((r) => ({
+      id: r.id,
+      orderNo: r.order_no,
+      acctName: r.acct_name,
+      bagName: r.bag_name,
+      payMoney: r.pay_cents / 100,
+      state: r.state,
+      reason: r.reason,
+      description: r.description,
+      images: imagesOf(r),
+      createdAt: r.created_at,
+      settledAt: r.settled_at,
+      carrier: r.carrier,
+      trackingNo: r.tracking_no,
+      rejectReason: r.reject_reason,
+      refundRef: r.refund_ref,
+    }))
+    return { items, total, page, pageSize }
+  })
+
+  adminRoute(app, ctx, api.resendAfterSale, async ({ params, body, op }) => {
+    const a = await openRequest(ctx, params.id)
+    const { carrier, trackingNo } = body
+    const done = await change(ctx, op, async (t, audit) => {
+      if (!(await settle(t, a.id, AfterSaleState.RESENT, op.id, ctx.now(), { carrier, tracking_no: trackingNo }))) return false
+      if (!(await ship(ctx, t, a.order_no, { operatorId: op.id, carrier, trackingNo, replacement: true }))) throw new HttpError(404, '订单不存在')
+      await audit('afterSale.resend', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.RESENT, carrier, trackingNo })
+      return true
+    })
+    if (!done) throw new HttpError(409, SETTLED)
+  })
+
+  adminRoute(app, ctx, api.refundAfterSale, async ({ params, op }) => {
+    const a = await openRequest(ctx, params.id)
+    const o = await consoleOrder(ctx.db, a.order_no)
+    if (!o) throw new HttpError(404, '订单不存在')
+    if (o.buyer !== 1 || o.paid_at === null) throw new HttpError(409, '该订单没有支付记录，不能退款')
+    const { pay_cents: cents } = o
+    const ref = await change(ctx, op, async (t, audit) => {
+      if (!(await settle(t, a.id, AfterSaleState.REFUNDED, op.id, ctx.now()))) return undefined
+      const paid = await t.selectFrom('orders').select(['order_no', 'pay_cents', 'pay_type', 'pay_ref']).where('order_no', '=', a.order_no).executeTakeFirstOrThrow()
+      const ref = await refundPayment(ctx, t, paid, { amountCents: cents, reason: `售后退款：${AFTER_SALE_REASONS[a.reason] ?? ''}`, operatorId: op.id })
+      await setRefundRef(t, a.id, ref)
+      await ctx.push.message(t, a.account_id, '售后退款成功', `您的订单${a.order_no}的售后申请已退款，￥${cents / 100}将原路退回。`)
+      await audit('afterSale.refund', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.REFUNDED, amount: cents / 100, ref })
+      return ref
+    })
+    if (!ref) throw new HttpError(409, SETTLED)
+    return { refundRef: ref, amount: cents / 100 }
+  })
+
+  adminRoute(app, ctx, api.rejectAfterSale, async ({ params, body, op }) => {
+    const a = await openRequest(ctx, params.id)
+    const reason = body.reason.trim()
+    if (!reason) throw new HttpError(400, '请填写驳回原因')
+    const done = await change(ctx, op, async (t, audit) => {
+      if (!(await settle(t, a.id, AfterSaleState.REJECTED, op.id, ctx.now(), { reject_reason: reason }))) return false
+      await ctx.push.message(t, a.account_id, '售后申请已驳回', `您的订单${a.order_no}的售后申请未通过：${reason}`)
+      await audit('afterSale.reject', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.REJECTED, reason })
+      return true
+    })
+    if (!done) throw new HttpError(409, SETTLED)
+  })
+}
