@@ -4,6 +4,7 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
+import { afterSaleText, type AfterSaleView } from '../../../contract/afterSales'
 
 type Delivery = ContentOf<typeof orders.getOrderDetailsInfo>
 const FIELDS = ['receiver', 'phoneNo', 'province', 'city', 'county', 'details', 'remarks'] as const
@@ -11,7 +12,13 @@ const FIELDS = ['receiver', 'phoneNo', 'province', 'city', 'county', 'details', 
 const emptyDelivery = (): Delivery => ({ receiver: '', phoneNo: '', province: '', city: '', county: '', details: '', remarks: '' })
 
 const create = (ctx: ScreenContext) => {
-  const state = reactive({ item: {} as OrderRecord, detailMess: emptyDelivery() })
+  const state = reactive({
+    item: {} as OrderRecord,
+    detailMess: emptyDelivery(),
+    /** The order's latest after-sales request, and whether a new one is offered (from the detail's answer). */
+    afterSale: undefined as AfterSaleView | undefined,
+    canApplyAfterSale: false,
+  })
 
   function load() {
     ctx.serverApi.call(orders.getOrderDetailsInfo, { orderNo: state.item.orderNo ?? '' }, (a) => {
@@ -20,6 +27,8 @@ const create = (ctx: ScreenContext) => {
       const next = emptyDelivery()
       for (const f of FIELDS) if (c[f] !== undefined && c[f] !== null) next[f] = String(c[f])
       state.detailMess = next
+      state.afterSale = c.afterSale ?? undefined
+      state.canApplyAfterSale = c.canApplyAfterSale === true
     })
   }
 
@@ -30,8 +39,16 @@ const create = (ctx: ScreenContext) => {
       const d = state.detailMess
       return [d.province, d.city, d.county, d.details].join('-')
     },
+    /** What the order's after-sales request shows: "售后处理中", "已补发：…" and so on; empty without one. */
+    afterSaleText: () => (state.afterSale ? afterSaleText(state.afterSale) : ''),
+    applyAfterSale() {
+      const o = state.item
+      if (state.canApplyAfterSale) ctx.nav.push(routes.applyAfterSale.to({ orderNo: o.orderNo, title: o.luckyBagName, image: o.luckyBagUrl }))
+    },
     onLoad(query: Query) {
       state.item = routes.orderDetail.read(query).order ?? ({} as OrderRecord)
+      state.afterSale = state.item.afterSale
+      state.canApplyAfterSale = state.item.canApplyAfterSale === true
       load()
     },
     refreshPage: load,
