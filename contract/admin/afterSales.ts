@@ -6,9 +6,12 @@ const route = <R extends AdminRoute>(r: R) => r
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) })
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()])
 
+/** A state by number or by name; empty (or absent) for all. */
+export const AFTER_SALE_STATE_NAMES = { open: 1, resent: 2, refunded: 3, rejected: 4 } as const
+
 export const AfterSaleFilter = Type.Object({
-  /** 1 open, 2 resent, 3 refunded, 4 rejected; none for all. */
-  state: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+  /** 1 (open) 售后处理中, 2 (resent) 已补发, 3 (refunded) 已退款, 4 (rejected) 已驳回; empty for all. */
+  state: Type.Optional(Type.String({ pattern: '^(|[1-4]|open|resent|refunded|rejected)$' })),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 })

@@ -3,7 +3,7 @@
 // Each settlement and its audit entry are one transaction.
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
-import type { AfterSaleRow } from '../../contract/admin/afterSales'
+import { AFTER_SALE_STATE_NAMES, type AfterSaleRow } from '../../contract/admin/afterSales'
 import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSales'
 import type { ServerCtx } from '../ctx'
 import { tx, type Tx } from '../db/engine'
@@ -41,7 +41,9 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listAfterSales, async ({ query }) => {
     const page = query.page ?? 1
     const pageSize = query.pageSize ?? 20
-    const { rows, total } = await pageQueue(ctx.db, query.state, page, pageSize)
+    const given = query.state ?? ''
+    const state = given === '' ? undefined : (AFTER_SALE_STATE_NAMES[given as keyof typeof AFTER_SALE_STATE_NAMES] ?? Number(given))
+    const { rows, total } = await pageQueue(ctx.db, state, page, pageSize)
     const items: AfterSaleRow[] = rows.map((r) => ({
       id: r.id,
       orderNo: r.order_no,

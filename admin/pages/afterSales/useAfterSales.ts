@@ -27,7 +27,7 @@ export function useAfterSales() {
   async function load() {
     loading.value = true
     try {
-      const r = await admin.listAfterSales({ query: { state: filter.state || undefined, page: paging.page, pageSize: paging.pageSize } })
+      const r = await admin.listAfterSales({ query: { state: filter.state ? String(filter.state) : undefined, page: paging.page, pageSize: paging.pageSize } })
       rows.value = r.items
       paging.total = r.total
     } finally {
