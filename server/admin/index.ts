@@ -33,7 +33,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas:
       prefix: '/admin/',
       decorateReply: false,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
       },
     })
   }

@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { keepListening } from '../guards/database'
 import { migrate } from './migrate'
 import { localNotifier, pgNotifier } from './notify'
 import { attachReadCache, ReadCache } from './readCache'
@@ -167,6 +168,7 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
   const conn = { connectionString: o.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
   if (schema) {
     const c = new pg.Client({ connectionString: o.databaseUrl })
+    keepListening(c, 'database connection')
     await c.connect()
     try {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
@@ -180,7 +182,9 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
   // A database that does not answer fails a request (and the health check) instead of holding it.
   const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10, connectionTimeoutMillis: 10_000 })
   // A connection dropped by the server is replaced on the next query; the error is not fatal.
-  pool.on('error', (e) => console.error('database connection lost:', e.message))
+  // Each client is heard from its first connection on, checked out or idle.
+  pool.on('connect', (c) => keepListening(c, 'database connection'))
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 
   const notes = pgNotifier(conn, schema)
@@ -210,6 +214,7 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema ${schema}`)
   const c = new pg.Client({ connectionString: databaseUrl })
+  keepListening(c, 'database connection')
   await c.connect()
   try {
     await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
