@@ -1,14 +1,12 @@
 // The back office's after-sales: the queue by state, and settling a request once by a
 // replacement (shipped through logistics), a refund (through the orders' refund) or a rejection.
-// Each settlement and its audit entry are one transaction.
+// Each settlement and its audit entry are one change: both are kept, or neither.
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import { AFTER_SALE_STATE_NAMES, type AfterSaleRow } from '../../contract/admin/afterSales'
 import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSales'
 import type { ServerCtx } from '../ctx'
-import { tx, type Tx } from '../db/engine'
 import { adminRoute, HttpError } from '../admin/http'
-import { audit, type OperatorRow } from '../admin/repository'
 import { ship } from '../logistics'
 import { consoleOrder } from '../orders/repository'
 import { refundPayment } from '../orders/refund'
@@ -16,17 +14,6 @@ import { pageQueue, requestById, setRefundRef, settle, type AfterSaleRecord } fr
 import { imagesOf } from './rules'
 
 const SETTLED = '该售后申请已处理'
-
-type Audit = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
-
-/** A write and its audit entry in one transaction. */
-function change<T>(ctx: ServerCtx, op: OperatorRow, fn: (t: Tx, audit: Audit) => Promise<T>): Promise<T> {
-  return tx(ctx.db, (t) =>
-    fn(t, (action, target, oldValue, newValue) =>
-      audit.record(t, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }),
-    ),
-  )
-}
 
 async function openRequest(ctx: ServerCtx, id: number): Promise<AfterSaleRecord> {
   const a = await requestById(ctx.db, id)
@@ -64,10 +51,10 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     return { items, total, page, pageSize }
   })
 
-  adminRoute(app, ctx, api.resendAfterSale, async ({ params, body, op }) => {
+  adminRoute(app, ctx, api.resendAfterSale, async ({ params, body, op, change }) => {
     const a = await openRequest(ctx, params.id)
     const { carrier, trackingNo } = body
-    const done = await change(ctx, op, async (t, audit) => {
+    const done = await change(async (t, audit) => {
       if (!(await settle(t, a.id, AfterSaleState.RESENT, op.id, ctx.now(), { carrier, tracking_no: trackingNo }))) return false
       if (!(await ship(ctx, t, a.order_no, { operatorId: op.id, carrier, trackingNo, replacement: true }))) throw new HttpError(404, '订单不存在')
       await audit('afterSale.resend', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.RESENT, carrier, trackingNo })
@@ -76,13 +63,13 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     if (!done) throw new HttpError(409, SETTLED)
   })
 
-  adminRoute(app, ctx, api.refundAfterSale, async ({ params, op }) => {
+  adminRoute(app, ctx, api.refundAfterSale, async ({ params, op, change }) => {
     const a = await openRequest(ctx, params.id)
     const o = await consoleOrder(ctx.db, a.order_no)
     if (!o) throw new HttpError(404, '订单不存在')
     if (o.buyer !== 1 || o.paid_at === null) throw new HttpError(409, '该订单没有支付记录，不能退款')
     const { pay_cents: cents } = o
-    const ref = await change(ctx, op, async (t, audit) => {
+    const ref = await change(async (t, audit) => {
       if (!(await settle(t, a.id, AfterSaleState.REFUNDED, op.id, ctx.now()))) return undefined
       const paid = await t.selectFrom('orders').select(['order_no', 'pay_cents', 'pay_type', 'pay_ref']).where('order_no', '=', a.order_no).executeTakeFirstOrThrow()
       const ref = await refundPayment(ctx, t, paid, { amountCents: cents, reason: `售后退款：${AFTER_SALE_REASONS[a.reason] ?? ''}`, operatorId: op.id })
@@ -95,11 +82,11 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     return { refundRef: ref, amount: cents / 100 }
   })
 
-  adminRoute(app, ctx, api.rejectAfterSale, async ({ params, body, op }) => {
+  adminRoute(app, ctx, api.rejectAfterSale, async ({ params, body, op, change }) => {
     const a = await openRequest(ctx, params.id)
     const reason = body.reason.trim()
     if (!reason) throw new HttpError(400, '请填写驳回原因')
-    const done = await change(ctx, op, async (t, audit) => {
+    const done = await change(async (t, audit) => {
       if (!(await settle(t, a.id, AfterSaleState.REJECTED, op.id, ctx.now(), { reject_reason: reason }))) return false
       await ctx.push.message(t, a.account_id, '售后申请已驳回', `您的订单${a.order_no}的售后申请未通过：${reason}`)
       await audit('afterSale.reject', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.REJECTED, reason })
