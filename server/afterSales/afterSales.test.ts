@@ -29,7 +29,7 @@ const recordOf = async (srv: TestServer, a: TestAccount, orderNo: string) =>
   )
 const stateOf = async (srv: TestServer, no: string) => (await one<{ state: number }>(srv.ctx, sql`SELECT state FROM orders WHERE order_no = ${no}`))!.state
 const requestIdOf = async (srv: TestServer, no: string) => (await one<{ id: number }>(srv.ctx, sql`SELECT id FROM after_sales WHERE order_no = ${no} ORDER BY id DESC`))!.id
-const auditOf = (srv: TestServer, action: string) => all(srv.ctx, sql`SELECT target FROM audit_log WHERE action = ${action}`)
+const auditOf = (srv: TestServer, action: string) => all(srv.ctx, sql`SELECT target, old_value FROM audit_log WHERE action = ${action}`)
 
 describe('the buyer’s after-sales request', () => {
   it('is offered on a received order, shows on the order, and only one is open at a time', async () => {
@@ -117,7 +117,7 @@ describe('settling a request in the back office', () => {
     expect([again.status, again.body]).toEqual([409, { error: '该售后申请已处理' }])
 
     expect(await stateOf(s, no)).toBe(5)
-    expect(await auditOf(s, `afterSale.${action}`)).toEqual([{ target: `afterSale:${id} order:${no}` }])
+    expect(await auditOf(s, `afterSale.${action}`)).toEqual([{ target: `afterSale:${id}`, old_value: JSON.stringify({ orderNo: no, state: 1 }) }])
     expect(await all(s.ctx, sql`SELECT title FROM messages WHERE account_id = ${buyer.id} AND title = ${a.message}`)).toHaveLength(1)
     const refunds = await all(s.ctx, sql`SELECT amount_cents FROM refunds WHERE order_no = ${no}`)
     expect(refunds).toHaveLength(action === 'refund' ? 1 : 0)
@@ -126,6 +126,20 @@ describe('settling a request in the back office', () => {
     if (action === 'resend') expect(shown.afterSale).toMatchObject({ carrier: '顺丰速运', trackingNo: 'SF9000' })
     // After a refund nothing more is offered; after the others a new request may follow.
     expect(shown.canApplyAfterSale).toBe(action !== 'refund')
+  })
+
+  it('pushes the replacement to the buyer’s device, opening the received orders', async () => {
+    const { s, admin, cookie } = await shop()
+    const buyer = await s.account({ clientId: 'device-after-sale' })
+    const no = await receivedOrder(s, buyer)
+    expect((await apply(s, buyer, no)).errorCode).toBe(1)
+    const heard: { type: number; title: string; content: string }[] = []
+    // The carrier's earlier pushes may still be on their way: only the replacement's is looked at.
+    await s.ctx.push.subscribe('device-after-sale', (p) => p.title === '您的福袋已补发' && heard.push(p))
+    expect((await admin.call(cookie, 'POST', `/after-sales/${await requestIdOf(s, no)}/resend`, { carrier: '顺丰速运', trackingNo: 'SF9002' })).status).toBe(204)
+    await expect.poll(() => heard.length).toBe(1)
+    expect(heard[0]!.type).toBe(3)
+    expect(heard[0]!.content).toContain('SF9002')
   })
 
   it('applies one of a refund and a replacement sent at once', async () => {

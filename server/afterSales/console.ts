@@ -22,7 +22,8 @@ async function openRequest(ctx: ServerCtx, id: number): Promise<AfterSaleRecord>
   return a
 }
 
-const target = (a: AfterSaleRecord) => `afterSale:${a.id} order:${a.order_no}`
+const target = (a: AfterSaleRecord) => `afterSale:${a.id}`
+const before = (a: AfterSaleRecord) => ({ orderNo: a.order_no, state: AfterSaleState.OPEN })
 
 export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listAfterSales, async ({ query }) => {
@@ -57,7 +58,7 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     const done = await change(async (t, audit) => {
       if (!(await settle(t, a.id, AfterSaleState.RESENT, op.id, ctx.now(), { carrier, tracking_no: trackingNo }))) return false
       if (!(await ship(ctx, t, a.order_no, { operatorId: op.id, carrier, trackingNo, replacement: true }))) throw new HttpError(404, '订单不存在')
-      await audit('afterSale.resend', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.RESENT, carrier, trackingNo })
+      await audit('afterSale.resend', target(a), before(a), { state: AfterSaleState.RESENT, carrier, trackingNo })
       return true
     })
     if (!done) throw new HttpError(409, SETTLED)
@@ -75,7 +76,7 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
       const ref = await refundPayment(ctx, t, paid, { amountCents: cents, reason: `售后退款：${AFTER_SALE_REASONS[a.reason] ?? ''}`, operatorId: op.id })
       await setRefundRef(t, a.id, ref)
       await ctx.push.message(t, a.account_id, '售后退款成功', `您的订单${a.order_no}的售后申请已退款，￥${cents / 100}将原路退回。`)
-      await audit('afterSale.refund', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.REFUNDED, amount: cents / 100, ref })
+      await audit('afterSale.refund', target(a), before(a), { state: AfterSaleState.REFUNDED, amount: cents / 100, ref })
       return ref
     })
     if (!ref) throw new HttpError(409, SETTLED)
@@ -89,7 +90,7 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     const done = await change(async (t, audit) => {
       if (!(await settle(t, a.id, AfterSaleState.REJECTED, op.id, ctx.now(), { reject_reason: reason }))) return false
       await ctx.push.message(t, a.account_id, '售后申请已驳回', `您的订单${a.order_no}的售后申请未通过：${reason}`)
-      await audit('afterSale.reject', target(a), { state: AfterSaleState.OPEN }, { state: AfterSaleState.REJECTED, reason })
+      await audit('afterSale.reject', target(a), before(a), { state: AfterSaleState.REJECTED, reason })
       return true
     })
     if (!done) throw new HttpError(409, SETTLED)

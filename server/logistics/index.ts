@@ -68,7 +68,8 @@ export async function ship(ctx: ServerCtx, t: DB, orderNo: string, by?: ByOperat
   if (!o) return false
   if (!by.replacement && !(await handOver(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, now, operatorId: by.operatorId }))) return false
   const p = (by.replacement ? SHIPPING_PUSH.resent : SHIPPING_PUSH.handedOver)(o.bag_name, by.carrier, by.trackingNo)
-  await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
+  // A replacement's order stays received: its push opens the records where received orders are.
+  await ctx.push.send(t, o.account_id, by.replacement ? pushType.ORDER_RECEIVE_COMPLETE : pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
   return true
 }
 
