@@ -7,6 +7,8 @@ import { all, one, testServer, type TestAccount, type TestServer } from '../test
 import { adminClient, paidOrder } from '../admin/fixtures'
 import { AFTER_SALE_WINDOW_MS } from './rules'
 import { apply, png, receivedOrder } from './fixtures'
+import { settle } from './repository'
+import { AfterSaleState } from '../../contract/afterSales'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -157,6 +159,17 @@ describe('settling a request in the back office', () => {
     expect(settled!.state).toBe(refund.status < 300 ? 3 : 2)
     expect(await all(s.ctx, sql`SELECT order_no FROM refunds`)).toHaveLength(refund.status < 300 ? 1 : 0)
     expect(await all(s.ctx, sql`SELECT id FROM audit_log WHERE action LIKE 'afterSale.%'`)).toHaveLength(1)
+  })
+
+  it('settles a request only from open, whatever was read before', async () => {
+    const { s, buyer } = await shop()
+    const no = await receivedOrder(s, buyer)
+    expect((await apply(s, buyer, no)).errorCode).toBe(1)
+    const id = await requestIdOf(s, no)
+    // The console reads the request before its change: a settlement that landed in between wins.
+    expect(await settle(s.ctx.db, id, AfterSaleState.RESENT, 1, s.ctx.now(), { tracking_no: 'SF1' })).toBe(true)
+    expect(await settle(s.ctx.db, id, AfterSaleState.REFUNDED, 1, s.ctx.now())).toBe(false)
+    expect(await one(s.ctx, sql`SELECT state, tracking_no FROM after_sales WHERE id = ${id}`)).toEqual({ state: 2, tracking_no: 'SF1' })
   })
 
   it('keeps the request open and unaudited when the provider refuses the refund', async () => {
