@@ -757,7 +757,9 @@ async function main() {
         const { default: pg } = await import('pg')
         const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
         await c.connect()
-        await c.query(`UPDATE "${pgSchema}".bags SET stock = 100000000`).finally(() => c.end())
+        await c
+          .query(`UPDATE "${pgSchema}".bags SET stock = 100000000; UPDATE "${pgSchema}".contents_items SET remaining = 100000000 WHERE retired = 0`)
+          .finally(() => c.end())
         const [t, buy] = await alternate([() => load(p.base + themePath), () => buyAndPay(p.base, d1.bag)])
         if (buy!.bad) notes.push(`buy and pay on PostgreSQL, WORKERS=${workers}: ${buy!.bad} purchases failed`)
         rows.push({

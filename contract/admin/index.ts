@@ -7,6 +7,7 @@ import { OrderState } from '../orderStates'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
 import { afterSalesApi } from './afterSales'
+import { contentsApi } from './contents'
 
 export { ROLES, type Access, type Role }
 
@@ -141,6 +142,7 @@ export const api = {
   stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
 
   ...afterSalesApi,
+  ...contentsApi,
 } as const
 
 export type AdminApi = typeof api

@@ -5,6 +5,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
 import { afterSalesSteps } from './migrations-afterSales'
+import { contentsSteps } from '../contents/migrations'
 import { createHash } from 'node:crypto'
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -324,6 +325,7 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...afterSalesSteps(int, idCol),
+    ...contentsSteps(pg, int, idCol),
   }
 }
 

@@ -1,5 +1,6 @@
 // The back office's orders: every account's, filtered, paged and exported, their detail, refunds
 // and the sales overview. Shipping is the logistics area's.
+import { ageRecord, packingList } from '../contents/orders'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -79,11 +80,11 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
   })
 
   adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
-    const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号']
+    const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号', '抽中商品']
     const lines = [head.join(',')]
     for await (const o of allOrders(ctx.db, filterOf(query))) {
       lines.push(
-        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
+        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no, (await packingList(ctx.db, o.order_no)).map((d) => d.name).join('、')]
           .map(csvField)
           .join(','),
       )
@@ -106,6 +107,8 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
       parentOrderNo: o.parent_order_no,
       tracking: (await trackingSteps(ctx.db, no)).map((s) => ({ text: s.context, at: s.at })),
       refund: refund ? { amount: refund.amount_cents / 100, ref: refund.refund_ref, at: refund.at } : null,
+      drawn: await packingList(ctx.db, no),
+      age: await ageRecord(ctx.db, o.account_id),
     }
   })
 

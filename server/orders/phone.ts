@@ -18,6 +18,7 @@ import { closeAndGiveBack, moveOrder } from './states'
 import { allows, OrderState, statesOfTab } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
 import { afterSaleFields } from '../afterSales/phone'
+import { fairnessForOrder } from '../contents/orders'
 
 export function toRecord(ctx: ServerCtx, o: OrderListRow): OrderRecord {
   return {
@@ -99,6 +100,7 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
 
   mount(app, ctx, ep.getOrderDetailsInfo, async ({ params, account }) => {
     const o = await ownOrder(ctx, account, params.orderNo)
+    const fairness = await fairnessForOrder(ctx.db, o.order_no)
     return {
       receiver: o.receiver_name ?? '',
       phoneNo: o.phone_no ?? '',
@@ -108,6 +110,7 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
       details: o.details ?? '',
       remarks: o.remark ?? '',
       ...(await afterSaleFields(ctx, [o.order_no])).get(o.order_no),
+      ...(fairness ? { fairness } : {}),
     }
   })
 }

@@ -6,6 +6,9 @@ import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
 import { afterSaleText, type AfterSaleView } from '../../../contract/afterSales'
 
+type Fairness = NonNullable<Delivery['fairness']>
+export const VERIFY_TEXT = { checking: '验证中…', match: '验证通过：抽取结果与承诺一致', mismatch: '验证未通过：结果与承诺不一致' } as const
+
 type Delivery = ContentOf<typeof orders.getOrderDetailsInfo>
 const FIELDS = ['receiver', 'phoneNo', 'province', 'city', 'county', 'details', 'remarks'] as const
 
@@ -18,6 +21,9 @@ const create = (ctx: ScreenContext) => {
     /** The order's latest after-sales request, and whether a new one is offered (from the detail's answer). */
     afterSale: undefined as AfterSaleView | undefined,
     canApplyAfterSale: false,
+    /** What lets the buyer check the draw; the seed and the items only after receipt. */
+    fairness: undefined as Fairness | undefined,
+    verify: '' as '' | keyof typeof VERIFY_TEXT,
   })
 
   function load() {
@@ -29,6 +35,8 @@ const create = (ctx: ScreenContext) => {
       state.detailMess = next
       state.afterSale = c.afterSale ?? undefined
       state.canApplyAfterSale = c.canApplyAfterSale === true
+      state.fairness = c.fairness ?? undefined
+      state.verify = ''
     })
   }
 
@@ -45,6 +53,18 @@ const create = (ctx: ScreenContext) => {
       const o = state.item
       if (state.canApplyAfterSale) ctx.nav.push(routes.applyAfterSale.to({ orderNo: o.orderNo, title: o.luckyBagName, image: o.luckyBagUrl }))
     },
+    /** Recomputes the draw here, with the same code the server drew with, from what it revealed. */
+    async verify() {
+      const f = state.fairness
+      if (!f?.serverSeed || state.verify === 'checking') return
+      state.verify = 'checking'
+      // The check's code comes only with the tap: most who open an order never press it.
+      const { checkOrderDraws } = await import('../../../contract/draw')
+      const r = await checkOrderDraws({ orderNo: String(state.item.orderNo ?? ''), ...f })
+      if (state.fairness === f) state.verify = r.match ? 'match' : 'mismatch'
+    },
+    verifyText: () => (state.verify ? VERIFY_TEXT[state.verify] : ''),
+    shortHash: (h: string) => h.slice(0, 12),
     onLoad(query: Query) {
       state.item = routes.orderDetail.read(query).order ?? ({} as OrderRecord)
       state.afterSale = state.item.afterSale
