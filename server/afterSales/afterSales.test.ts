@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -71,18 +71,28 @@ describe('the buyer’s after-sales request', () => {
     expect(await all(s.ctx, sql`SELECT id FROM after_sales`)).toEqual([])
   })
 
-  it.each([
-    ['a reason outside 1–4', { reason: 5 }],
-    ['a reason that is not a number', { reason: '1x' }],
-    ['an empty description', { description: '   ' }],
-    ['a description of 201 characters', { description: '破'.repeat(201) }],
-    ['seven photos', { images: Array.from({ length: 7 }, () => png()) }],
-    ['a file that is not a picture', { images: [Buffer.from('<svg onload="alert(1)"></svg>')] }],
-  ])('is refused with -37 for %s', async (_, o) => {
-    const { s, buyer } = await shop()
-    const no = await receivedOrder(s, buyer)
-    expect((await apply(s, buyer, no, o)).errorCode).toBe(-37)
-    expect(await all(s.ctx, sql`SELECT id FROM after_sales`)).toEqual([])
+  describe('a malformed post', () => {
+    // One shop for the table: a refused post leaves nothing behind.
+    let shared: { s: TestServer; buyer: TestAccount; no: string }
+    beforeAll(async () => {
+      const srv = await testServer({}, { seed: true })
+      const buyer = await srv.account()
+      shared = { s: srv, buyer, no: await receivedOrder(srv, buyer) }
+    })
+    afterAll(() => shared.s.app.close())
+
+    it.each([
+      ['a reason outside 1–4', { reason: 5 }],
+      ['a reason that is not a number', { reason: '1x' }],
+      ['an empty description', { description: '   ' }],
+      ['a description of 201 characters', { description: '破'.repeat(201) }],
+      ['seven photos', { images: Array.from({ length: 7 }, () => png()) }],
+      ['a file that is not a picture', { images: [Buffer.from('<svg onload="alert(1)"></svg>')] }],
+    ])('is refused with -37: %s', async (_, o) => {
+      const { s, buyer, no } = shared
+      expect((await apply(s, buyer, no, o)).errorCode).toBe(-37)
+      expect(await all(s.ctx, sql`SELECT id FROM after_sales`)).toEqual([])
+    })
   })
 
   it('keeps the photos re-encoded under names of its own, without their metadata', async () => {
