@@ -80,8 +80,10 @@ async function sheetWith(method: '微信支付' | '支付宝支付') {
   return { page, sheet, accountId: acct.id }
 }
 
-async function leaveAndPay(page: Page, sheet: ReturnType<Page['locator']>, method: string, confirm: string) {
+async function leaveAndPay(page: Page, sheet: ReturnType<Page['locator']>, method: string, confirm: string, newAccount = false) {
   await sheet.getByRole('button', { name: method, exact: true }).click()
+  // An account's first purchase asks its age once, over the sheet.
+  if (newAccount) await page.locator('.age-sheet').getByRole('button', { name: '已满18周岁' }).click()
   // The provider's own page, on its own address.
   await page.waitForURL((u) => u.origin !== server.url)
   await page.getByRole('button', { name: confirm }).click()
@@ -133,7 +135,7 @@ describe('signing in outside WeChat with the sandbox off', () => {
     await sheet.getByRole('radio', { name: '支付宝支付' }).waitFor()
     await settled(page)
     await sheet.getByRole('radio', { name: '支付宝支付' }).click()
-    await leaveAndPay(page, sheet, '支付宝支付', '确认付款')
+    await leaveAndPay(page, sheet, '支付宝支付', '确认付款', true)
     await waitRoute(page, 'pages/pay/paySuccess', 20_000)
     const acct = server.sqlite.prepare('SELECT id FROM accounts WHERE phone_no = ?').get(number) as { id: number }
     expect(orderOf(acct.id).state).toBe(2)
@@ -189,6 +191,7 @@ describe('signing in inside WeChat’s browser', () => {
       await settled(page)
       await sheet.getByRole('radio', { name: '微信支付' }).click()
       await sheet.getByRole('button', { name: '微信支付', exact: true }).click()
+      await page.locator('.age-sheet').getByRole('button', { name: '已满18周岁' }).click()
       await waitRoute(page, 'pages/userInfo/modifyPhone', 20_000)
       const bind = topWindow(page)
       const number = `1360000${String(Date.now() % 10000).padStart(4, '0')}`
