@@ -8,20 +8,6 @@ export const AFTER_SALE_DAYS = 7
 export const AFTER_SALE_MAX_IMAGES = 6
 export const AFTER_SALE_DESCRIPTION_MAX = 200
 
-/** Why the buyer applies, by the number sent as `reason`. */
-export const AFTER_SALE_REASONS: Record<number, string> = { 1: '破损', 2: '少件', 3: '发错', 4: '其他' }
-
-/** Where a request stands; only an open one may be settled, once. */
-export const AfterSaleState = { OPEN: 1, RESENT: 2, REFUNDED: 3, REJECTED: 4 } as const
-export type AfterSaleState = (typeof AfterSaleState)[keyof typeof AfterSaleState]
-
-export const AFTER_SALE_STATE_TEXT: Record<number, string> = {
-  [AfterSaleState.OPEN]: '售后处理中',
-  [AfterSaleState.RESENT]: '已补发',
-  [AfterSaleState.REFUNDED]: '已退款',
-  [AfterSaleState.REJECTED]: '已驳回',
-}
-
 /** The latest request of an order as the buyer sees it; texts are empty where they do not apply. */
 export const AfterSaleView = Type.Object({
   state: Type.Integer(),
@@ -32,14 +18,6 @@ export const AfterSaleView = Type.Object({
   rejectReason: Type.String(),
 })
 export type AfterSaleView = Static<typeof AfterSaleView>
-
-/** What a request shows on the order: its state, with the new number or the reason given. */
-export function afterSaleText(a: Pick<AfterSaleView, 'state' | 'carrier' | 'trackingNo' | 'rejectReason'>): string {
-  const base = AFTER_SALE_STATE_TEXT[a.state] ?? ''
-  if (a.state === AfterSaleState.RESENT && a.trackingNo) return `${base}：${a.carrier ? a.carrier + ' ' : ''}${a.trackingNo}`
-  if (a.state === AfterSaleState.REJECTED && a.rejectReason) return `${base}：${a.rejectReason}`
-  return base
-}
 
 /**
  * A request for a received order: multipart like a review's, files "image-0".."image-5" after

@@ -8,7 +8,7 @@ import { adminClient, paidOrder } from '../admin/fixtures'
 import { AFTER_SALE_WINDOW_MS } from './rules'
 import { apply, png, receivedOrder } from './fixtures'
 import { settle } from './repository'
-import { AfterSaleState } from '../../contract/afterSales'
+import { AfterSaleState } from '../../contract/afterSaleStates'
 
 let s: TestServer | undefined
 afterEach(async () => {

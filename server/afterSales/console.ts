@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { api } from '../../contract/admin'
 import { AFTER_SALE_STATE_NAMES, type AfterSaleRow } from '../../contract/admin/afterSales'
-import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSales'
+import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSaleStates'
 import type { ServerCtx } from '../ctx'
 import { adminRoute, HttpError } from '../admin/http'
 import { ship } from '../logistics'

@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely'
 import type { DB } from '../db/engine'
 import type { AfterSalesTable, OrderRow } from '../db/schema'
-import { AfterSaleState } from '../../contract/afterSales'
+import { AfterSaleState } from '../../contract/afterSaleStates'
 
 export type AfterSaleRecord = Selectable<AfterSalesTable>
 

@@ -1,6 +1,7 @@
 // Who may ask for after-sales, and how a request reads. A request is a record beside the order:
 // nothing here moves the order.
-import { AFTER_SALE_DAYS, AfterSaleState, type AfterSaleView } from '../../contract/afterSales'
+import { AFTER_SALE_DAYS, type AfterSaleView } from '../../contract/afterSales'
+import { AfterSaleState } from '../../contract/afterSaleStates'
 import { orderType } from '../../contract/codes'
 import { OrderState } from '../../contract/orderStates'
 import type { AfterSaleRecord, OrderFacts } from './repository'

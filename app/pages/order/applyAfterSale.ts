@@ -2,7 +2,8 @@
 // posted like a review's photos. The order screen below is refreshed once it is in.
 import { reactive } from 'vue'
 import { afterSales } from '../../../contract'
-import { AFTER_SALE_DESCRIPTION_MAX, AFTER_SALE_MAX_IMAGES, AFTER_SALE_REASONS } from '../../../contract/afterSales'
+import { AFTER_SALE_DESCRIPTION_MAX, AFTER_SALE_MAX_IMAGES } from '../../../contract/afterSales'
+import { AFTER_SALE_REASONS } from '../../../contract/afterSaleStates'
 import { routes } from '../../../contract/routes'
 import type { Query, ScreenContext, ScreenFactory } from '../../common/main/screen'
 import type { Answer } from '../../common/main/serverApi'

@@ -14,7 +14,7 @@ import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderR
 import { nextAfterPayment } from '../../common/main/payment'
 import { createNavTab } from '../../components/navTab/navTab'
 import { ORDER_BUTTON_TEXT, ORDER_TABS, OrderState, stateView, statesOfTab, type OrderButton } from '../../../contract/orderStates'
-import { afterSaleText } from '../../../contract/afterSales'
+import { afterSaleText } from '../../../contract/afterSaleStates'
 
 /** The footer's status; "loaded" after a failed load: shown as the end, yet the bottom asks again. */
 export type LoadingType = PageStatus | 'loaded'

@@ -4,7 +4,8 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
-import { afterSaleText, type AfterSaleView } from '../../../contract/afterSales'
+import type { AfterSaleView } from '../../../contract/afterSales'
+import { afterSaleText } from '../../../contract/afterSaleStates'
 
 type Fairness = NonNullable<Delivery['fairness']>
 export const VERIFY_TEXT = { checking: '验证中…', match: '验证通过：抽取结果与承诺一致', mismatch: '验证未通过：结果与承诺不一致' } as const
