@@ -1,6 +1,7 @@
 // Order records and what follows from them: late payment, receipt, delivery, tracking, reviews.
 import type { Static } from '@sinclair/typebox'
 import { account, endpoint, Int, Nothing, reqParams, Type } from './define'
+import { AfterSaleView } from './afterSales'
 
 const OrderNo = Type.String({ minLength: 1, maxLength: 64 })
 
@@ -18,6 +19,10 @@ export const OrderRecord = Type.Object({
   payMoney: Type.Number(),
   num: Type.Number(),
   themeId: Type.Number(),
+  /** The order's latest after-sales request, when it has one. */
+  afterSale: Type.Optional(AfterSaleView),
+  /** Received within the after-sales window, refunded never, and no request open: "申请售后" is offered. */
+  canApplyAfterSale: Type.Optional(Type.Boolean()),
 })
 export type OrderRecord = Static<typeof OrderRecord>
 
@@ -113,6 +118,8 @@ export const getOrderDetailsInfo = endpoint({
     county: Type.String(),
     details: Type.String(),
     remarks: Type.String(),
+    afterSale: Type.Optional(AfterSaleView),
+    canApplyAfterSale: Type.Optional(Type.Boolean()),
     fairness: Type.Optional(Fairness),
   }),
 })

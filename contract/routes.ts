@@ -81,6 +81,12 @@ export const routes = {
     (p: { id: string; title: string; image: string; themeId: number | string }) => p,
     (q) => ({ id: q.id ?? '', title: q.title ?? '', image: q.image ?? '', themeId: q.themeId ?? '' }),
   ),
+  /** The after-sales request of a received order. */
+  applyAfterSale: route(
+    '/pages/order/applyAfterSale',
+    (p: { orderNo: string; title: string; image: string }) => p,
+    (q) => ({ orderNo: q.orderNo ?? '', title: q.title ?? '', image: q.image ?? '' }),
+  ),
   /** An order not given (an unreadable one) goes as an empty value. */
   paySuccess: route(
     '/pages/pay/paySuccess',

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 // 1.3 times a minimal Vue + Vant app with the same Vant parts and a cover (75.6 KB, npm run bench).
-export const BUDGET_BYTES = 98 * 1024
+export const BUDGET_BYTES = Math.round(1.3 * 75.6 * 1024)
 
 /** Files the page loads at once: module scripts, preloaded modules and stylesheets. */
 export function firstLoad(html) {

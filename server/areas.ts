@@ -1,5 +1,6 @@
 import type { Area } from './area'
 import { accountsArea } from './accounts/area'
+import { afterSalesArea } from './afterSales/area'
 import { catalogueArea } from './catalogue/area'
 import { giftArea } from './gift/area'
 import { logisticsArea } from './logistics/area'
@@ -12,4 +13,4 @@ import { contentsArea } from './contents/area'
 
 // Orders come before logistics: the clock closes expired orders before the carrier moves. Payments
 // come before orders: the provider is asked, and its order closed, before the clock closes ours.
-export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, paymentsArea, ordersArea, logisticsArea, messagesArea, giftArea, contentsArea]
+export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, paymentsArea, ordersArea, logisticsArea, messagesArea, giftArea, contentsArea, afterSalesArea]

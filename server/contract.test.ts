@@ -33,6 +33,7 @@ const TABLE: [string, string, string][] = [
   ['/userCenter/getOrderDetailsInfo', 'facade', 'req'],
   ['/order/getUserLogistics', 'facade', 'req'],
   ['/review/addUserReview', 'facade', 'upload'],
+  ['/order/applyAfterSale', 'facade', 'upload'],
   ['/userCenter/getOrderMessageStatus', 'facade', 'req'],
   ['/userCenter/bingdingMess', 'facade', 'req'],
   ['/sms/sendMessage', 'facade', 'req'],

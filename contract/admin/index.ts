@@ -6,6 +6,7 @@ import { Yuan as YuanOf } from '../define'
 import { OrderState } from '../orderStates'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
+import { afterSalesApi } from './afterSales'
 import { contentsApi } from './contents'
 
 export { ROLES, type Access, type Role }
@@ -145,6 +146,7 @@ export const api = {
 
   stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
 
+  ...afterSalesApi,
   ...contentsApi,
 } as const
 
@@ -183,6 +185,7 @@ export type ReleaseView = Static<typeof A.ReleaseView>
 export type StatsView = Static<typeof A.StatsView>
 export type AuditEntry = Static<typeof A.AuditEntry>
 export type ShipBatchRow = Static<typeof A.ShipBatchRow>
+export type { AfterSaleRow } from './afterSales'
 
 type Of<S> = S extends TSchema ? Static<S> : undefined
 /** The typed parts of a route's call and answer. */

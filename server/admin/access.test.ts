@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, type AdminRoute } from '../../contract/admin'
 import { testServer, type TestAccount, type TestServer } from '../testing'
 import { adminClient, paidOrder } from './fixtures'
+import { openRequest } from '../afterSales/fixtures'
 
 let s: TestServer
 let shopper: TestAccount
@@ -85,6 +86,10 @@ const cases: Record<keyof typeof api, Make | null> = {
     return { method: 'POST', url: `/releases/${r.body.id}/withdraw`, body: {} }
   },
   stats: async () => ({ method: 'GET', url: '/stats?days=7' }),
+  listAfterSales: async () => ({ method: 'GET', url: '/after-sales?state=1' }),
+  resendAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/resend`, body: { carrier: '顺丰速运', trackingNo: 'SF3000' } }),
+  refundAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/refund`, body: {} }),
+  rejectAfterSale: async () => ({ method: 'POST', url: `/after-sales/${await openRequest(s, shopper)}/reject`, body: { reason: '照片看不出破损' } }),
   bagContents: async () => ({ method: 'GET', url: '/bags/1/contents' }),
   saveContentsDraft: async () => ({ method: 'PUT', url: '/bags/2/contents/draft', body: { items: [{ name: '挂件', picture: '/media/x.png', kind: '挂件', style: '金', value: 9.9, hidden: false, count: 500 }] } }),
   publishContents: async () => {

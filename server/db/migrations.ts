@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
+import { afterSalesSteps } from './migrations-afterSales'
 import { contentsSteps } from '../contents/migrations'
 import { createHash } from 'node:crypto'
 
@@ -330,6 +331,7 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       await db.schema.createIndex('orders_pay_started').on('orders').columns(['state', 'create_time']).where(sql.ref('pay_started_at'), 'is not', null).execute()
     },
 
+    ...afterSalesSteps(int, idCol),
     ...contentsSteps(pg, int, idCol),
 
     async '0960_release_signature'(db) {

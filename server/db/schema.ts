@@ -302,6 +302,28 @@ export interface ReleasesTable {
   created_at: number
 }
 
+/** A buyer's after-sales request for a received order; settled once, by a replacement, a refund or a rejection. */
+export interface AfterSalesTable {
+  id: Generated<number>
+  order_no: string
+  account_id: number
+  /** 1 破损, 2 少件, 3 发错, 4 其他. */
+  reason: number
+  description: string
+  /** The re-encoded photos' server paths, as a JSON array. */
+  images: string
+  /** 1 open, 2 resent, 3 refunded, 4 rejected. */
+  state: number
+  created_at: number
+  settled_at: Defaulted<number | null>
+  operator_id: Defaulted<number | null>
+  /** The replacement parcel. */
+  carrier: Defaulted<string | null>
+  tracking_no: Defaulted<string | null>
+  reject_reason: Defaulted<string | null>
+  refund_ref: Defaulted<string | null>
+}
+
 export interface Database extends ContentsDatabase {
   accounts: AccountsTable
   tokens: TokensTable
@@ -328,6 +350,7 @@ export interface Database extends ContentsDatabase {
   audit_log: AuditLogTable
   refunds: RefundsTable
   releases: ReleasesTable
+  after_sales: AfterSalesTable
 }
 
 export type OrderRow = Selectable<OrdersTable>

@@ -32,6 +32,8 @@ export const SHIPPING_PUSH = {
   /** The stand-in carrier picked it up. */
   pickedUp: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已发货', content: `您的福袋「${bag}」已由${carrier}揽收，运单号${trackingNo}` }),
   received: (bag: string, orderNo: string) => ({ title: '订单已完成', content: `您的福袋「${bag}」已签收，订单${orderNo}已自动确认收货，快去晒单吧` }),
+  /** A replacement sent after sale. */
+  resent: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已补发', content: `您申请售后的福袋「${bag}」已由${carrier}补发，运单号${trackingNo}` }),
 }
 
 function trackingNumber(): string {
@@ -45,6 +47,11 @@ export interface ByOperator {
   operatorId: number
   carrier: string
   trackingNo: string
+  /**
+   * A replacement parcel for a received order: the caller records it beside the order (its
+   * after-sales request), and the order itself is left as it is.
+   */
+  replacement?: boolean
 }
 
 /**
@@ -58,9 +65,11 @@ export async function ship(ctx: ServerCtx, t: DB, orderNo: string, by?: ByOperat
     return handOver(t, orderNo, { carrier: CARRIER, trackingNo: trackingNumber(), now, dueAt: now + ctx.settings.logisticsStepMs })
   }
   const o = await shippedRow(t, orderNo)
-  if (!o || !(await handOver(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, now, operatorId: by.operatorId }))) return false
-  const p = SHIPPING_PUSH.handedOver(o.bag_name, by.carrier, by.trackingNo)
-  await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
+  if (!o) return false
+  if (!by.replacement && !(await handOver(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, now, operatorId: by.operatorId }))) return false
+  const p = (by.replacement ? SHIPPING_PUSH.resent : SHIPPING_PUSH.handedOver)(o.bag_name, by.carrier, by.trackingNo)
+  // A replacement's order stays received: its push opens the records where received orders are.
+  await ctx.push.send(t, o.account_id, by.replacement ? pushType.ORDER_RECEIVE_COMPLETE : pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
   return true
 }
 

@@ -18,6 +18,7 @@ import { listOrders, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRo
 import { closeAndGiveBack, moveOrder } from './states'
 import { allows, OrderState, statesOfTab } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
+import { afterSaleFields } from '../afterSales/phone'
 import { fairnessForOrder } from '../contents/orders'
 
 export function toRecord(ctx: ServerCtx, o: OrderListRow): OrderRecord {
@@ -60,9 +61,13 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
     await closeExpiredOrders(ctx, account.id)
     const offset = (params.pageIndex - 1) * params.pageSize
     // One row more than asked tells whether another page follows.
-    const rows = await listOrders(ctx.db, account.id, statesOfTab(params.orderType), params.pageSize + 1, offset)
+    const rows = (await listOrders(ctx.db, account.id, statesOfTab(params.orderType), params.pageSize + 1, offset))
+    const page = rows.slice(0, params.pageSize)
+    // Received orders carry their after-sales request, and whether one is offered.
+    const received = page.filter((o) => o.state === OrderState.COMPLETE || o.state === OrderState.REVIEWED).map((o) => o.order_no)
+    const afterSales = await afterSaleFields(ctx, received)
     return {
-      orderRecords: rows.slice(0, params.pageSize).map((o) => toRecord(ctx, o)),
+      orderRecords: page.map((o) => ({ ...toRecord(ctx, o), ...afterSales.get(o.order_no) })),
       hasMore: rows.length > params.pageSize,
       timeSpace: ctx.settings.payWindowMinutes,
     }
@@ -111,6 +116,7 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
       county: o.county ?? '',
       details: o.details ?? '',
       remarks: o.remark ?? '',
+      ...(await afterSaleFields(ctx, [o.order_no])).get(o.order_no),
       ...(fairness ? { fairness } : {}),
     }
   })

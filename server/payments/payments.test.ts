@@ -13,6 +13,7 @@ import { startFake, type FakeServer } from './fakes/http'
 import { keyFiles, rsaPair } from './fakes/keys'
 import { FakeWxpay } from './fakes/wxpay'
 import { WxpayProvider } from './wxpay'
+import { apply } from '../afterSales/fixtures'
 
 const F = '/facade'
 const WINDOW = 30 * 60_000
@@ -164,6 +165,27 @@ describe.each(METHODS)('paying with %s', (_, payType, fake) => {
     const row = await one<{ refund_ref: string }>(s.ctx, sql`SELECT refund_ref FROM refunds WHERE order_no = ${no}`)
     expect(row?.refund_ref).toBe(ok.body.refundRef)
     expect((await order(no))?.refunded_at).not.toBeNull()
+  })
+
+  it('refunds an after-sales request of a received order through the order’s provider, leaving the order received', async () => {
+    const no = await opened(payType)
+    await fake().pay(no)
+    const c = adminClient(s)
+    const admin = await c.signIn()
+    const addr = await s.post(`${F}/userCenter/createUserAddress`, { ...buyer.auth, receiver: '李四', phoneNo: '13912345678', province: '北京市', city: '市辖区', county: '东城区', details: '长安街1号', isDefault: true })
+    expect((await s.post(`${F}/order/orderProcess`, { ...buyer.auth, orderNo: no, orderType: 0, addressId: addr.body.content.id })).body.errorCode).toBe(1)
+    expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF7000' })).status).toBe(204)
+    expect((await s.post(`${F}/order/orderComplete`, { ...buyer.auth, orderNo: no })).body.errorCode).toBe(1)
+    expect((await apply(s, buyer, no)).errorCode).toBe(1)
+    const id = (await one<{ id: number }>(s.ctx, sql`SELECT id FROM after_sales WHERE order_no = ${no}`))!.id
+    const [a, b] = await Promise.all([c.call(admin, 'POST', `/after-sales/${id}/refund`, {}), c.call(admin, 'POST', `/after-sales/${id}/refund`, {})])
+    expect([a.status, b.status].sort()).toEqual([200, 409])
+    const ok = a.status === 200 ? a : b
+    const refunds = payType === 0 ? wxpay.trades.get(no)!.refunds : alipay.trades.get(no)!.refunds
+    expect(refunds.size).toBe(1)
+    await fake().settled()
+    expect(await one(s.ctx, sql`SELECT refund_ref FROM refunds WHERE order_no = ${no}`)).toEqual({ refund_ref: ok.body.refundRef })
+    expect((await order(no))?.state).toBe(OrderState.COMPLETE)
   })
 })
 

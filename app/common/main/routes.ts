@@ -39,6 +39,7 @@ export const pages: PageDef[] = [
   { route: 'pages/order/orderDetail', title: '订单详情', titleBar: 'standard' },
   { route: 'pages/ucenter/afterSales', title: '申请售后', titleBar: 'standard' },
   { route: 'pages/ucenter/iosLogin', title: '会员登录', titleBar: 'standard', noScroll: true },
+  { route: 'pages/order/applyAfterSale', title: '申请售后', titleBar: 'standard' },
 ]
 
 export const pageByRoute = new Map(pages.map((p) => [p.route, p]))

@@ -14,6 +14,7 @@ import { orderStateExp, reviewable, summaryOf, type OrderRecord } from './orderR
 import { nextAfterPayment } from '../../common/main/payment'
 import { createNavTab } from '../../components/navTab/navTab'
 import { ORDER_BUTTON_TEXT, ORDER_TABS, OrderState, stateView, statesOfTab, type OrderButton } from '../../../contract/orderStates'
+import { afterSaleText } from '../../../contract/afterSaleStates'
 
 /** The footer's status; "loaded" after a failed load: shown as the end, yet the bottom asks again. */
 export type LoadingType = PageStatus | 'loaded'
@@ -201,6 +202,13 @@ export function createOrder(ctx: ScreenContext) {
     },
     tapButton(b: OrderButton, o: OrderRecord) {
       actions[b](o)
+    },
+    /** "申请售后" is offered beside the state's buttons while the server says a request may be made. */
+    canApplyAfterSale: (o: OrderRecord) => o.canApplyAfterSale === true,
+    /** The order's after-sales request as the entry shows it; empty without one. */
+    afterSaleText: (o: OrderRecord) => (o.afterSale ? afterSaleText(o.afterSale) : ''),
+    applyAfterSale(o: OrderRecord) {
+      if (o.canApplyAfterSale) ctx.nav.push(routes.applyAfterSale.to({ orderNo: o.orderNo, title: o.luckyBagName, image: o.luckyBagUrl }))
     },
     /** A tap on an entry outside its buttons. */
     tapOrder(o: OrderRecord) {

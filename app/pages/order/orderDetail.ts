@@ -4,6 +4,8 @@ import type { Query, ScreenContext, ScreenFactory } from '../../common/main/scre
 import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { routes } from '../../../contract/routes'
 import type { OrderRecord } from './orderRecord'
+import type { AfterSaleView } from '../../../contract/afterSales'
+import { afterSaleText } from '../../../contract/afterSaleStates'
 
 type Fairness = NonNullable<Delivery['fairness']>
 export const VERIFY_TEXT = { checking: '验证中…', match: '验证通过：抽取结果与承诺一致', mismatch: '验证未通过：结果与承诺不一致' } as const
@@ -17,6 +19,9 @@ const create = (ctx: ScreenContext) => {
   const state = reactive({
     item: {} as OrderRecord,
     detailMess: emptyDelivery(),
+    /** The order's latest after-sales request, and whether a new one is offered (from the detail's answer). */
+    afterSale: undefined as AfterSaleView | undefined,
+    canApplyAfterSale: false,
     /** What lets the buyer check the draw; the seed and the items only after receipt. */
     fairness: undefined as Fairness | undefined,
     verify: '' as '' | keyof typeof VERIFY_TEXT,
@@ -29,6 +34,8 @@ const create = (ctx: ScreenContext) => {
       const next = emptyDelivery()
       for (const f of FIELDS) if (c[f] !== undefined && c[f] !== null) next[f] = String(c[f])
       state.detailMess = next
+      state.afterSale = c.afterSale ?? undefined
+      state.canApplyAfterSale = c.canApplyAfterSale === true
       state.fairness = c.fairness ?? undefined
       state.verify = ''
     })
@@ -40,6 +47,12 @@ const create = (ctx: ScreenContext) => {
     addressLine: () => {
       const d = state.detailMess
       return [d.province, d.city, d.county, d.details].join('-')
+    },
+    /** What the order's after-sales request shows: "售后处理中", "已补发：…" and so on; empty without one. */
+    afterSaleText: () => (state.afterSale ? afterSaleText(state.afterSale) : ''),
+    applyAfterSale() {
+      const o = state.item
+      if (state.canApplyAfterSale) ctx.nav.push(routes.applyAfterSale.to({ orderNo: o.orderNo, title: o.luckyBagName, image: o.luckyBagUrl }))
     },
     /** Recomputes the draw here, with the same code the server drew with, from what it revealed. */
     async verify() {
@@ -55,6 +68,8 @@ const create = (ctx: ScreenContext) => {
     shortHash: (h: string) => h.slice(0, 12),
     onLoad(query: Query) {
       state.item = routes.orderDetail.read(query).order ?? ({} as OrderRecord)
+      state.afterSale = state.item.afterSale
+      state.canApplyAfterSale = state.item.canApplyAfterSale === true
       load()
     },
     refreshPage: load,
