@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
+import { readSteps } from './migrations-reads'
 import { createHash } from 'node:crypto'
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -268,6 +269,7 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...adminSteps(pg, int, idCol),
+    ...readSteps(pg),
 
     async '0900_gift_token_hash'(db) {
       // Gift links were stored as they are: keep only their hash, so the links already sent still open.
