@@ -1,6 +1,7 @@
 // The back office's orders: every account's, filtered, paged and exported, their detail, refunds
 // and the sales overview. Shipping is the logistics area's.
 import { createHash } from 'node:crypto'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -70,6 +71,24 @@ export function csvField(v: unknown): string {
   return /[",\r\n']/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
 }
 
+/** A CSV sent as it is read, in chunks of many lines: the whole file is never held in memory. */
+function csvStream<T>(head: string, rows: AsyncIterable<T>, line: (r: T) => string): Readable {
+  return Readable.from(
+    (async function* () {
+      let chunk = head + '\r\n'
+      for await (const r of rows) {
+        chunk += line(r) + '\r\n'
+        if (chunk.length >= 64 * 1024) {
+          yield chunk
+          chunk = ''
+        }
+      }
+      if (chunk) yield chunk
+    })(),
+    { objectMode: false },
+  )
+}
+
 /** The payment provider's refund; the sandbox stands in for it while it is on. */
 function providerRefund(ctx: ServerCtx, orderNo: string, cents: number): string {
   if (!ctx.settings.sandbox) throw new HttpError(503, '未接入支付退款')
@@ -86,17 +105,13 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
 
   adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
     const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号']
-    const lines = [head.join(',')]
-    for await (const o of allOrders(ctx.db, filterOf(query))) {
-      lines.push(
-        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
-          .map(csvField)
-          .join(','),
-      )
-    }
+    const line = (o: ConsoleOrderRow) =>
+      [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no]
+        .map(csvField)
+        .join(',')
     // The byte order mark lets spreadsheets read the Chinese texts as UTF-8.
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
-    return '\ufeff' + lines.join('\r\n') + '\r\n'
+    return csvStream('\ufeff' + head.join(','), allOrders(ctx.db, filterOf(query)), line)
   })
 
   adminRoute(app, ctx, api.orderDetail, async ({ params }) => {
