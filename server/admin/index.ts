@@ -28,13 +28,22 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas:
     { prefix: ADMIN_PREFIX },
   )
   if (s.adminDir && existsSync(s.adminDir)) {
+    // As the phone's files are served: the build's brotli and gzip copies where the browser
+    // takes them, the content-hashed assets cached for good, the page re-checked on every load.
     await app.register(fastifyStatic, {
       root: s.adminDir,
       prefix: '/admin/',
       decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('cache-control', 'no-cache')
+        if (HASHED.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else if (/\.html(\.br|\.gz)?$/.test(path)) res.header('cache-control', 'no-cache')
+        else res.header('cache-control', 'public, max-age=0')
       },
     })
   }
 }
+
+// Vite names every file under assets/ by its content hash, so a name is never reused.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/

@@ -44,8 +44,6 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
     if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(errCode.ORDER_WAIT_PAY_COUNT_MORE)
-    // The order holds its units from now on; stock never goes below 0.
-    if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,
@@ -64,7 +62,11 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
       create_time: now,
       updated_at: now,
     })
-    return { orderNo: no, payContents: await payContentsFor(ctx, no, t) }
+    const payContents = await payContentsFor(ctx, no, t)
+    // The order holds its units from now on; stock never goes below 0. Taken last, just before
+    // the commit: the bag's row is locked for the commit only, so buyers of one bag queue least.
+    if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
+    return { orderNo: no, payContents }
   })
 }
 
