@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { dropSchema, openStore, tx, type Store } from './engine'
+import { READS_CHANNEL } from './readCache'
 import { recordAccess, themesOnSale } from '../catalogue/repository'
 import { insertAccount } from '../accounts/repository'
 
@@ -28,7 +29,12 @@ async function shopOnEngine(): Promise<Store> {
   if (schema) schemas.push(schema)
   const store = await openStore(pgUrl ? { dataDir: '', databaseUrl: pgUrl, schema } : { dataDir: ':memory:' })
   stores.push(store)
+  // On PostgreSQL the insert's notification comes a moment after it; the cache hears it first.
+  let heard: () => void = () => {}
+  const done = new Promise<void>((res) => (heard = res))
+  if (schema) await store.listen(READS_CHANNEL, (p) => p === schema && heard())
   await store.db.insertInto('themes').values(THEMES).execute()
+  if (schema) await done
   return store
 }
 
@@ -93,8 +99,6 @@ describe('reads kept in memory between writes', () => {
 describe('the tables that empty the cached reads', () => {
   it('a shopper signing up, viewing a theme or writing a setting keeps the answers; a write of a review or a theme empties them', async () => {
     const store = await shopOnEngine()
-    // On PostgreSQL the notification of the shop's own insert comes a moment later.
-    await expect.poll(async () => (await themesOnSale(store.db, 10, 0)) === (await themesOnSale(store.db, 10, 0))).toBe(true)
     const first = await themesOnSale(store.db, 10, 0)
     const id = (await insertAccount(store.db, { name: 'viewer', nickname: '看客', created_at: 1 }))!
     await recordAccess(store.db, { account_id: id, theme_id: first[0]!.id, theme_type: 0, at: 2 })
