@@ -66,6 +66,11 @@ function inlineStartPicture(): Plugin {
         const sheets: string[] = []
         html = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => (sheets.push(tag.trim()), ''))
         html = html.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+        // The build's version, so the server can tell whether the version check of this page will
+        // find it current.
+        const version = process.env.APP_VERSION ?? appBuild.version
+        const code = Number(process.env.APP_VERSION_CODE ?? appBuild.versionCode)
+        html = html.replace('</title>', `</title>\n    <meta name="app-build" content="${version} ${code}" />`)
         return html.replace(/data-inline-src="\.\/([^"]+\.png)"/g, (_m, file: string) => {
         const png = readFileSync(fileURLToPath(new URL(`./app/${file}`, import.meta.url)))
         return `src="data:image/png;base64,${png.toString('base64')}"`

@@ -3,10 +3,12 @@ import './styles.css'
 import AppFrame from './AppFrame.vue'
 import { home } from '../contract'
 import { getVersion } from '../contract/update'
-import { createAppCore, startUp } from './common/main/app'
+import { arrivedAt, createAppCore, startUp } from './common/main/app'
 import type { ScreenFactory } from './common/main/screen'
 import type { ScreenModule } from './common/main/shell'
 import { syncHistory } from './common/main/history'
+import { HOME } from './common/main/places'
+import { embeddedThemes, holdFirstFrame } from './common/main/firstFrame'
 import { getAddress, warmHttp } from './common/main/warm'
 import { KEY_BASE } from './common/main/serverApi'
 import { createMainState } from './pages/main/main'
@@ -132,11 +134,16 @@ gateDownloads()
 
 await nextTask()
 createApp(AppFrame, { core }).mount('#app')
-syncHistory(core.shell)
+syncHistory(core.shell, { arrived: (place) => arrivedAt(core, place) })
+holdFirstFrame(core.shell, coverPainted)
 await nextTask()
 startUp(core)
 platform.push.connect?.()
 void nextTick(hideStartPicture)
+// The home screen is made under the launch screen while the version check runs: showing it then
+// costs only its data.
+await nextTask()
+core.shell.prepare(HOME)
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
@@ -152,7 +159,11 @@ function startCalls() {
   const { pageIndex, pageSize } = createMainState().tabBars[0]
   const withBase = (base: string) => {
     warm.prefetch(base + '/facade' + getVersion.path)
-    void warm.prefetch(getAddress(base + '/facade' + home.getThemeInfo.path, { pageIndex, pageSize })).then((a) => {
+    const themes = getAddress(base + '/facade' + home.getThemeInfo.path, { pageIndex, pageSize })
+    // The page carries this server's theme list, and has drawn its first cover already.
+    const carried = base === location.origin ? embeddedThemes(pageIndex, pageSize) : undefined
+    if (carried) return warm.seed(themes, carried)
+    void warm.prefetch(themes).then((a) => {
       const first = (a.data as { content?: { themeUrl?: unknown }[] } | undefined)?.content?.[0]?.themeUrl
       if (typeof first !== 'string' || !first) return
       const link = document.createElement('link')
@@ -166,6 +177,8 @@ function startCalls() {
   // On a first run the server the configuration comes from is the likely one: its calls go out
   // at once too, and are simply left unused if the configuration names another.
   const guess = kept || new URL(configUrl).origin
+  // Drawn from this server's answers: the start asks another one, whose outcome may differ.
+  if (guess !== location.origin) document.getElementById('first-frame')?.remove()
   withBase(guess)
   // Asked for twice, by the shell and then by the launch screen.
   void warm.prefetch(configUrl, 2).then((a) => {

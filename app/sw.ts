@@ -83,8 +83,8 @@ function packagePath(req: Request): string | undefined {
   const url = new URL(req.url)
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return undefined
   const rel = url.pathname.slice(scope.pathname.length)
-  // Opening the app (its folder or its page) loads the package's page.
-  if (req.mode === 'navigate') return rel === '' || rel === 'index.html' ? 'index.html' : undefined
+  // Opening the app (its folder, its page, or the address of one of its screens) loads the package's page.
+  if (req.mode === 'navigate') return rel === '' || rel === 'index.html' || /^(pages\/\w+\/\w+|t\/\d+|pay\/return)$/.test(rel) ? 'index.html' : undefined
   return rel === '' ? undefined : rel
 }
 

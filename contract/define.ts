@@ -93,23 +93,47 @@ export const BAD_VALUE_CODE = Symbol.for('velloran.badValueCode')
 /** A quantity: optional, checked by its handler for range; a malformed one answers -10. */
 export const Quantity = () => Type.Optional({ ...Type.Number(), [BAD_VALUE_CODE]: errCode.LB_NUM_EXCEPTION })
 
+/**
+ * Marks a number field as money in yuan with at most two decimals. The cents are checked on the
+ * value's decimal digits: a floating-point `multipleOf: 0.01` refuses ordinary prices like 19.99.
+ */
+export const IN_CENTS = Symbol.for('velloran.inCents')
+
+/** A number of yuan, exact to the cent, within the bounds. */
+export const Yuan = (opts: { minimum?: number; maximum?: number } = {}) => ({ ...Type.Number(opts), [IN_CENTS]: true as const })
+
 const PLAIN_INT = /^-?\d{1,16}$/
 const PLAIN_DECIMAL = /^-?\d{1,16}(\.\d{1,16})?$/
+const CENTS = /^-?\d{1,16}(\.\d{1,2})?$/
+
+/** The JSON type of a numeric field: directly, or every branch of a union of numbers (literals). */
+function numericType(schema: TSchema): 'integer' | 'number' | undefined {
+  const s = schema as { type?: unknown; anyOf?: TSchema[] }
+  if (s.type === 'integer' || s.type === 'number') return s.type
+  if (Array.isArray(s.anyOf) && s.anyOf.length > 0) {
+    const types = s.anyOf.map(numericType)
+    if (types.every((t) => t !== undefined)) return types.includes('number') ? 'number' : 'integer'
+  }
+  return undefined
+}
 
 /**
  * The first numeric field of `params` whose raw value is not a plain number, with the code to
  * answer; undefined when all are plain. Missing fields are left to the schema.
  */
-export function badNumberField(params: TObject, raw: Record<string, unknown>): { field: string; code: number } | undefined {
-  for (const [field, schema] of Object.entries(params.properties)) {
-    const type = (schema as { type?: unknown }).type
-    if (type !== 'integer' && type !== 'number') continue
+export function badNumberField(params: TObject, raw: Record<string, unknown> | null | undefined): { field: string; code: number } | undefined {
+  if (!raw || typeof raw !== 'object') return undefined
+  for (const [field, schema] of Object.entries(params.properties ?? {})) {
+    const type = numericType(schema)
+    if (!type) continue
     const v = raw[field]
     if (v === undefined) continue
     const int = type === 'integer'
     const n = typeof v === 'string' && (int ? PLAIN_INT : PLAIN_DECIMAL).test(v) ? Number(v) : typeof v === 'number' ? v : NaN
     // Beyond the safe range a number no longer means the digits that were sent.
-    const plain = int ? Number.isSafeInteger(n) : Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER
+    let plain = int ? Number.isSafeInteger(n) : Number.isFinite(n) && Math.abs(n) <= Number.MAX_SAFE_INTEGER
+    // The shortest text of a double is the decimal it was written as: 19.99 stays "19.99".
+    if (plain && (schema as { [IN_CENTS]?: true })[IN_CENTS]) plain = CENTS.test(typeof v === 'string' ? v : String(n))
     if (!plain) return { field, code: (schema as { [BAD_VALUE_CODE]?: number })[BAD_VALUE_CODE] ?? errCode.Error }
   }
   return undefined

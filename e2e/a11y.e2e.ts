@@ -18,6 +18,7 @@ import {
   topWindow,
   touchSwipe,
   waitRoute,
+  withoutCarriedThemes,
   type Phone,
   type TestServer,
 } from './harness'
@@ -424,6 +425,7 @@ describe.each(platforms)('accessibility on %s', (platform) => {
   it('home without themes: the retry text', async () => {
     phone = await newPhone(server, platform)
     const { page } = phone
+    await withoutCarriedThemes(page)
     await page.route('**/theme/getThemeInfo**', (r) => r.abort())
     await phone.open()
     await waitRoute(page, 'pages/main/main')

@@ -222,6 +222,24 @@ export async function drawn(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))))
 }
 
+/**
+ * Serves the app's page without the theme list it carries (and without its drawn cover), as a
+ * page from elsewhere would be: the start then asks the server for the list.
+ */
+export async function withoutCarriedThemes(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === '/',
+    async (r) => {
+      const res = await r.fetch()
+      const body = (await res.text())
+        .replace(/<script type="application\/json" id="first-themes">[\s\S]*?<\/script>/, '')
+        .replace(/<div id="first-frame"[\s\S]*?<\/div>/, '')
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-length' && k !== 'content-encoding'))
+      await r.fulfill({ status: res.status(), body, headers })
+    },
+  )
+}
+
 /** Opens the app and waits for the home screen's first cover. */
 export async function openHome(phone: Phone): Promise<void> {
   await phone.open()

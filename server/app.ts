@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,7 +13,7 @@ import { PushHub } from './push'
 import { areas } from './areas'
 import { startClock } from './clock'
 import { seedIfEmpty } from './seed'
-import { serveApp } from './static'
+import { serveApp, serveMedia } from './static'
 import type { ServerCtx } from './ctx'
 import { deriveKey, existingServerSecret, type Settings } from './settings'
 import { valueOnce } from './kv'
@@ -86,7 +85,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   installErrorHandler(app)
   securityHeaders(app, settings)
 
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
+  await serveMedia(app, mediaDir)
   await serveApp(app, settings.appDir)
 
   // For a process manager or load balancer: 200 while the database answers, 503 otherwise.

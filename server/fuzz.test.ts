@@ -155,6 +155,9 @@ describe('fuzzed interface', () => {
         ['text/plain', 'hello'],
         ['application/octet-stream', Buffer.from([0, 1, 2, 255])],
         ['multipart/form-data', 'x'],
+        // Nested past any stack: refused, never walked into.
+        ['application/json', `{"acctName":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+        ['application/json', `{"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`],
       ]
       for (const [type, payload] of odd) {
         const r = await s.app.inject({ method: 'POST', url: fullPath(ep), headers: { 'content-type': type }, payload })

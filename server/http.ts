@@ -6,6 +6,8 @@ import { resolveAccount, type Account } from './auth'
 import { cachedRead, readsCached } from './db/readCache'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
+import { isConnectionLost } from './guards/database'
+import { badText } from './guards/text'
 
 /** A business failure answered as the envelope with this errorCode. */
 export class ApiError extends Error {
@@ -81,8 +83,8 @@ export function mount<E extends Endpoint>(
     const fields = paramsOf(request) as Record<string, unknown>
     const bad = badNumberField(ep.params, fields)
     if (bad) return reply.status(200).send(fail(bad.code))
-    // No field of the interface is binary: a NUL is refused alike on both engines.
-    if (hasNul(fields)) return reply.status(200).send(fail(errCode.Error))
+    // No field of the interface is binary or deeply nested: both are refused alike on both engines.
+    if (badText(fields)) return reply.status(200).send(fail(errCode.Error))
   }
 
   const answer = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -119,13 +121,6 @@ export function mount<E extends Endpoint>(
   })
 }
 
-function hasNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\0')
-  if (Array.isArray(v)) return v.some(hasNul)
-  if (v && typeof v === 'object') return Object.values(v).some(hasNul)
-  return false
-}
-
 /** Turns every failure into the envelope; never leaks an internal message. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
@@ -137,6 +132,11 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (e.code === '22021' || e.code === '22P05') return reply.status(200).send(fail(errCode.Error))
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send(fail(errCode.Error))
+    }
+    // The database went away under the request: a failure the app may try again.
+    if (isConnectionLost(err)) {
+      request.log.warn({ err }, 'database unavailable')
+      return reply.status(200).send(fail(errCode.Error))
     }
     request.log.error({ err }, 'request failed')
     return reply.status(500).send(fail(errCode.Error))

@@ -2,9 +2,9 @@ import Fastify from 'fastify'
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serveApp } from './static'
+import { serveApp, serveMedia } from './static'
 
 // A small build: the page, the service worker, a hashed script with its compressed copies,
 // and a picture that is not hashed.
@@ -53,5 +53,39 @@ describe('the built app', () => {
     const r = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(r.statusCode).toBe(200)
     expect(r.headers['cache-control']).toBe(cache)
+  })
+})
+
+describe('media', () => {
+  const media = Fastify()
+  let mdir: string
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(200)}</svg>`
+  beforeAll(async () => {
+    // The media folder, and beside it a file that must stay out of reach.
+    mdir = mkdtempSync(join(tmpdir(), 'velloran-media-'))
+    mkdirSync(join(mdir, 'media/themes'), { recursive: true })
+    writeFileSync(join(mdir, 'media/themes/cover.svg'), svg)
+    writeFileSync(join(mdir, 'secret.svg'), svg)
+    await serveMedia(media, join(mdir, 'media'))
+  })
+  afterAll(async () => {
+    await media.close()
+    rmSync(mdir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', undefined],
+  ])('a drawing asked with accept-encoding "%s" comes as %s', async (accept, encoding) => {
+    const r = await media.inject({ url: '/media/themes/cover.svg', headers: { 'accept-encoding': accept } })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(encoding === 'br' ? brotliDecompressSync(r.rawPayload).toString() : r.payload).toBe(svg)
+  })
+
+  it.each(['/media/..%2fsecret.svg', '/media/themes/..%2f..%2fsecret.svg', '/media/missing.svg'])('%s is not found', async (url) => {
+    const r = await media.inject({ url, headers: { 'accept-encoding': 'br' } })
+    expect(r.statusCode).toBe(404)
   })
 })

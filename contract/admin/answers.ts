@@ -38,7 +38,7 @@ export const BagView = Type.Object({
   onSale: Type.Boolean(),
 })
 /** A stored upload: its address, a thumbnail for pictures, and the stored file's own name. */
-export const Stored = Type.Object({ url: Type.String(), thumbUrl: Type.Optional(Type.String()), name: Type.String(), size: Type.Number() })
+export const Stored = Type.Object({ url: Type.String(), thumbUrl: Type.Optional(Type.String()), name: Type.String(), size: Type.Number(), sha256: Type.Optional(Type.String()) })
 
 export const OrderRow = Type.Object({
   orderNo: Type.String(),

@@ -2,6 +2,7 @@
 // that may call it, and the schemas of its body, query, path parameters and answer. Errors are
 // HTTP statuses with a JSON { error } body.
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Yuan as YuanOf } from '../define'
 import { OrderState } from '../orderStates'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
@@ -18,8 +19,8 @@ const Text = (max: number, min = 0) => Type.String({ minLength: min, maxLength: 
 const MediaUrl = Type.String({ maxLength: 512, pattern: '^(/media/[A-Za-z0-9_./-]+|https://[^\\s]+)$' })
 const Id = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) })
 const OrderNoParam = Type.Object({ orderNo: Type.String({ pattern: '^[0-9A-Za-z]{1,64}$' }) })
-/** Money as the phone shows it: yuan with at most two decimals. */
-export const Yuan = Type.Number({ minimum: 0.01, maximum: 100000, multipleOf: 0.01 })
+/** Money as the phone shows it: yuan with at most two decimals (checked on its digits). */
+export const Yuan = YuanOf({ minimum: 0.01, maximum: 100000 })
 
 export const ErrorBody = Type.Object({ error: Type.String() })
 
@@ -42,11 +43,14 @@ const route = <R extends AdminRoute>(r: R) => r
 
 export const SignIn = Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) })
 export const NewOperator = Type.Object({ name: NAME, password: PASSWORD, role: Type.Union(ROLES.map((r) => Type.Literal(r))) })
-export const OperatorChange = Type.Object({
-  password: Type.Optional(PASSWORD),
-  disabled: Type.Optional(Type.Boolean()),
-  role: Type.Optional(Type.Union(ROLES.map((r) => Type.Literal(r)))),
-})
+export const OperatorChange = Type.Object(
+  {
+    password: Type.Optional(PASSWORD),
+    disabled: Type.Optional(Type.Boolean()),
+    role: Type.Optional(Type.Union(ROLES.map((r) => Type.Literal(r)))),
+  },
+  { minProperties: 1 },
+)
 export const Paging = {
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 20 })),

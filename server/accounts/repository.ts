@@ -2,18 +2,9 @@
 // address book.
 import { sql } from 'kysely'
 import { forUpdate, type DB } from '../db/engine'
-import type { AddressRow as Row } from '../db/schema'
+import type { Row } from '../db/schema'
 
-export interface AccountRow {
-  id: number
-  name: string
-  nickname: string
-  headimgurl: string
-  points: number
-  email: string
-  phone_no: string | null
-  client_id: string | null
-}
+export type AccountRow = Pick<Row<'accounts'>, 'id' | 'name' | 'nickname' | 'headimgurl' | 'points' | 'email' | 'phone_no' | 'client_id'>
 
 const ACCOUNT_COLS = ['id', 'name', 'nickname', 'headimgurl', 'points', 'email', 'phone_no', 'client_id'] as const
 
@@ -259,10 +250,10 @@ export async function liveGrant(db: DB, tokenHash: string, now: number): Promise
 }
 
 // The address book: only the account's own live addresses, at most one default per account.
-export type AddressRow = Pick<Row, 'id' | 'account_id' | 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details' | 'is_default'>
+export type AddressRow = Pick<Row<'addresses'>, 'id' | 'account_id' | 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details' | 'is_default'>
 const COLS = ['id', 'account_id', 'receiver_name', 'phone_no', 'province', 'city', 'county', 'details', 'is_default'] as const
 
-export type AddressValues = Pick<Row, 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details'>
+export type AddressValues = Pick<Row<'addresses'>, 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details'>
 
 export async function liveAddresses(db: DB, accountId: number): Promise<AddressRow[]> {
   return db

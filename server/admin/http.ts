@@ -5,6 +5,10 @@ import type { Readable } from 'node:stream'
 import { ADMIN_COOKIE, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
+import { tx, type Tx } from '../db/engine'
+import { isConnectionLost } from '../guards/database'
+import { badNumber } from '../guards/numbers'
+import { badText } from '../guards/text'
 import { audit, operatorSessions, type OperatorRow } from './repository'
 
 export class HttpError extends Error {
@@ -43,9 +47,15 @@ export interface Call<R extends AdminRoute> {
   op: OperatorRow
   request: FastifyRequest
   reply: FastifyReply
-  /** Records a write of this operator in the audit log. */
-  audit(action: string, target: string, oldValue?: unknown, newValue?: unknown): Promise<void>
+  /**
+   * Runs a change in one transaction with its audit rows: both are kept, or neither. The values
+   * a row records as "before" are read inside it too.
+   */
+  change<T>(fn: (t: Tx, audit: AuditFn) => Promise<T>): Promise<T>
 }
+
+/** Records a write of this operator in the audit log, in the transaction of the write. */
+export type AuditFn = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
 
 /** What a handler answers: the route's answer type; a text may be sent as a stream of it. */
 type Out<R extends AdminRoute> = AnswerOf<R> extends string ? AnswerOf<R> | Readable : AnswerOf<R>
@@ -98,6 +108,10 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
     url: r.url,
     schema: { ...(r.body ? { body: r.body } : {}), ...(r.querystring ? { querystring: r.querystring } : {}), ...(r.params ? { params: r.params } : {}) },
     onRequest: guard(ctx, r),
+    preValidation: async (request, reply) => {
+      const bad = badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]]) !== undefined || badText(request.body) || badText(request.query)
+      if (bad) return reply.status(400).send({ error: '参数错误' })
+    },
     handler: async (request, reply) => {
       const op = operators.get(request)!
       const out = await handler({
@@ -107,8 +121,8 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
         op,
         request,
         reply,
-        audit: (action, target, oldValue, newValue) =>
-          audit.record(ctx.db, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }),
+        change: (fn) =>
+          tx(ctx.db, (t) => fn(t, (action, target, oldValue, newValue) => audit.record(t, { operatorId: op.id, operatorName: op.name, action, target, oldValue, newValue, now: ctx.now() }))),
       })
       if (reply.sent) return reply
       if (out === undefined) return reply.status(204).send()
@@ -125,6 +139,10 @@ export function installAdminErrors(app: FastifyInstance): void {
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '请求格式不支持' })
     if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '文件过大' })
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return reply.status(e.statusCode).send({ error: '请求无效' })
+    if (isConnectionLost(err)) {
+      request.log.warn({ err }, 'database unavailable')
+      return reply.status(503).header('retry-after', '5').send({ error: '服务暂时不可用，请稍后再试' })
+    }
     request.log.error({ err }, 'admin request failed')
     return reply.status(500).send({ error: '服务器错误' })
   })

@@ -8,6 +8,7 @@ import type { ServerCtx } from '../ctx'
 import { DEFAULT_ADMIN } from '../settings'
 import type { Area } from '../area'
 import { seedReleases } from '../releases'
+import { builtFileHeaders } from '../static'
 import { installAdminErrors } from './http'
 import { ensureFirstAdmin, operatorRoutes } from './operators'
 
@@ -36,14 +37,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas:
       decorateReply: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, path) {
-        if (HASHED.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else if (/\.html(\.br|\.gz)?$/.test(path)) res.header('cache-control', 'no-cache')
-        else res.header('cache-control', 'public, max-age=0')
-      },
+      setHeaders: builtFileHeaders,
     })
   }
 }
-
-// Vite names every file under assets/ by its content hash, so a name is never reused.
-const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/

@@ -1,16 +1,12 @@
 // Sign-in of operators, the operator list and the audit log.
 import type { FastifyInstance } from 'fastify'
 import { ADMIN_COOKIE, api, type OperatorView } from '../../contract/admin'
-import { dummyHash, hashSecret, randomToken, sha256, verifySecret } from '../auth'
+import { hashSecret, sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
-import { isUniqueViolation } from '../db/engine'
-import { attempts, audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
-import { adminRoute, HttpError, readCookie, SESSION_TTL_MS, sessionCookie } from './http'
-
-const WINDOW_MS = 15 * 60_000
-/** Failures a name, and an address, may collect in the window. */
-const MAX_PER_NAME = 5
-const MAX_PER_ADDR = 20
+import { isUniqueViolation, lockKey } from '../db/engine'
+import { audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
+import { adminRoute, HttpError, readCookie, sessionCookie } from './http'
+import { signIn } from './signin'
 
 export const operatorView = (o: OperatorRow): OperatorView => ({ id: o.id, name: o.name, role: o.role, disabled: !!o.disabled, createdAt: o.created_at })
 
@@ -27,30 +23,15 @@ export async function ensureFirstAdmin(ctx: ServerCtx): Promise<void> {
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.signIn, async ({ body, request, reply }) => {
-    const { name, password } = body
-    const now = ctx.now()
-    const keys = [`op:${name}`, `opaddr:${request.ip}`] as const
-    if ((await attempts.blocked(ctx.db, keys[0], MAX_PER_NAME, WINDOW_MS, now)) || (await attempts.blocked(ctx.db, keys[1], MAX_PER_ADDR, WINDOW_MS, now))) {
-      throw new HttpError(429, '尝试次数过多，请稍后再试')
-    }
-    const o = await operators.withHash(ctx.db, name)
-    // An unknown name costs one hash like a known one.
-    const good = (await verifySecret(password, o?.password_hash ?? (await dummyHash()))) && !!o && !o.disabled
-    if (!good) {
-      for (const k of keys) await attempts.fail(ctx.db, k, WINDOW_MS, now)
-      throw new HttpError(401, '用户名或密码错误')
-    }
-    await attempts.clear(ctx.db, keys[0])
-    const token = randomToken(32)
-    await operatorSessions.open(ctx.db, sha256(token), o.id, now + SESSION_TTL_MS, now)
-    await auditLog.record(ctx.db, { operatorId: o.id, operatorName: o.name, action: 'session.signIn', target: `operator:${o.id}`, newValue: { address: request.ip }, now })
-    reply.header('set-cookie', sessionCookie(ctx, token, SESSION_TTL_MS / 1000))
+    await signIn(ctx, request, reply, body.name, body.password)
   })
 
-  adminRoute(app, ctx, api.signOut, async ({ request, reply, op, audit }) => {
+  adminRoute(app, ctx, api.signOut, async ({ request, reply, op, change }) => {
     const token = readCookie(request.headers.cookie, ADMIN_COOKIE)
-    if (token) await operatorSessions.close(ctx.db, sha256(token))
-    await audit('session.signOut', `operator:${op.id}`)
+    await change(async (t, audit) => {
+      if (token) await operatorSessions.close(t, sha256(token))
+      await audit('session.signOut', `operator:${op.id}`)
+    })
     reply.header('set-cookie', sessionCookie(ctx, '', 0))
   })
 
@@ -58,34 +39,44 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
 
   adminRoute(app, ctx, api.listOperators, async () => (await operators.list(ctx.db)).map(operatorView))
 
-  adminRoute(app, ctx, api.addOperator, async ({ body: b, audit }) => {
-    let id: number
-    try {
-      id = await operators.insert(ctx.db, { name: b.name, passwordHash: await hashSecret(b.password), role: b.role, now: ctx.now() })
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new HttpError(409, '用户名已存在')
-      throw e
-    }
-    await audit('operator.add', `operator:${id}`, undefined, { name: b.name, role: b.role })
-    return operatorView((await operators.byId(ctx.db, id))!)
+  adminRoute(app, ctx, api.addOperator, async ({ body: b, change }) => {
+    // Hashed before the transaction, which holds the write lock on SQLite.
+    const passwordHash = await hashSecret(b.password)
+    return change(async (t, audit) => {
+      let id: number
+      try {
+        id = await operators.insert(t, { name: b.name, passwordHash, role: b.role, now: ctx.now() })
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new HttpError(409, '用户名已存在')
+        throw e
+      }
+      await audit('operator.add', `operator:${id}`, undefined, { name: b.name, role: b.role })
+      return operatorView((await operators.byId(t, id))!)
+    })
   })
 
-  adminRoute(app, ctx, api.changeOperator, async ({ body: b, params, op, audit }) => {
+  adminRoute(app, ctx, api.changeOperator, async ({ body: b, params, op, change }) => {
     const id = params.id
-    const before = await operators.byId(ctx.db, id)
-    if (!before) throw new HttpError(404, '操作员不存在')
+    // Fields the schema does not know are dropped or ignored: a change of nothing is no change.
+    if (b.password === undefined && b.disabled === undefined && b.role === undefined) throw new HttpError(400, '参数错误')
     // An admin cannot lock themselves out.
     if (id === op.id && (b.disabled || (b.role && b.role !== 'admin'))) throw new HttpError(409, '不能停用或降级自己')
-    await operators.update(ctx.db, id, {
-      ...(b.password ? { password_hash: await hashSecret(b.password) } : {}),
-      ...(b.disabled !== undefined ? { disabled: b.disabled ? 1 : 0 } : {}),
-      ...(b.role ? { role: b.role } : {}),
+    const passwordHash = b.password ? await hashSecret(b.password) : undefined
+    return change(async (t, audit) => {
+      await lockKey(t, `operator:${id}`)
+      const before = await operators.byId(t, id)
+      if (!before) throw new HttpError(404, '操作员不存在')
+      await operators.update(t, id, {
+        ...(passwordHash ? { password_hash: passwordHash } : {}),
+        ...(b.disabled !== undefined ? { disabled: b.disabled ? 1 : 0 } : {}),
+        ...(b.role ? { role: b.role } : {}),
+      })
+      // A disabled operator or a reset password ends the sessions already open.
+      if (b.disabled || b.password) await operatorSessions.closeAll(t, id)
+      const after = (await operators.byId(t, id))!
+      await audit('operator.change', `operator:${id}`, operatorView(before), { ...operatorView(after), ...(b.password ? { password: '(reset)' } : {}) })
+      return operatorView(after)
     })
-    // A disabled operator or a reset password ends the sessions already open.
-    if (b.disabled || b.password) await operatorSessions.closeAll(ctx.db, id)
-    const after = (await operators.byId(ctx.db, id))!
-    await audit('operator.change', `operator:${id}`, operatorView(before), { ...operatorView(after), ...(b.password ? { password: '(reset)' } : {}) })
-    return operatorView(after)
   })
 
   adminRoute(app, ctx, api.audit, async ({ query }) => {

@@ -1,4 +1,4 @@
-// Operators, their sessions, sign-in attempts and the audit log.
+// Operators, their sessions and the audit log.
 import type { Role } from '../../contract/admin'
 import type { DB } from '../db/engine'
 
@@ -60,23 +60,6 @@ export const operatorSessions = {
   },
   async closeAll(db: DB, operatorId: number): Promise<void> {
     await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
-  },
-}
-
-/** Failed sign-ins per key in a sliding window, in the table the phone's sign-in uses. */
-export const attempts = {
-  async blocked(db: DB, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
-    const r = await db.selectFrom('login_attempts').select(['failures', 'window_start']).where('key', '=', key).executeTakeFirst()
-    return !!r && now - r.window_start < windowMs && r.failures >= max
-  },
-  async fail(db: DB, key: string, windowMs: number, now: number): Promise<void> {
-    const r = await db.selectFrom('login_attempts').select('window_start').where('key', '=', key).executeTakeFirst()
-    if (!r) await db.insertInto('login_attempts').values({ key, failures: 1, window_start: now }).onConflict((c) => c.column('key').doUpdateSet({ failures: 1, window_start: now })).execute()
-    else if (now - r.window_start >= windowMs) await db.updateTable('login_attempts').set({ failures: 1, window_start: now }).where('key', '=', key).execute()
-    else await db.updateTable('login_attempts').set((e) => ({ failures: e('failures', '+', 1) })).where('key', '=', key).execute()
-  },
-  async clear(db: DB, key: string): Promise<void> {
-    await db.deleteFrom('login_attempts').where('key', '=', key).execute()
   },
 }
 

@@ -3,14 +3,9 @@
 import { sql } from 'kysely'
 import { isPg, type DB } from '../db/engine'
 import { cachedRead } from '../db/readCache'
+import type { Row } from '../db/schema'
 
-export interface ThemeRow {
-  id: number
-  name: string
-  cover_url: string
-  bgm_url: string
-  location: number
-}
+export type ThemeRow = Pick<Row<'themes'>, 'id' | 'name' | 'cover_url' | 'bgm_url' | 'location'>
 
 // Every shopper's start asks for the theme list and the feed checks its theme: both are read
 // from memory while the catalogue is unchanged (see cachedRead).
@@ -39,15 +34,7 @@ export async function detailUrls(db: DB, themeId: number): Promise<readonly stri
   })
 }
 
-export interface BagRow {
-  id: number
-  theme_id: number
-  name: string
-  url: string
-  price_cents: number
-  on_sale: number
-  stock: number
-}
+export type BagRow = Pick<Row<'bags'>, 'id' | 'theme_id' | 'name' | 'url' | 'price_cents' | 'on_sale' | 'stock'>
 
 const BAG_COLS = ['id', 'theme_id', 'name', 'url', 'price_cents', 'on_sale', 'stock'] as const
 
@@ -89,13 +76,7 @@ export async function recordAccess(db: DB, a: { account_id: number; theme_id: nu
 
 // The operators' edits.
 
-export interface ThemeData {
-  name: string
-  cover_url: string
-  bgm_url: string
-  location: number
-  on_sale: number
-}
+export type ThemeData = Pick<Row<'themes'>, 'name' | 'cover_url' | 'bgm_url' | 'location' | 'on_sale'>
 
 const THEME_COLS = ['id', 'name', 'cover_url', 'bgm_url', 'location', 'on_sale'] as const
 
@@ -129,13 +110,7 @@ export async function setThemeDetails(db: DB, id: number, urls: string[]): Promi
   if (urls.length) await db.insertInto('theme_details').values(urls.map((url, i) => ({ theme_id: id, url, position: i + 1 }))).execute()
 }
 
-export interface BagData {
-  name: string
-  url: string
-  price_cents: number
-  stock: number
-  on_sale: number
-}
+export type BagData = Pick<Row<'bags'>, 'name' | 'url' | 'price_cents' | 'stock' | 'on_sale'>
 
 export async function bagsOfTheme(db: DB, themeId: number): Promise<BagRow[]> {
   return db.selectFrom('bags').select(BAG_COLS).where('theme_id', '=', themeId).orderBy('position').orderBy('id').execute()

@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { keepListening } from '../guards/database'
 import { migrate } from './migrate'
 import { localNotifier, pgNotifier } from './notify'
 import { attachReadCache, hearPgWrites, hearSqliteWrites, OwnWrites, ReadCache, sqliteReadCache } from './readCache'
@@ -176,6 +177,7 @@ async function openPostgres(o: StoreOptions): Promise<Opened> {
   const conn = { connectionString: o.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
   if (schema) {
     const c = new pg.Client({ connectionString: o.databaseUrl })
+    keepListening(c, 'database connection')
     await c.connect()
     try {
       await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
@@ -189,7 +191,9 @@ async function openPostgres(o: StoreOptions): Promise<Opened> {
   // A database that does not answer fails a request (and the health check) instead of holding it.
   const pool = new pg.Pool({ ...conn, max: o.poolSize ?? 10, connectionTimeoutMillis: 10_000 })
   // A connection dropped by the server is replaced on the next query; the error is not fatal.
-  pool.on('error', (e) => console.error('database connection lost:', e.message))
+  // Each client is heard from its first connection on, checked out or idle.
+  pool.on('connect', (c) => keepListening(c, 'database connection'))
+  pool.on('error', () => {})
   const reads = o.answerCache !== false ? new ReadCache() : undefined
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: reads ? [new OwnWrites(reads)] : [] })
   if (reads) attachReadCache(db, reads)
@@ -222,6 +226,7 @@ async function openPostgres(o: StoreOptions): Promise<Opened> {
 export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
   if (!SCHEMA_NAME.test(schema)) throw new Error(`bad schema ${schema}`)
   const c = new pg.Client({ connectionString: databaseUrl })
+  keepListening(c, 'database connection')
   await c.connect()
   try {
     await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)

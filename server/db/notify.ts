@@ -2,6 +2,7 @@
 // LISTEN/NOTIFY on one connection per process; on SQLite the one process hears its own.
 import { sql } from 'kysely'
 import pg from 'pg'
+import { keepListening } from '../guards/database'
 import type { DB } from './engine'
 
 export interface Notifier {
@@ -51,7 +52,7 @@ export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier & { 
   const getListener = (): Promise<pg.Client> =>
     (listenerReady ??= (async () => {
       const c = new pg.Client({ ...conn, application_name: `velloran-listen ${schema || 'default'}` })
-      c.on('error', (e) => console.error('notification connection lost:', e.message))
+      keepListening(c, 'notification connection')
       c.on('notification', (n) => {
         for (const fn of handlers.get(n.channel) ?? []) fn(n.payload ?? '')
       })

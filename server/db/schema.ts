@@ -326,3 +326,5 @@ export interface Database {
 export type OrderRow = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
 export type AddressRow = Selectable<AddressesTable>
+/** A table's row as a query reads it: repositories pick their columns from it. */
+export type Row<T extends keyof Database> = Selectable<Database[T]>

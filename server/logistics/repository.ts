@@ -3,21 +3,9 @@
 import { claimRows, forUpdate, type DB } from '../db/engine'
 import { notPickedUp } from '../orders/repository'
 import { OrderState } from '../../contract/orderStates'
+import type { Row } from '../db/schema'
 
-export interface ShippedRow {
-  order_no: string
-  account_id: number
-  state: number
-  bag_name: string
-  carrier: string | null
-  tracking_no: string | null
-  logistics_step: number
-  city: string | null
-  county: string | null
-  /** Set when an operator shipped it: then only the operator adds steps. */
-  shipped_by: number | null
-  delivered_at: number | null
-}
+export type ShippedRow = Pick<Row<'orders'>, 'order_no' | 'account_id' | 'state' | 'bag_name' | 'carrier' | 'tracking_no' | 'logistics_step' | 'city' | 'county' | 'shipped_by' | 'delivered_at'>
 
 /** The order as the carrier sees it, held until the transaction ends. */
 export async function shippedRow(db: DB, orderNo: string): Promise<ShippedRow | undefined> {

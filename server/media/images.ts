@@ -14,7 +14,17 @@ export interface ReencodeLimits {
   maxStoredSide: number
 }
 
-export class BadImageError extends Error {}
+/** Why a picture was refused: no readable header, too large, not a photo format, or pixels that do not decode. */
+export type BadImageReason = 'unreadable' | 'size' | 'format' | 'pixels'
+
+export class BadImageError extends Error {
+  constructor(
+    message: string,
+    readonly reason: BadImageReason = 'pixels',
+  ) {
+    super(message)
+  }
+}
 
 /**
  * Decodes the picture (a file path or its bytes) and encodes it again in its own format (a GIF
@@ -29,12 +39,12 @@ export async function reencodeImage(input: string | Buffer, limits: ReencodeLimi
     const meta = await open().metadata()
     format = meta.format
     const { width = 0, height = 0 } = meta
-    if (!width || !height || width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels) throw new BadImageError('too many pixels')
+    if (!width || !height || width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels) throw new BadImageError('too many pixels', 'size')
   } catch (e) {
-    throw e instanceof BadImageError ? e : new BadImageError(String(e))
+    throw e instanceof BadImageError ? e : new BadImageError(String(e), 'unreadable')
   }
   const kind: ImageKind | undefined = format === 'jpeg' ? 'jpg' : format === 'png' || format === 'gif' ? 'png' : format === 'webp' ? 'webp' : undefined
-  if (!kind) throw new BadImageError(`not a photo format: ${format}`)
+  if (!kind) throw new BadImageError(`not a photo format: ${format}`, 'format')
   let p = open()
     .rotate() // the orientation the EXIF named, applied to the pixels
     .resize({ width: limits.maxStoredSide, height: limits.maxStoredSide, fit: 'inside', withoutEnlargement: true })
@@ -43,6 +53,6 @@ export async function reencodeImage(input: string | Buffer, limits: ReencodeLimi
     const { data, info } = await p.toBuffer({ resolveWithObject: true })
     return { kind, data, width: info.width, height: info.height }
   } catch (e) {
-    throw new BadImageError(String(e))
+    throw new BadImageError(String(e), 'pixels')
   }
 }

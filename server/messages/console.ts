@@ -7,16 +7,18 @@ import { adminRoute, HttpError } from '../admin/http'
 import { addMessage, addMessageToAll } from './repository'
 
 export function messageConsole(app: FastifyInstance, ctx: ServerCtx) {
-  adminRoute(app, ctx, api.sendMessage, async ({ body: m, audit }) => {
+  adminRoute(app, ctx, api.sendMessage, async ({ body: m, change }) => {
     const now = ctx.now()
-    let sent: number
-    if (m.acctName !== undefined) {
-      const id = await accountIdByName(ctx.db, m.acctName)
-      if (!id) throw new HttpError(404, '账号不存在')
-      await addMessage(ctx.db, { account_id: id, title: m.title, content: m.content, created_at: now })
-      sent = 1
-    } else sent = await addMessageToAll(ctx.db, m.title, m.content, now)
-    await audit('message.send', m.acctName ? `account:${m.acctName}` : 'account:*', undefined, { title: m.title, content: m.content, sent })
-    return { sent }
+    return change(async (t, audit) => {
+      let sent: number
+      if (m.acctName !== undefined) {
+        const id = await accountIdByName(t, m.acctName)
+        if (!id) throw new HttpError(404, '账号不存在')
+        await addMessage(t, { account_id: id, title: m.title, content: m.content, created_at: now })
+        sent = 1
+      } else sent = await addMessageToAll(t, m.title, m.content, now)
+      await audit('message.send', m.acctName ? `account:${m.acctName}` : 'account:*', undefined, { title: m.title, content: m.content, sent })
+      return { sent }
+    })
   })
 }

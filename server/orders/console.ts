@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
-import { tx } from '../db/engine'
+import { lockKey } from '../db/engine'
 import { trackingSteps } from '../logistics/repository'
 import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
@@ -130,22 +130,24 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
     }
   })
 
-  adminRoute(app, ctx, api.refundOrder, async ({ params, op, audit }) => {
+  adminRoute(app, ctx, api.refundOrder, async ({ params, op, change }) => {
     const no = params.orderNo
     const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
     const now = ctx.now()
+    // The amount is the order's, which never changes; the refund reference is made before the
+    // transaction, which holds the write lock on SQLite.
     const ref = providerRefund(ctx, no, o.pay_cents)
-    const applied = await tx(ctx.db, async (t) => {
+    return change(async (t, audit) => {
+      await lockKey(t, `order:${no}`)
+      const before = (await consoleOrder(t, no))!
       // The move's guard is in the one update, so of two refunds at once exactly one applies.
-      if (!(await closeAndGiveBack(t, no, 'refund', now))) return false
+      if (!(await closeAndGiveBack(t, no, 'refund', now))) throw new HttpError(409, '该订单不能退款')
       await recordRefund(t, { orderNo: no, amountCents: o.pay_cents, ref, operatorId: op.id, now })
       await ctx.push.message(t, o.account_id, '退款成功', `您的订单${no}已退款，￥${o.pay_cents / 100}将原路退回。`)
-      return true
+      await audit('order.refund', `order:${no}`, { state: before.state }, { state: OrderState.CLOSED, amount: o.pay_cents / 100, ref })
+      return { refundRef: ref, amount: o.pay_cents / 100 }
     })
-    if (!applied) throw new HttpError(409, '该订单不能退款')
-    await audit('order.refund', `order:${no}`, { state: o.state }, { state: OrderState.CLOSED, amount: o.pay_cents / 100, ref })
-    return { refundRef: ref, amount: o.pay_cents / 100 }
   })
 
   adminRoute(app, ctx, api.stats, async ({ query }) => {

@@ -2,23 +2,11 @@
 // sales overview. No query here writes a state: moves are the state machine's (states.ts).
 import { sql, type ExpressionBuilder } from 'kysely'
 import { claimRows, forUpdate, isPg, type DB } from '../db/engine'
-import type { Database, NewOrder, OrderRow } from '../db/schema'
+import type { Database, NewOrder, OrderRow, Row } from '../db/schema'
 import { OrderState } from '../../contract/orderStates'
 
 /** What an order list shows of an order. */
-export interface OrderListRow {
-  order_no: string
-  account_id: number
-  theme_id: number
-  bag_name: string
-  bag_url: string
-  num: number
-  pay_cents: number
-  state: number
-  order_type: number
-  buyer: number
-  create_time: number
-}
+export type OrderListRow = Pick<Row<'orders'>, 'order_no' | 'account_id' | 'theme_id' | 'bag_name' | 'bag_url' | 'num' | 'pay_cents' | 'state' | 'order_type' | 'buyer' | 'create_time'>
 const LIST_COLS = ['order_no', 'account_id', 'theme_id', 'bag_name', 'bag_url', 'num', 'pay_cents', 'state', 'order_type', 'buyer', 'create_time'] as const
 
 export async function listOrders(db: DB, accountId: number, states: number[] | undefined, limit: number, offset: number): Promise<OrderListRow[]> {
@@ -28,21 +16,7 @@ export async function listOrders(db: DB, accountId: number, states: number[] | u
 }
 
 /** An order as its owner's screens read it: state, delivery address, carrier. */
-export interface OwnOrderRow {
-  order_no: string
-  account_id: number
-  state: number
-  create_time: number
-  receiver_name: string | null
-  phone_no: string | null
-  province: string | null
-  city: string | null
-  county: string | null
-  details: string | null
-  remark: string | null
-  carrier: string | null
-  tracking_no: string | null
-}
+export type OwnOrderRow = Pick<Row<'orders'>, 'order_no' | 'account_id' | 'state' | 'create_time' | 'receiver_name' | 'phone_no' | 'province' | 'city' | 'county' | 'details' | 'remark' | 'carrier' | 'tracking_no'>
 
 export async function ownOrderRow(db: DB, orderNo: string): Promise<OwnOrderRow | undefined> {
   return db
@@ -91,14 +65,7 @@ export async function setPayType(db: DB, orderNo: string, payType: number, waitP
   await db.updateTable('orders').set({ pay_type: payType, updated_at: now }).where('order_no', '=', orderNo).where('state', '=', waitPay).execute()
 }
 
-export interface PayableRow {
-  order_no: string
-  account_id: number
-  pay_cents: number
-  pay_type: number
-  state: number
-  create_time: number
-}
+export type PayableRow = Pick<Row<'orders'>, 'order_no' | 'account_id' | 'pay_cents' | 'pay_type' | 'state' | 'create_time'>
 
 /** The payment terms of an order; `lock` holds the row until the transaction ends. */
 export async function payableRow(db: DB, orderNo: string, lock = false): Promise<PayableRow | undefined> {

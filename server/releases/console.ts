@@ -1,11 +1,11 @@
 // The back office's releases: resource packages and whole-app versions, published and withdrawn.
-import { createHash } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { api, type ReleaseView } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
 import { adminRoute, HttpError } from '../admin/http'
+import { hashFile } from '../media/uploads'
 import { getRelease, insertRelease, listReleases, withdrawRelease } from './repository'
 
 type ReleaseRow = Awaited<ReturnType<typeof listReleases>>[number]
@@ -25,42 +25,47 @@ export const releaseView = (r: ReleaseRow): ReleaseView => ({
 export function releaseConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.listReleases, async () => (await listReleases(ctx.db)).map(releaseView))
 
-  adminRoute(app, ctx, api.addRelease, async ({ body: b, audit }) => {
+  adminRoute(app, ctx, api.addRelease, async ({ body: b, change }) => {
     let file = { name: '', url: b.url ?? '', size: 0, sha256: '' }
     if (b.upload) {
       const path = join(ctx.mediaDir, 'packages', b.upload)
-      let bytes: Buffer
+      let digest: { sha256: string; size: number }
       try {
-        if (!statSync(path).isFile()) throw new Error('not a file')
-        bytes = readFileSync(path)
+        if (!(await stat(path)).isFile()) throw new Error('not a file')
+        // Read as a stream: a package of tens of megabytes never sits in memory.
+        digest = await hashFile(path)
       } catch {
         throw new HttpError(404, '安装包不存在，请重新上传')
       }
-      file = { name: b.upload, url: `/media/packages/${b.upload}`, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') }
+      file = { name: b.upload, url: `/media/packages/${b.upload}`, ...digest }
     }
     if (b.kind === 'resource' && !b.upload) throw new HttpError(400, '资源包需要上传文件')
     if (b.kind === 'app' && !file.url) throw new HttpError(400, '请上传安装包或填写下载地址')
     if (b.kind === 'resource' && !b.upload?.endsWith('.json')) throw new HttpError(400, '资源包格式不对')
-    const id = await insertRelease(ctx.db, {
-      kind: b.kind,
-      platform: b.platform,
-      version_name: b.versionName,
-      version_code: b.versionCode,
-      file_name: file.name,
-      url: file.url,
-      size: file.size,
-      sha256: file.sha256,
-      created_at: ctx.now(),
+    return change(async (t, audit) => {
+      const id = await insertRelease(t, {
+        kind: b.kind,
+        platform: b.platform,
+        version_name: b.versionName,
+        version_code: b.versionCode,
+        file_name: file.name,
+        url: file.url,
+        size: file.size,
+        sha256: file.sha256,
+        created_at: ctx.now(),
+      })
+      const made = releaseView((await getRelease(t, id))!)
+      await audit('release.add', `release:${id}`, undefined, made)
+      return made
     })
-    const made = releaseView((await getRelease(ctx.db, id))!)
-    await audit('release.add', `release:${id}`, undefined, made)
-    return made
   })
 
-  adminRoute(app, ctx, api.withdrawRelease, async ({ params, audit }) => {
+  adminRoute(app, ctx, api.withdrawRelease, async ({ params, change }) => {
     const id = params.id
-    if (!(await getRelease(ctx.db, id))) throw new HttpError(404, '版本不存在')
-    if (!(await withdrawRelease(ctx.db, id))) throw new HttpError(409, '该版本已撤回')
-    await audit('release.withdraw', `release:${id}`, { withdrawn: false }, { withdrawn: true })
+    await change(async (t, audit) => {
+      if (!(await getRelease(t, id))) throw new HttpError(404, '版本不存在')
+      if (!(await withdrawRelease(t, id))) throw new HttpError(409, '该版本已撤回')
+      await audit('release.withdraw', `release:${id}`, { withdrawn: false }, { withdrawn: true })
+    })
   })
 }

@@ -1,11 +1,8 @@
 // Review posts. Photos are streamed to disk so a large upload never sits in memory, and are
 // decoded and written again so that only real pictures, under our own names, are ever served.
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { mkdir, open, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { REVIEW_MAX_CHARS, REVIEW_MAX_IMAGES } from '../../contract/limits'
 import { resolveAccount, type Account } from '../auth'
@@ -15,6 +12,7 @@ import { reviewableRow } from '../orders/repository'
 import { insertReview } from './repository'
 import { ApiError } from '../http'
 import { BadImageError, reencodeImage } from '../media/images'
+import { isMultipartError, streamToFile, tempDir } from '../media/uploads'
 import { moveOrder } from '../orders/states'
 import { OrderState } from '../../contract/orderStates'
 import { errCode, orderType } from '../../contract/codes'
@@ -44,17 +42,6 @@ export function sniffImage(b: Uint8Array): Kind | undefined {
   if (at(0, 0x47, 0x49, 0x46, 0x38) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'gif'
   if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp'
   return undefined
-}
-
-/**
- * A body the multipart reader refused: its limits (FST_ codes) or the parser's own errors
- * ("Boundary not found", "Unexpected end of multipart data"), which carry no code at all;
- * database errors carry theirs and stay internal failures.
- */
-const isMultipartError = (e: unknown) => {
-  if (e instanceof ApiError || !(e instanceof Error)) return false
-  const code = (e as { code?: unknown }).code
-  return code === undefined || (typeof code === 'string' && code.startsWith('FST_'))
 }
 
 /** Uploads under way in a server, per account and in all. */
@@ -146,9 +133,9 @@ export async function addReview(ctx: ServerCtx, request: FastifyRequest): Promis
         const m = /^image-(\d{1,2})$/.exec(part.fieldname)
         if (!m || files.length >= REVIEW_LIMITS.maxImages) throw new ApiError(REVIEW_PARSE_FAIL)
         // Streamed to disk: memory holds no whole photo, however many posts arrive.
-        dir ??= await mkdtemp(join(tmpdir(), 'velloran-upload-'))
+        dir ??= await tempDir()
         const path = join(dir, String(files.length))
-        await pipeline(part.file, createWriteStream(path, { flags: 'wx' }))
+        await streamToFile(part.file, path)
         if (part.file.truncated) throw new ApiError(REVIEW_PARSE_FAIL)
         files.push({ index: Number(m[1]), path })
       }

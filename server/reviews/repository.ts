@@ -3,16 +3,9 @@
 import { isUniqueViolation, type DB } from '../db/engine'
 import { cachedRead } from '../db/readCache'
 import type { Insertable } from 'kysely'
-import type { ReviewsTable } from '../db/schema'
+import type { ReviewsTable, Row } from '../db/schema'
 
-export interface ReviewRow {
-  id: number
-  nickname: string
-  head_url: string
-  bag_name: string
-  review: string
-  created_at: number
-}
+export type ReviewRow = Pick<Row<'reviews'>, 'id' | 'nickname' | 'head_url' | 'bag_name' | 'review' | 'created_at'>
 
 // A feed page is public and the same for every shopper: read from memory while nothing was written (see cachedRead).
 export async function pageReviews(db: DB, themeId: number, limit: number, offset: number): Promise<readonly ReviewRow[]> {

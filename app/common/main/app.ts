@@ -6,7 +6,8 @@ import { createServerApi } from './serverApi'
 import { refreshToken } from './session'
 import { Shell, type ScreenModule } from './shell'
 import { createUserApi } from './userApi'
-import type { Nav } from './screen'
+import type { Abilities, Nav } from './screen'
+import { HOME, paymentReturnHandler, type Place } from './places'
 
 export const KEY_LAUNCH = 'launchParams'
 export const KEY_THEME_JUMP = 'swtichThemeIndex'
@@ -61,4 +62,11 @@ export function checkMessage(platform: Platform, nav: Nav): void {
   if (!rec) return
   if (rec.msgtype === pushType.ORDER_LOGISTICS_SEND) nav.push(routes.order.to({ index: 3 }))
   else if (rec.msgtype === pushType.ORDER_RECEIVE_COMPLETE) nav.push(routes.order.to({ index: 4 }))
+}
+
+/** The start address's place is open: the home shows a linked theme; a payment's return continues. */
+export function arrivedAt(core: AppCore, place: Place): void {
+  const root = core.shell.stack[0]
+  if (place.themeId !== undefined && root?.route === HOME) (root.screen as unknown as Abilities[typeof HOME]).openTheme(place.themeId)
+  if (place.paidOrder) paymentReturnHandler()?.(place.paidOrder, core)
 }

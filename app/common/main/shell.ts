@@ -23,6 +23,8 @@ export interface Entry {
   view: unknown
   bar: { title: string; button: string }
   life: ReturnType<typeof createLifetime>
+  /** Its load hook has run: a tab screen made ahead of its first show has not. */
+  loaded: boolean
 }
 
 /** An open sheet, picker or dialog: a back closes it before the screen under it. */
@@ -102,7 +104,7 @@ export class Shell {
       },
     }
     const screen = mod.factory(ctx)
-    self = { id: this.nextId++, route, query, def, screen, view: mod.view ? markRaw(mod.view as object) : undefined, bar, life }
+    self = { id: this.nextId++, route, query, def, screen, view: mod.view ? markRaw(mod.view as object) : undefined, bar, life, loaded: false }
     return self
   }
 
@@ -131,7 +133,36 @@ export class Shell {
   }
 
   private load(e: Entry) {
+    e.loaded = true
     e.screen.onLoad?.(e.query)
+  }
+
+  /**
+   * Makes a tab screen ahead of its first show (its view is drawn, hidden, under the current
+   * screen), so that showing it later costs only its data. Its load hook runs at that show.
+   */
+  prepare(route: string): void {
+    if (!isTab(route) || this.tabs.some((t) => t.route === route) || !this.d.modules[route]) return
+    this.tabs.push(this.make(route, {}))
+  }
+
+  /**
+   * Opens a stack of absolute addresses, the tab screen first, once every screen's code is
+   * there: the tab is switched to and each screen above pushed in order. False when a screen's
+   * code could not be fetched; the app then stays where it is.
+   */
+  async restore(stack: string[]): Promise<boolean> {
+    const routes = stack.map((a) => parseRoute(a, '').route)
+    try {
+      await Promise.all(routes.map((r) => (this.d.modules[r] ? undefined : this.d.load?.(r)?.then((m) => (this.d.modules[r] = m)))))
+    } catch {
+      return false
+    }
+    if (routes.some((r) => !this.d.modules[r] && !this.d.placeholder)) return false
+    const [root, ...above] = stack
+    if (root && this.tabRoute() !== routes[0]) this.switchTab(root)
+    for (const a of above) this.push(a)
+    return true
   }
 
   /** Starts with the entry screen as the root. */
@@ -190,7 +221,10 @@ export class Shell {
         this.tabs.push(e)
         this.stack.push(e)
         this.load(e)
-      } else this.stack.push(e)
+      } else {
+        this.stack.push(e)
+        if (!e.loaded) this.load(e)
+      }
       e.screen.onShow?.()
     }
     this.onNavigate?.({ kind: 'switchTab', depth: 0 })

@@ -43,6 +43,10 @@ export function warmHttp(http: HttpClient, now: () => number = Date.now) {
      * each answer waits for one identical request, so every ask still hears its own fetch.
      * An address already on its way is not sent again.
      */
+    /** An answer the page already carries, for the first GET of that address. */
+    seed(url: string, answer: HttpAnswer): void {
+      if (!early.get(url)?.length) early.set(url, [{ at: now(), answer: Promise.resolve(answer) }])
+    },
     prefetch(url: string, copies = 1): Promise<HttpAnswer> {
       const had = early.get(url)
       if (had?.length) return had[0]!.answer

@@ -302,3 +302,40 @@ describe('reviews feed', () => {
     expect(app.routes()).toEqual(['pages/main/main'])
   })
 })
+
+describe('a theme link', () => {
+  const GONE = '福袋已经下架，或不存在，去看看其它吧！(-7)'
+  it.each([
+    ['asked before the theme list came', true],
+    ['asked once the list is there', false],
+  ])('%s shows that theme and reports it as shown', async (_name, early) => {
+    const { app, screen, s } = home({ user: true })
+    if (early) screen.openTheme(3)
+    await flush()
+    if (!early) screen.openTheme(3)
+    await flush()
+    expect(s.tabBars[0].luckBagData[s.bagIndex]?.themeId).toBe(3)
+    expect(reports(app).at(-1)).toEqual([3, 1])
+    expect(app.ui.toasts).toEqual([])
+  })
+
+  it.each([true, false])('to a theme not in the list keeps the first theme, with the toast of a theme taken off sale (asked early: %s)', async (early) => {
+    const { app, screen, s } = home({ user: true })
+    if (early) screen.openTheme(9)
+    await flush()
+    if (!early) screen.openTheme(9)
+    await flush()
+    expect(s.bagIndex).toBe(0)
+    expect(app.ui.toasts).toEqual([GONE])
+    expect(reports(app)).toEqual([[1, 1]])
+  })
+
+  it('"分享" sends the current theme\'s own address', async () => {
+    const { app, screen } = home()
+    await flush()
+    const share = vi.spyOn(app.platform.share, 'share')
+    screen.onbagchange(1)
+    screen.shareTheme()
+    expect(share).toHaveBeenCalledWith(expect.objectContaining({ href: '/t/2', title: '主题2' }))
+  })
+})

@@ -11,6 +11,7 @@ import { createFeed, type FeedTab } from './feed'
 import { createMusic } from './music'
 import { createPurchase, type PurchaseHost } from './purchase'
 import { createNavTab } from '../../components/navTab/navTab'
+import { themeAddress } from '../../common/main/places'
 
 export type Theme = Static<typeof home.ThemeRecord>
 export const KEY_GUIDE = 'main-ishowTipDown'
@@ -70,6 +71,8 @@ export function createMain(ctx: ScreenContext) {
   let touchStart: Point | undefined
   /** The page the last switch made current: the guide sets `tabIndex` without one. */
   let switchedTo = 0
+  /** A theme asked for by its address before the theme list had come. */
+  let linkedTheme: number | undefined
 
   const getCurrentTheme = (): Theme | undefined => bags.luckBagData[state.bagIndex]
   // Kept here rather than in the view, so the selection outlives a redraw of the header. Its
@@ -124,6 +127,12 @@ export function createMain(ctx: ScreenContext) {
       else state.loadErrtext = '暂时还没有福袋！'
       const before = getCurrentTheme()?.themeId
       bags.luckBagData = list
+      if (linkedTheme !== undefined) {
+        const i = list.findIndex((t) => t.themeId === linkedTheme)
+        linkedTheme = undefined
+        if (i >= 0) state.bagIndex = i
+        else themeGone()
+      }
       // The index stays inside the list: a shorter list brings its last theme.
       if (state.bagIndex >= list.length) state.bagIndex = Math.max(0, list.length - 1)
       // Pages filled for a theme that is no longer the current one would show another theme's data.
@@ -204,6 +213,19 @@ export function createMain(ctx: ScreenContext) {
     return true
   }
 
+  /** A linked theme that is not on sale: the home stays on its theme, with the toast of a theme taken off sale. */
+  const themeGone = () => ctx.pageApi.tipErr({ statusCode: 200, data: { errorCode: errCode.THEME_CONFIG_DISABLED } })
+
+  /** Shows the theme of a theme address: at once when the list is there, else when it comes. */
+  function openTheme(themeId: number) {
+    if (bags.luckBagData.length === 0) return void (linkedTheme = themeId)
+    const i = bags.luckBagData.findIndex((t) => t.themeId === themeId)
+    if (i < 0) return themeGone()
+    state.tabIndex = 0
+    header.select(0)
+    onbagchange(i)
+  }
+
   function clearIosTimer() {
     cancelIosCheck?.()
     cancelIosCheck = undefined
@@ -245,6 +267,13 @@ export function createMain(ctx: ScreenContext) {
       hideLeader()
     },
     hideLeader,
+    openTheme,
+    /** "分享": the current theme's own address, through the share service. */
+    shareTheme() {
+      const theme = getCurrentTheme()
+      if (!theme) return
+      void ctx.platform.share.share({ href: themeAddress(theme.themeId), title: theme.themeName, summary: '来看看这个福袋吧！', imageUrl: theme.themeUrl })
+    },
     checkMessage: () => checkMessage(ctx.platform, ctx.nav),
     refreshNaviName: music.refreshNaviName,
     playMusic: music.playMusic,
@@ -287,4 +316,4 @@ export type MainScreen = ReturnType<typeof createMain>
 export default createMain satisfies ScreenFactory
 
 // What the screens above may call or set here.
-declare module '../../common/main/screen' { interface Abilities { 'pages/main/main': Pick<MainScreen, 'refreshPage'> } }
+declare module '../../common/main/screen' { interface Abilities { 'pages/main/main': Pick<MainScreen, 'refreshPage' | 'openTheme'> } }

@@ -57,7 +57,9 @@ const ShareSheet = defineComponent({
 /** Web Share where the browser has it, otherwise a sheet with the link and a copy button. */
 export function webShare(): ShareService {
   return {
-    async share(req) {
+    async share(given) {
+      // An address of the app itself ("/t/3") is sent whole.
+      const req = { ...given, href: new URL(given.href, location.href).href }
       const nav = navigator as Navigator & { share?(d: ShareData): Promise<void> }
       if (typeof nav.share === 'function') {
         try {
