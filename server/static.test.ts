@@ -65,7 +65,7 @@ describe('media', () => {
     mdir = mkdtempSync(join(tmpdir(), 'velloran-media-'))
     mkdirSync(join(mdir, 'media/themes'), { recursive: true })
     writeFileSync(join(mdir, 'media/themes/cover.svg'), svg)
-    writeFileSync(join(mdir, 'secret.svg'), svg)
+    writeFileSync(join(mdir, 'secret.svg'), '<svg>secret</svg>')
     await serveMedia(media, join(mdir, 'media'))
   })
   afterAll(async () => {
@@ -84,8 +84,16 @@ describe('media', () => {
     expect(encoding === 'br' ? brotliDecompressSync(r.rawPayload).toString() : r.payload).toBe(svg)
   })
 
-  it.each(['/media/..%2fsecret.svg', '/media/themes/..%2f..%2fsecret.svg', '/media/missing.svg'])('%s is not found', async (url) => {
-    const r = await media.inject({ url, headers: { 'accept-encoding': 'br' } })
-    expect(r.statusCode).toBe(404)
+  // The file server refuses a way out of its folder (403) before it looks; either way nothing is sent.
+  it.each([
+    ['/media/..%2fsecret.svg', [403, 404]],
+    ['/media/themes/..%2f..%2fsecret.svg', [403, 404]],
+    ['/media/missing.svg', [404]],
+  ])('%s is not served', async (url, statuses) => {
+    for (const enc of ['br', 'gzip']) {
+      const r = await media.inject({ url, headers: { 'accept-encoding': enc } })
+      expect(statuses).toContain(r.statusCode)
+      expect(r.rawPayload.includes('secret')).toBe(false)
+    }
   })
 })
