@@ -138,11 +138,12 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: /[\\/]node_modules[\\/](@vue[\\/][^\\/]+|vue)[\\/]/ },
             // The contract on its own, so that another entry using it does not load the phone's code.
-            // Its region data stays out: only the region picker loads it, when it opens.
-            { name: 'contract', test: /[\\/]contract[\\/].*\.ts$|[\\/]node_modules[\\/]@sinclair[\\/]/ },
+            // Its region data stays out: only the region picker loads it, when it opens; so does the
+            // draw's check, which only the order detail's 验证 needs.
+            { name: 'contract', test: /[\\/]contract[\\/](?!draw)[^\\/]*\.ts$|[\\/]contract[\\/].+[\\/].*\.ts$|[\\/]node_modules[\\/]@sinclair[\\/]/ },
             // The rest of the phone's first load but Vue and Vant: the shell, its services, the
             // launch and home screens (the purchase sheet opens later) and the shared controls.
-            { name: 'core', test: /[\\/]app[\\/](?!pages[\\/]|sw\.ts)|[\\/]app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet)/ },
+            { name: 'core', test: /[\\/]app[\\/](?!pages[\\/]|sw\.ts)|[\\/]app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet|(odds|age)(-sheet)?\.)/ },
           ],
         },
       },

@@ -71,6 +71,8 @@ export function scaleData(dataDir: string, scale: number): BenchData {
       add(other, OTHER_ORDERS_PER_UNIT * scale)
       // Buy and pay runs thousands of purchases of one bag: they measure the server, not a sold-out bag.
       db.prepare('UPDATE bags SET stock = 100000000').run()
+      // Each paid one draws from the pool, so the pool holds as many (a bench shop, not a published one).
+      db.prepare('UPDATE contents_items SET remaining = 100000000 WHERE retired = 0').run()
       token = randomBytes(24).toString('hex')
       db.prepare('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(
         createHash('sha256').update(token).digest('hex'),

@@ -48,7 +48,9 @@ export function sqliteBuyers(dataDir: string, n: number): { buyers: Buyer[]; bag
         db.prepare('INSERT INTO tokens (hash, account_id, expires_at) VALUES (?, ?, ?)').run(t.hash, id, t.expires)
         buyers.push({ acctName: name, token: t.token })
       }
+      // Thousands of purchases measure the server, not a sold-out bag or pool.
       db.prepare('UPDATE bags SET stock = 100000000').run()
+      db.prepare('UPDATE contents_items SET remaining = 100000000 WHERE retired = 0').run()
     })()
     const bags = db.prepare('SELECT b.theme_id AS themeId, b.id AS luckyBagId FROM bags b JOIN themes t ON t.id = b.theme_id WHERE b.on_sale = 1 AND t.on_sale = 1 ORDER BY b.id').all() as BagRef[]
     return { buyers, bags }
@@ -73,6 +75,7 @@ export async function pgBuyers(url: string, schema: string, n: number): Promise<
       buyers.push({ acctName: name, token: t.token })
     }
     await c.query('UPDATE bags SET stock = 100000000')
+    await c.query('UPDATE contents_items SET remaining = 100000000 WHERE retired = 0')
     await c.query('COMMIT')
     const bags = (await c.query('SELECT b.theme_id AS "themeId", b.id AS "luckyBagId" FROM bags b JOIN themes t ON t.id = b.theme_id WHERE b.on_sale = 1 AND t.on_sale = 1 ORDER BY b.id')).rows as BagRef[]
     return { buyers, bags: bags.map((b) => ({ themeId: Number(b.themeId), luckyBagId: Number(b.luckyBagId) })) }

@@ -52,7 +52,12 @@ export const errCode = {
   ORDER_WAIT_PAY_COUNT_MORE: -48,
   PHONE_NUMBER_HAS_OCCUPIED: -49,
   MESSAGE_SEND_TOMORE: -50,
+  /** The account's purchases or spending today reached its daily limit. */
+  DAILY_LIMIT_REACHED: -52,
 } as const
+
+/** The purchase sheet's text for an order refused by the daily limit, shown with its code. */
+export const DAILY_LIMIT_TEXT = '已达今日购买上限'
 
 /** Push message types; a notification's payload is the number as text. */
 export const pushType = {

@@ -72,6 +72,33 @@ export const onlineOrderPay = endpoint({
   content: Type.Object({ payContents: Type.String() }),
 })
 
+/** One unit's draw as the buyer may check it: the counts before it, the roll and the item. */
+export const DrawShown = Type.Object({
+  unit: Type.Number(),
+  itemId: Type.Number(),
+  name: Type.String(),
+  picture: Type.String(),
+  roll: Type.Number(),
+  /** Total remaining before this draw. */
+  total: Type.Optional(Type.Number()),
+  /** Each item's remaining count before this draw, in item id order. */
+  remaining: Type.Optional(Type.Array(Type.Object({ id: Type.Number(), count: Type.Number() }))),
+})
+
+/**
+ * What lets the buyer check the draw. The commitment, the client seed and the pool version are
+ * there from the start; the seed, the payment's reference and the draws only after receipt.
+ */
+export const Fairness = Type.Object({
+  commitment: Type.String(),
+  clientSeed: Type.String(),
+  poolVersion: Type.Number(),
+  poolHash: Type.String(),
+  serverSeed: Type.Optional(Type.String()),
+  payRef: Type.Optional(Type.String()),
+  draws: Type.Optional(Type.Array(DrawShown)),
+})
+
 /** Where a shipped order goes. Texts are empty while the order has no address. */
 export const getOrderDetailsInfo = endpoint({
   path: '/userCenter/getOrderDetailsInfo',
@@ -86,6 +113,7 @@ export const getOrderDetailsInfo = endpoint({
     county: Type.String(),
     details: Type.String(),
     remarks: Type.String(),
+    fairness: Type.Optional(Fairness),
   }),
 })
 

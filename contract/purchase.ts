@@ -39,11 +39,56 @@ export const buyLuckyBag = endpoint({
     luckyBagId: Type.Integer(),
     // -10 for a quantity outside 1..MAX_BAGS_PER_ORDER, so it is checked by the handler.
     num: Quantity(),
+    /** 16 random bytes made on the phone, mixed into the draw; the server makes one when none is given. */
+    clientSeed: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{32}$' })),
   }),
   content: Type.Object({
     orderNo: Type.String(),
     /** Signed by the server; handed to the payment service untouched. */
     payContents: Type.String(),
+    /** SHA-256 of the order's secret seed, fixed before any payment. */
+    commitment: Type.Optional(Type.String()),
+  }),
+})
+
+/** One item of a bag's pool, with its live odds. */
+export const PoolItem = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  picture: Type.String(),
+  kind: Type.Optional(Type.String()),
+  style: Type.String(),
+  /** Reference value in yuan. */
+  value: Type.Number(),
+  /** The "隐藏款". */
+  hidden: Type.Boolean(),
+  remaining: Type.Number(),
+  /** Live chance in percent, two decimals; the items' odds sum to 100 while any remains. */
+  odds: Type.Number(),
+})
+
+/** A sibling variant of the theme, for switching the odds shown. */
+export const PoolVariant = Type.Object({ luckyBagId: Type.Number(), luckyBagName: Type.String() })
+
+/**
+ * What a bag may hold and the odds of each item now: public, before any sign-in. By the theme,
+ * it answers the theme's first variant and names the others.
+ */
+export const getLuckyBagContents = endpoint({
+  path: '/luckyBag/getLuckyBagContents',
+  root: 'facade',
+  form: 'post',
+  params: Type.Object({ luckyBagId: Type.Optional(Type.Integer()), themeId: Type.Optional(Type.Integer()) }),
+  content: Type.Object({
+    /** The published version in force; 0 while none is. */
+    version: Type.Number(),
+    /** SHA-256 of the version's canonical form. */
+    hash: Type.String(),
+    rule: Type.String(),
+    items: Type.Array(PoolItem),
+    luckyBagId: Type.Optional(Type.Number()),
+    luckyBagName: Type.Optional(Type.String()),
+    variants: Type.Optional(Type.Array(PoolVariant)),
   }),
 })
 

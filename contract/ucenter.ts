@@ -86,3 +86,44 @@ export const getCustomerMess = endpoint({
     wechatQrcode: Type.String(),
   }),
 })
+
+/** The age answers of the sheet before a first purchase, in the order shown. */
+export const AGE_CHOICES = [
+  { choice: 'adult', text: '已满18周岁' },
+  { choice: 'minor', text: '8至17周岁' },
+  { choice: 'child', text: '未满8周岁' },
+] as const
+export type AgeChoice = (typeof AGE_CHOICES)[number]['choice']
+
+const AgeAnswer = Type.Object({
+  /** The account has answered, once. */
+  answered: Type.Boolean(),
+  choice: Type.Optional(Type.String()),
+  /** Whether the answer lets the account buy (under 8 never). */
+  allowed: Type.Boolean(),
+})
+
+/** Whether the account has said its age yet. */
+export const getAgeCheck = endpoint({
+  path: '/userCenter/getAgeCheck',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({}),
+  content: AgeAnswer,
+})
+
+/**
+ * Records the account's age once. 8 to 17 needs the guardian's number and the SMS code sent to it
+ * (by /sms/sendMessage); only a hash of the number is kept.
+ */
+export const saveAgeCheck = endpoint({
+  path: '/userCenter/saveAgeCheck',
+  root: 'facade',
+  form: 'req',
+  params: reqParams({
+    choice: Type.String({ maxLength: 16 }),
+    guardianPhone: Type.Optional(Type.String({ maxLength: 32 })),
+    verifyCode: Type.Optional(Type.String({ maxLength: 32 })),
+  }),
+  content: AgeAnswer,
+})

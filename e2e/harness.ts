@@ -11,6 +11,7 @@ import { findChromium } from '../scripts/chromium.mjs'
 import type BetterSqlite3 from 'better-sqlite3'
 import { openSession } from '../server/auth'
 import { insertAccount } from '../server/accounts/repository'
+import { recordAge } from '../server/contents/repository'
 
 export interface TestServer extends BuiltApp {
   url: string
@@ -292,12 +293,13 @@ export type Session = Awaited<ReturnType<typeof openSession>>
 /** A fresh account on the server with an open session (no phone unless given). */
 export async function createAccount(
   server: TestServer,
-  f: { nickname?: string; phone?: string | null; clientId?: string; prefix?: string } = {},
+  f: { nickname?: string; phone?: string | null; clientId?: string; prefix?: string; /** Its age answer; null leaves it to the age sheet. */ age?: 'adult' | null } = {},
 ): Promise<{ id: number; name: string; session: Session }> {
   accounts++
   const name = `${f.prefix ?? 'e2e'}${accounts}_${Math.random().toString(36).slice(2, 7)}`
   const { db, settings } = server.ctx
   const id = (await insertAccount(db, { name, nickname: f.nickname ?? '测试用户', email: '', phone_no: f.phone ?? null, created_at: Date.now() }))!
+  if (f.age !== null) await recordAge(db, id, f.age ?? 'adult', null, Date.now())
   const session = await openSession(db, id, f.clientId, settings.tokenTtlMs, Date.now())
   return { id, name, session }
 }

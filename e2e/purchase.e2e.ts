@@ -73,8 +73,9 @@ for (const platform of ['android', 'ios'] as const) {
       await settled(page)
       await phone.screenshot('purchase-sheet')
 
-      // (3) Pay in the provider stand-in.
+      // (3) A new account says its age once, over the sheet; then it pays in the provider stand-in.
       await sheet.getByRole('button', { name: '支付宝支付', exact: true }).click()
+      await page.locator('.age-sheet').getByRole('button', { name: '已满18周岁' }).click()
       const pay = page.getByRole('dialog', { name: '支付宝' })
       await pay.waitFor()
       expect(await pay.locator('.pay-amount').innerText()).toBe(`￥${total}`)

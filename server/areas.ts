@@ -7,6 +7,7 @@ import { messagesArea } from './messages/area'
 import { ordersArea } from './orders/area'
 import { releasesArea } from './releases/area'
 import { reviewsArea } from './reviews/area'
+import { contentsArea } from './contents/area'
 
 // Orders come before logistics: the clock closes expired orders before the carrier moves.
-export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea]
+export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea, contentsArea]

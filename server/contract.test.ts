@@ -43,6 +43,9 @@ const TABLE: [string, string, string][] = [
   ['/userCenter/readMessage', 'facade', 'req'],
   ['/userCenter/deleteUserMessage', 'facade', 'req'],
   ['/config/getCustomerMess', 'facade', 'req'],
+  ['/luckyBag/getLuckyBagContents', 'facade', 'post'],
+  ['/userCenter/getAgeCheck', 'facade', 'req'],
+  ['/userCenter/saveAgeCheck', 'facade', 'req'],
 ]
 
 let s: TestServer

@@ -39,6 +39,12 @@ export interface Settings {
   maxUnpaidOrders: number
   /** Payment window of a new order, in minutes. */
   payWindowMinutes: number
+  /** Bags and money an account may spend a day (0: no limit), and the lower ceiling for minors, in yuan. */
+  dailyBagLimit: number
+  dailySpendLimitYuan: number
+  minorDailySpendLimitYuan: number
+  /** Price above which the console warns before a pool is published, in yuan. */
+  maxBagPriceYuan: number
   /** Logistics stand-in: time between tracking steps, and after delivery until receipt is confirmed. */
   logisticsStepMs: number
   autoReceiveMs: number
@@ -195,6 +201,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsSecret: '',
     maxUnpaidOrders: num(env.MAX_UNPAID_ORDERS, MAX_UNPAID_ORDERS, 'MAX_UNPAID_ORDERS'),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30, 'PAY_WINDOW_MINUTES'),
+    dailyBagLimit: num(env.DAILY_BAG_LIMIT, 0, 'DAILY_BAG_LIMIT'),
+    dailySpendLimitYuan: num(env.DAILY_SPEND_LIMIT_YUAN, 0, 'DAILY_SPEND_LIMIT_YUAN'),
+    minorDailySpendLimitYuan: num(env.MINOR_DAILY_SPEND_LIMIT_YUAN, 100, 'MINOR_DAILY_SPEND_LIMIT_YUAN'),
+    maxBagPriceYuan: num(env.MAX_BAG_PRICE, 200, 'MAX_BAG_PRICE'),
     logisticsStepMs: num(env.LOGISTICS_STEP_MS, 60_000, 'LOGISTICS_STEP_MS'),
     autoReceiveMs: num(env.AUTO_RECEIVE_MS, 5 * 60_000, 'AUTO_RECEIVE_MS'),
     demoUser: env.DEMO_USER ?? 'demo',

@@ -66,6 +66,10 @@ export const OrderDetail = Type.Composite([
     parentOrderNo: Nullable(Type.String()),
     tracking: Type.Array(Type.Object({ text: Type.String(), at: Type.Number() })),
     refund: Nullable(Type.Object({ amount: Type.Number(), ref: Type.String(), at: Type.Number() })),
+    /** What to pack: the items drawn for the order (for a friend's order, those of the gift). */
+    drawn: Type.Optional(Type.Array(Type.Object({ unit: Type.Integer(), itemId: Type.Integer(), name: Type.String(), picture: Type.String(), hidden: Type.Boolean() }))),
+    /** The buyer's age answer, when given. */
+    age: Type.Optional(Nullable(Type.Object({ choice: Type.String(), at: Type.Number(), guardian: Type.Boolean() }))),
   }),
 ])
 export const Refunded = Type.Object({ refundRef: Type.String(), amount: Type.Number() })

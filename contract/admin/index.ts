@@ -6,6 +6,7 @@ import { Yuan as YuanOf } from '../define'
 import { OrderState } from '../orderStates'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
+import { contentsApi } from './contents'
 
 export { ROLES, type Access, type Role }
 
@@ -138,6 +139,8 @@ export const api = {
   withdrawRelease: route({ method: 'POST', url: '/releases/:id/withdraw', access: 'admin', params: Id }),
 
   stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
+
+  ...contentsApi,
 } as const
 
 export type AdminApi = typeof api

@@ -82,6 +82,14 @@ const cases: Record<keyof typeof api, Make | null> = {
     return { method: 'POST', url: `/releases/${r.body.id}/withdraw`, body: {} }
   },
   stats: async () => ({ method: 'GET', url: '/stats?days=7' }),
+  bagContents: async () => ({ method: 'GET', url: '/bags/1/contents' }),
+  saveContentsDraft: async () => ({ method: 'PUT', url: '/bags/2/contents/draft', body: { items: [{ name: '挂件', picture: '/media/x.png', kind: '挂件', style: '金', value: 9.9, hidden: false, count: 500 }] } }),
+  publishContents: async () => {
+    expect((await c.call(admin, 'PUT', '/bags/3/contents/draft', { items: [{ name: '挂件', picture: '/media/x.png', kind: '挂件', style: '金', value: 9.9, hidden: false, count: 500 }] })).status).toBe(200)
+    return { method: 'POST', url: '/bags/3/contents/publish', body: { reason: '补货' } }
+  },
+  listDraws: async () => ({ method: 'GET', url: '/draws?page=1&pageSize=10' }),
+  exportDraws: async () => ({ method: 'GET', url: '/draws/export?format=csv' }),
 }
 
 async function send(k: Case, who: { cookie?: string; bearer?: TestAccount }) {

@@ -1,4 +1,5 @@
 // Themes, bag variants and the pictures and music they use.
+import { ensurePool, heldUnits, liveVersion, remainingSum } from '../contents/repository'
 import type { FastifyInstance } from 'fastify'
 import { api, type BagView, type ThemeView } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -71,6 +72,8 @@ export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
     change(async (t, audit) => {
       if (!(await themeById(t, b.themeId))) throw new HttpError(404, '主题不存在')
       const id = await addBag(t, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
+      // Its count becomes its first pool, one item, which 内容与概率 then refines.
+      await ensurePool(t, id, ctx.now())
       const made = bagView((await bagById(t, id))!)
       await audit('bag.add', `bag:${id}`, undefined, made)
       return made
@@ -83,12 +86,13 @@ export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
     if (b.name !== undefined) set.name = b.name
     if (b.url !== undefined) set.url = b.url
     if (b.price !== undefined) set.price_cents = cents(b.price)
-    if (b.stock !== undefined) set.stock = b.stock
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
     return change(async (t, audit) => {
       await lockKey(t, `bag:${id}`)
       const before = await bagById(t, id)
       if (!before) throw new HttpError(404, '福袋不存在')
+      // The pool decides what can be sold: the count here may hold units back, never add any.
+      if (b.stock !== undefined) set.stock = (await liveVersion(t, id)) ? Math.min(b.stock, Math.max(0, (await remainingSum(t, id)) - (await heldUnits(t, id)))) : b.stock
       await updateBag(t, id, set)
       const after = bagView((await bagById(t, id))!)
       await audit('bag.change', `bag:${id}`, bagView(before), after)

@@ -5,6 +5,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
 import { readSteps } from './migrations-reads'
+import { contentsSteps } from '../contents/migrations'
 import { createHash } from 'node:crypto'
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -323,6 +324,8 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
         .where(sql.ref('shipped_by'), 'is', null)
         .execute()
     },
+
+    ...contentsSteps(pg, int, idCol),
   }
 }
 

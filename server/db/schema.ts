@@ -1,6 +1,7 @@
 // Every table of the server's database with its columns, as the query layer sees them.
 // Times are milliseconds since the epoch; money is in cents; flags are 0 or 1.
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ContentsDatabase } from '../contents/schema'
 
 /** A column the database fills in when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -295,7 +296,7 @@ export interface ReleasesTable {
   created_at: number
 }
 
-export interface Database {
+export interface Database extends ContentsDatabase {
   accounts: AccountsTable
   tokens: TokensTable
   sessions: SessionsTable

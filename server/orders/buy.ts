@@ -14,6 +14,7 @@ import { payContentsFor } from './payment'
 import { OrderState } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
 import { MAX_BAGS_PER_ORDER } from '../../contract/limits'
+import { checkBuyer, commitForOrder } from '../contents/orders'
 
 /** Hard to guess: the time in China, then 14 random digits. */
 export function newOrderNo(now: number): string {
@@ -28,9 +29,11 @@ export interface BuyInput {
   themeId: number
   luckyBagId: number
   num?: unknown
+  /** The phone's part of the draw. */
+  clientSeed?: string
 }
 
-export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): Promise<{ orderNo: string; payContents: string }> {
+export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput): Promise<{ orderNo: string; payContents: string; commitment: string }> {
   const num = Number(p.num)
   if (!Number.isInteger(num) || num < 1 || num > MAX_BAGS_PER_ORDER) throw new ApiError(errCode.LB_NUM_EXCEPTION)
   const now = ctx.now()
@@ -44,6 +47,7 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
     // Orders past their payment window can no longer be paid and do not count.
     const since = now - ctx.settings.payWindowMinutes * 60_000
     if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(errCode.ORDER_WAIT_PAY_COUNT_MORE)
+    await checkBuyer(t, ctx, account.id, { units: num, cents: bag.price_cents * num })
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,
@@ -62,11 +66,13 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
       create_time: now,
       updated_at: now,
     })
-    const payContents = await payContentsFor(ctx, no, t)
-    // The order holds its units from now on; stock never goes below 0. Taken last, just before
-    // the commit: the bag's row is locked for the commit only, so buyers of one bag queue least.
+    // The order holds its units from now on; stock never goes below 0. Taken after the order's
+    // own row, so the bag's row is locked only for the last steps and the commit: buyers of one
+    // bag queue least. (Before the pool's first version is made from it, which counts the units
+    // unpaid orders hold besides what the stock still has.)
     if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
-    return { orderNo: no, payContents }
+    const { commitment } = await commitForOrder(t, { orderNo: no, bagId: bag.id, clientSeed: p.clientSeed, now })
+    return { orderNo: no, payContents: await payContentsFor(ctx, no, t), commitment }
   })
 }
 

@@ -8,6 +8,7 @@ import { ApiError } from '../http'
 import { moveOrder } from './states'
 import { OrderState } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
+import { drawForPayment } from '../contents/orders'
 
 export const PROVIDERS = ['wxpay', 'alipay'] as const
 
@@ -94,6 +95,8 @@ export async function applyPayment(ctx: ServerCtx, contents: unknown, provider: 
     if (now > terms.expires) throw new ApiError(errCode.ORDER_TIME_OUT)
     await moveOrder(t, o.order_no, 'pay', now, { paid_at: now, pay_ref: payRef, pay_type: terms.payType })
     await ctx.push.message(t, o.account_id, '支付成功', `您的订单${o.order_no}已支付成功，快去选择发货或送给好友吧。`)
+    // Last in the step, so the pool's counts are locked only for the commit.
+    await drawForPayment(t, o.order_no, payRef, now)
     return { orderNo: o.order_no, applied: true }
   })
 }

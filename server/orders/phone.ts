@@ -17,6 +17,7 @@ import { listOrders, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRo
 import { closeAndGiveBack, moveOrder } from './states'
 import { allows, OrderState, statesOfTab } from '../../contract/orderStates'
 import { errCode } from '../../contract/codes'
+import { fairnessForOrder } from '../contents/orders'
 
 export function toRecord(ctx: ServerCtx, o: OrderListRow): OrderRecord {
   return {
@@ -94,6 +95,7 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
 
   mount(app, ctx, ep.getOrderDetailsInfo, async ({ params, account }) => {
     const o = await ownOrder(ctx, account, params.orderNo)
+    const fairness = await fairnessForOrder(ctx.db, o.order_no)
     return {
       receiver: o.receiver_name ?? '',
       phoneNo: o.phone_no ?? '',
@@ -102,6 +104,7 @@ export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
       county: o.county ?? '',
       details: o.details ?? '',
       remarks: o.remark ?? '',
+      ...(fairness ? { fairness } : {}),
     }
   })
 }

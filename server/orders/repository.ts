@@ -207,7 +207,7 @@ function filteredKeys(db: DB, f: OrderFilter) {
  * one's keys on the newest-first index, so none sorts or skips the orders before it. On SQLite
  * the one connection is handed to the phones' requests between slices.
  */
-export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
+export async function* orderSlices(db: DB, f: OrderFilter, slice = 500) {
   const pause = isPg(db) ? undefined : () => new Promise((r) => setImmediate(r))
   let after: { create_time: number; order_no: string } | undefined
   for (;;) {
@@ -217,12 +217,17 @@ export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
       q = q.where((e) => e(e.refTuple('o.create_time', 'o.order_no'), '<', e.tuple(a.create_time, a.order_no)))
     }
     const rows = await q.execute()
-    yield* rows
+    if (rows.length) yield rows
     if (rows.length < slice) return
     const last = rows[rows.length - 1]!
     after = { create_time: last.create_time, order_no: last.order_no }
     await pause?.()
   }
+}
+
+/** Every matching order, newest first, one by one (read in slices). */
+export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
+  for await (const rows of orderSlices(db, f, slice)) yield* rows
 }
 
 export async function consoleOrder(db: DB, orderNo: string) {

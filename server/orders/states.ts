@@ -5,6 +5,7 @@ import { ApiError } from '../http'
 import type { DB } from '../db/engine'
 import type { Database, OrdersTable } from '../db/schema'
 import { giveBackStock } from '../catalogue/repository'
+import { returnDrawnItems } from '../contents/orders'
 import { notPickedUp, type StateExtra } from './repository'
 import { errCode } from '../../contract/codes'
 import { ORDER_MOVES, OrderState, type OrderMove } from '../../contract/orderStates'
@@ -54,5 +55,6 @@ export async function closeAndGiveBack(t: DB, orderNo: string, move: 'close' | '
   const extra: StateExtra = move === 'refund' ? { refunded_at: now, logistics_due_at: null } : {}
   if (!(await tryMove(t, orderNo, move, now, extra))) return false
   await giveBackStock(t, orderNo)
+  if (move === 'refund') await returnDrawnItems(t, orderNo, now)
   return true
 }

@@ -7,6 +7,9 @@ import { insertBags, insertDetails, insertTheme, syncIdGenerator } from '../cata
 import { insertReview } from '../reviews/repository'
 import { avatarSvg, bagSvg, coverSvg, detailSvg, photoSvg, type ThemeLook } from './media/svg'
 import { renderTune, type Tune } from './media/wav'
+import { bagItems } from './pools'
+import { publishDraft, saveDraft } from '../contents/repository'
+import { bagsOfTheme } from '../catalogue/repository'
 
 interface ThemeSeed extends ThemeLook {
   bags: [name: string, cents: number][]
@@ -87,6 +90,7 @@ export function shopFiles(): Map<string, () => string | Buffer> {
     files.set(`${dir}/cover.svg`, () => coverSvg(t))
     for (let i = 0; i < t.details; i++) files.set(`${dir}/detail-${i + 1}.svg`, () => detailSvg(t, i).svg)
     t.bags.forEach(([name], i) => files.set(`${dir}/bag-${i + 1}.svg`, () => bagSvg(t, name, i)))
+    t.bags.forEach(([name, cents], i) => bagItems(t, name, i, cents).files.forEach((make, rel) => files.set(rel, make)))
     files.set(`${dir}/music.wav`, () => renderTune(t.tune))
   }
   NICKNAMES.forEach((n, i) => files.set(`shop/avatars/a${i + 1}.svg`, () => avatarSvg(n, AVATAR_COLORS[i % AVATAR_COLORS.length]!)))
@@ -114,6 +118,11 @@ export async function seedShop(ctx: ServerCtx, db: DB): Promise<void> {
     await insertTheme(db, { id: t.id, name: t.name, cover_url: `${dir}/cover.svg`, bgm_url: `${dir}/music.wav`, location: t.id * 10, on_sale: t.id === ctx.settings.offSaleThemeId ? 0 : 1 })
     await insertDetails(db, Array.from({ length: t.details }, (_, i) => ({ theme_id: t.id, url: `${dir}/detail-${i + 1}.svg`, position: i + 1 })))
     await insertBags(db, t.bags.map(([name, cents], i) => ({ theme_id: t.id, name, url: `${dir}/bag-${i + 1}.svg`, price_cents: cents, position: i + 1 })))
+    // Each bag's pool, published as its first version; the bag sells what the pool holds.
+    for (const [i, b] of (await bagsOfTheme(db, t.id)).entries()) {
+      await saveDraft(db, b.id, bagItems(t, b.name, i, b.price_cents).items, null, now)
+      await publishDraft(db, b.id, { id: null, name: 'system', reason: '开店', now })
+    }
     let at = now
     for (let k = 0; k < t.reviews; k++) {
       const who = Math.floor(rnd() * NICKNAMES.length)

@@ -237,6 +237,11 @@ export function createMain(ctx: ScreenContext) {
     /** Height of the strip left free for the system status bar, px. */
     statusBarHeight: system.statusBarHeight,
     getCurrentTheme,
+    /** The details page's "概率公示 ›": the odds of the current theme's variants. */
+    openThemeOdds() {
+      const t = getCurrentTheme()
+      if (t) purchase.openThemeOdds(t.themeId)
+    },
     getBagList,
     getDetail,
     switchTab,

@@ -1,9 +1,9 @@
 import type { Static } from '@sinclair/typebox'
 import { LuckyBag } from '../../../contract/purchase'
 import { Type } from '../../../contract/define'
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import { purchase as ep } from '../../../contract'
-import { errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
+import { DAILY_LIMIT_TEXT, errCode, PAY_METHODS, payProvider, SourceType } from '../../../contract/codes'
 import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
@@ -11,6 +11,14 @@ import { signInRoute } from '../../common/main/routes'
 import { continueAfterPayment } from '../../common/main/payment'
 import { routes, type OrderSummary } from '../../../contract/routes'
 import { numUtils } from '../../common/util/numUtils'
+import type { Odds } from './odds'
+import type { AgeCheck } from './age'
+
+/** 16 random bytes as 32 hex digits: the phone's part of the draw. */
+export function makeClientSeed(): string {
+  const b = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+}
 
 /** A bag variant as the server sends it; the sheet marks the chosen one. */
 export type LuckyBagInfo = Static<typeof LuckyBag> & { selected?: boolean; number?: number }
@@ -54,8 +62,28 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
     return tab.luckyBagInfos as LuckyBagInfo[]
   }
 
+  // The odds and age sheets' code comes when first wanted, not with the home screen.
+  const lazy = shallowReactive({ odds: undefined as Odds | undefined, age: undefined as AgeCheck | undefined })
+  let oddsLoad: Promise<Odds> | undefined
+  let ageLoad: Promise<AgeCheck> | undefined
+  const loadOdds = () => (oddsLoad ??= import('./odds').then((m) => (lazy.odds = m.createOdds(ctx))))
+  const loadAge = () => (ageLoad ??= import('./age').then((m) => (lazy.age = m.createAgeCheck(ctx))))
+
   const p = {
     state,
+    /** The odds sheet (for the chosen variant here, for the theme on its details page) and the age sheet, once loaded. */
+    lazy,
+    loadOdds,
+    loadAge,
+    /** The sheet's "概率公示 ›" row. */
+    openOdds() {
+      const id = state.selectBagData.luckyBagId
+      if (id !== undefined) void loadOdds().then((o) => o.open(id))
+    },
+    /** The theme details' "概率公示 ›". */
+    openThemeOdds(themeId: number) {
+      void loadOdds().then((o) => o.openTheme(themeId))
+    },
     /** From the last load only: a theme switched meanwhile shows its own bags once they come. */
     bags,
 
@@ -75,6 +103,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
           if (Array.isArray(content)) host.state.tabBars[0]!.luckyBagInfos = content
           p.selectBag(0)
           state.show = true
+          void loadAge().then((a) => a.prefetch())
         } else if (a.statusCode === 200 && errorCodeOf(a) === errCode.LB_CONFIG_MISS) {
           host.reloadThemes()
           ctx.pageApi.tipErr(a, '该福袋不存在！')
@@ -129,13 +158,15 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
       const b = state.selectBagData
       ctx.serverApi.call(
         ep.buyLuckyBag,
-        { payType, themeId: b.themeId!, luckyBagId: b.luckyBagId!, num: b.number ?? 1 },
+        { payType, themeId: b.themeId!, luckyBagId: b.luckyBagId!, num: b.number ?? 1, clientSeed: makeClientSeed() },
         cb as never,
       )
     },
 
     buyConfirm() {
       if (state.paying || state.selectBagData.luckyBagId === undefined || soldOut(state.selectBagData)) return
+      // The age comes first, over the sheet; the purchase goes on once the answer allows it.
+      if (lazy.age?.mustAsk()) return lazy.age.open(() => p.buyConfirm())
       state.paying = true
       state.show = false
       ctx.ui.showLoading('支付中，请稍后', { mask: true })
@@ -146,6 +177,7 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         if (!isSuccess(a)) {
           state.paying = false
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.ORDER_WAIT_PAY_COUNT_MORE) return p.tooManyUnpaid()
+          if (a.statusCode === 200 && errorCodeOf(a) === errCode.DAILY_LIMIT_REACHED) return ctx.pageApi.tipErr(a, DAILY_LIMIT_TEXT)
           ctx.pageApi.tipErr(a, '支付失败，请稍后再试！')
           if (a.statusCode === 200 && errorCodeOf(a) === errCode.THEME_CONFIG_DISABLED) ctx.life.later(1000, () => host.reloadThemes())
           return
@@ -189,6 +221,8 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
 
     onHide() {
       state.show = false
+      lazy.odds?.close()
+      lazy.age?.close()
     },
   }
   return p

@@ -4,6 +4,8 @@ import { testApp } from '../../common/main/testing'
 import { env, settle, type Scripted, at, ok } from '../../platform/test'
 import orderDetail from './orderDetail'
 import wuLiuInfomation from './wuLiuInfomation'
+import { DRAW_VECTORS } from '../../../contract/drawVectors'
+import { drawUnits } from '../../../contract/draw'
 
 const DETAIL = orders.getOrderDetailsInfo
 const TRACK = orders.getUserLogistics
@@ -46,5 +48,47 @@ describe('order detail and tracking', () => {
     track.refreshPage!()
     await settle()
     expect(app.ui.toasts).toEqual(['物流信息查询失败，请稍后重试(502)'])
+  })
+})
+
+describe("the order's fairness", () => {
+  const v = DRAW_VECTORS[1]!
+  const base = { commitment: v.commitment, clientSeed: v.clientSeed, poolVersion: 2, poolHash: v.poolHash }
+  async function revealed() {
+    const draws = await drawUnits(v, v.counts.map(([id, count]) => ({ id, count })), v.expected.length)
+    return { ...base, serverSeed: v.serverSeed, payRef: v.payRef, draws: draws.map((d) => ({ ...d, name: `item ${d.itemId}`, picture: 'http://img.test/i.png' })) }
+  }
+  const openWith = async (fairness: object) => {
+    const app = open({ [at(DETAIL)]: ok(DETAIL, { receiver: '', phoneNo: '', province: '', city: '', county: '', details: '', remarks: '', fairness: fairness as never }) })
+    const d = app.open(`pages/order/orderDetail?order=${encodeURIComponent(JSON.stringify({ ...record, orderNo: v.orderNo }))}`) as ReturnType<typeof orderDetail>
+    await settle()
+    return d
+  }
+
+  it('shows the commitment before receipt, with nothing to check yet', async () => {
+    const d = await openWith(base)
+    expect(d.state.fairness).toEqual(base)
+    await d.verify()
+    expect(d.state.verify).toBe('')
+  })
+
+  it('recomputes a revealed draw of the shared table and says it matches', async () => {
+    const f = await revealed()
+    expect(f.draws.map((x) => [x.roll, x.itemId])).toEqual(v.expected)
+    const d = await openWith(f)
+    await d.verify()
+    expect(d.verifyText()).toBe('验证通过：抽取结果与承诺一致')
+  })
+
+  it.each([
+    ['another item shown', (f: Awaited<ReturnType<typeof revealed>>) => void (f.draws[0]!.itemId = 7)],
+    ['a seed that is not the committed one', (f: Awaited<ReturnType<typeof revealed>>) => void (f.serverSeed = '0'.repeat(64))],
+    ['another payment reference', (f: Awaited<ReturnType<typeof revealed>>) => void (f.payRef = 'wx-1')],
+  ])('says it does not match with %s', async (_, edit) => {
+    const f = await revealed()
+    edit(f)
+    const d = await openWith(f)
+    await d.verify()
+    expect(d.verifyText()).toBe('验证未通过：结果与承诺不一致')
   })
 })

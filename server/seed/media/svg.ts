@@ -179,3 +179,17 @@ ${shapes[index % shapes.length]}
 ${text(300, 545, 44, shade(color, -0.5), label, 'font-weight="700"')}`,
   )
 }
+
+/** One item a bag may hold: a card with its kind drawn as a bag of its own colour; the hidden one framed in gold. 300×300. */
+export function itemSvg(t: ThemeLook, name: string, index: number, hidden: boolean): string {
+  const color = shade(t.color, index % 2 ? 0.25 : -0.1)
+  const frame = hidden ? `<rect x="8" y="8" width="284" height="284" rx="22" fill="none" stroke="#d4a017" stroke-width="10"/>` : ''
+  return svg(
+    300,
+    300,
+    `<rect width="300" height="300" rx="26" fill="${shade(t.color, 0.8)}"/>${frame}
+${sparkles(t.id * 131 + index, 300, 300, t.color, hidden ? 14 : 6)}
+<g transform="translate(150,118)">${bag(color, hidden ? '#ffe08a' : t.accent, 0.3, hidden ? '隐' : '礼')}</g>
+${text(150, 272, 28, shade(t.color, -0.45), name, 'font-weight="700"')}`,
+  )
+}
