@@ -16,5 +16,9 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // A server test builds a fresh database (and often the demo shop) first: on a busy machine
+    // that alone can take seconds on PostgreSQL, which is no fault of the test.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })

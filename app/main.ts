@@ -7,7 +7,9 @@ import { arrivedAt, createAppCore, startUp } from './common/main/app'
 import type { ScreenFactory } from './common/main/screen'
 import type { ScreenModule } from './common/main/shell'
 import { syncHistory } from './common/main/history'
-import { HOME } from './common/main/places'
+import { HOME, onPaymentReturn } from './common/main/places'
+import { resumeAfterReturn } from './common/main/payment'
+import { takePaymentReturn } from './platform/web/payment'
 import { embeddedThemes, holdFirstFrame } from './common/main/firstFrame'
 import { getAddress, warmHttp } from './common/main/warm'
 import { KEY_BASE } from './common/main/serverApi'
@@ -134,6 +136,8 @@ gateDownloads()
 
 await nextTask()
 createApp(AppFrame, { core }).mount('#app')
+// Back from a provider's payment page: the step after a payment runs as after the sandbox sheet.
+onPaymentReturn((orderNo, c) => resumeAfterReturn(c, (url) => c.shell.push(url), orderNo, takePaymentReturn(orderNo)))
 syncHistory(core.shell, { arrived: (place) => arrivedAt(core, place) })
 holdFirstFrame(core.shell, coverPainted)
 await nextTask()

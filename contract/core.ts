@@ -52,6 +52,38 @@ export const authLogin = endpoint({
   content: SignInContent,
 })
 
+/** The sign-ins this server offers besides the Parts' own: by phone number (sandbox off), WeChat's web authorisation. */
+export const signInMethods = endpoint({
+  path: '/log/in/methods',
+  root: 'login',
+  form: 'get',
+  params: Type.Object({}),
+  content: Type.Object({ phone: Type.Boolean(), wechatWeb: Type.Boolean() }),
+})
+
+/** A sign-in code sent by SMS to a number, for the phone-number sign-in; answers the result code only. */
+export const smsLoginCode = endpoint({
+  path: '/log/in/smsLoginCode',
+  root: 'login',
+  form: 'post',
+  params: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
+  content: Type.Null(),
+})
+
+/** Sign-in with a phone number and the SMS code sent to it; a new number makes an account with it bound. */
+export const smsLogin = endpoint({
+  path: '/log/in/smsLogin',
+  root: 'login',
+  form: 'post',
+  params: Type.Object({
+    channel: Type.Optional(Type.String({ maxLength: 16 })),
+    phone: Type.String({ maxLength: 32 }),
+    code: Type.String({ maxLength: 16 }),
+    clientId: Type.Optional(Type.String({ maxLength: 128 })),
+  }),
+  content: SignInContent,
+})
+
 export const userLogin = endpoint({
   path: '/log/in/userLogin',
   root: 'login',

@@ -5,9 +5,11 @@ import { giftArea } from './gift/area'
 import { logisticsArea } from './logistics/area'
 import { messagesArea } from './messages/area'
 import { ordersArea } from './orders/area'
+import { paymentsArea } from './payments/area'
 import { releasesArea } from './releases/area'
 import { reviewsArea } from './reviews/area'
 import { contentsArea } from './contents/area'
 
-// Orders come before logistics: the clock closes expired orders before the carrier moves.
-export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, ordersArea, logisticsArea, messagesArea, giftArea, contentsArea]
+// Orders come before logistics: the clock closes expired orders before the carrier moves. Payments
+// come before orders: the provider is asked, and its order closed, before the clock closes ours.
+export const areas: readonly Area[] = [accountsArea, releasesArea, catalogueArea, reviewsArea, paymentsArea, ordersArea, logisticsArea, messagesArea, giftArea, contentsArea]

@@ -2,6 +2,7 @@ import { hkdfSync, randomBytes } from 'node:crypto'
 import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { MAX_UNPAID_ORDERS } from '../contract/limits'
+import { readProviderSettings, type ProviderSettings } from './provider-settings'
 
 /** Server settings, read and checked once at start-up. Every field has an environment variable. */
 export interface Settings {
@@ -69,6 +70,8 @@ export interface Settings {
   adminPassword: string
   /** Folder of the built back-office console, served at /admin/; empty for none. */
   adminDir: string
+  /** Payment providers per method, the SMS gateway and WeChat's web sign-in; the sandbox where none is set. */
+  providers: ProviderSettings
 }
 
 /** The demo operator; start-up warns while these are in use. */
@@ -221,6 +224,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     adminUser: env.ADMIN_USER || DEFAULT_ADMIN.user,
     adminPassword: env.ADMIN_PASSWORD || DEFAULT_ADMIN.password,
     adminDir: env.ADMIN_DIR ?? resolve('dist/admin'),
+    providers: overrides.providers ?? readProviderSettings(env),
     ...overrides,
   }
   checkSandbox(env, s)

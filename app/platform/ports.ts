@@ -84,6 +84,8 @@ export interface SignInResult {
 
 export interface SignInService {
   login(provider: 'weixin'): Promise<SignInResult>
+  /** True when a sign-in begun before the page left (WeChat's web authorisation) waits to be finished by login(). */
+  pending?(): boolean
 }
 
 export interface PaymentRequest {
@@ -92,6 +94,11 @@ export interface PaymentRequest {
   orderInfo: unknown
   /** Aborted when the screen that asked is gone: the payment ends as cancelled. */
   signal?: AbortSignal
+  /**
+   * What the app needs to go on after the payment when the provider's page takes the app away
+   * and brings it back by address; kept for that return only (plain JSON).
+   */
+  resume?: unknown
 }
 
 export interface PaymentService {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { Area } from '../area'
 import { fail } from '../http'
 import { accountPhone } from './phone'
+import { wechatWebSignIn } from './wechat/web'
 import { AuthorizeBody, grantSecret, issueGrant } from './signin'
 import { setSmsGateway } from './sms'
 import { outboxCode, putOutbox } from './sms/repository'
@@ -13,7 +14,10 @@ const SmsQuery = Type.Object({ phone: Type.String({ maxLength: 32 }) })
 
 export const accountsArea: Area = {
   name: 'accounts',
-  phone: accountPhone,
+  phone(app, ctx) {
+    accountPhone(app, ctx)
+    wechatWebSignIn(app, ctx)
+  },
   sandbox(app, ctx) {
   // Stands in for the WeChat authorisation: hands out an openid and an access_token and records the pair.
   let secret: Promise<string> | undefined

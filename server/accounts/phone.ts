@@ -2,7 +2,7 @@
 // phone number and its address book.
 import type { FastifyInstance } from 'fastify'
 import { purchase as ep, ucenter } from '../../contract'
-import { authLogin, getToken, logOut, userLogin } from '../../contract/core'
+import { authLogin, getToken, logOut, signInMethods, smsLogin, smsLoginCode, userLogin } from '../../contract/core'
 import { checkPassword, checkPasswords, closeSession, issueToken, openSession, REFRESH_GRACE_MS, sha256, type Limit } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx } from '../db/engine'
@@ -10,7 +10,8 @@ import { ApiError, mount } from '../http'
 import { createAddress, defaultAddress, deleteAddress, listAddresses, updateAddress } from './addresses'
 import { knownDevice, liveGrant, loginHashByName, retireSessionTokens, sessionsByName, setEmail, setNickname } from './repository'
 import { accountForOpenid, ADDRESS_LIMIT, ACCOUNT_LIMIT, BAD_AUTHORISATION, BAD_CREDENTIALS, deviceCookie, GIFT_PAGE_CHANNEL, rememberBrowser, TOO_MANY_ATTEMPTS } from './signin'
-import { bindPhone, confirmCode, sendCode } from './sms'
+import { accountByLoginCode, bindPhone, confirmCode, sendCode, sendLoginCode } from './sms'
+import { accountForPhone } from './signin'
 import { emailPattern } from '../../contract/ucenter'
 import { EMAIL_MAX, NICKNAME_MAX } from '../../contract/limits'
 import { errCode } from '../../contract/codes'
@@ -39,6 +40,23 @@ export function accountPhone(app: FastifyInstance, ctx: ServerCtx): void {
     if (!grant || grant.openid !== params.openid) throw new ApiError(BAD_AUTHORISATION)
     const id = await accountForOpenid(ctx.db, grant.openid, grant.nickname, now)
     // The gift page signs in beside the app, which stays signed in.
+    const session = await openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now, { page: params.channel === GIFT_PAGE_CHANNEL })
+    await rememberBrowser(ctx, request, reply, id)
+    return session
+  })
+
+  // With the sandbox on, its WeChat stand-in signs anyone in, and the screens stay as drawn.
+  mount(app, ctx, signInMethods, async () => ({ phone: !ctx.settings.sandbox, wechatWeb: !!ctx.settings.providers.wechat }))
+
+  mount(app, ctx, smsLoginCode, async ({ params }) => {
+    await sendLoginCode(ctx, params.phone)
+    return null
+  })
+
+  mount(app, ctx, smsLogin, async ({ params, request, reply }) => {
+    const now = ctx.now()
+    const id = await accountByLoginCode(ctx, params.phone, params.code, (t, phone) => accountForPhone(t, phone, now))
+    if (id === undefined) throw new ApiError(errCode.VERIFY_CODE_ERROR)
     const session = await openSession(ctx.db, id, params.clientId, ctx.settings.tokenTtlMs, now, { page: params.channel === GIFT_PAGE_CHANNEL })
     await rememberBrowser(ctx, request, reply, id)
     return session

@@ -80,3 +80,13 @@ export async function rememberBrowser(ctx: ServerCtx, request: FastifyRequest, r
   await rememberDevice(ctx.db, sha256(device), accountId, ctx.now())
 }
 
+
+/** A new account for a phone number's first sign-in, with the number bound. */
+export async function accountForPhone(db: DB, phone: string, now: number): Promise<number> {
+  for (let i = 0; i < 20; i++) {
+    const name = 'sj' + String(randomInt(10 ** 9)).padStart(9, '0')
+    const id = await insertAccount(db, { name, phone_no: phone, nickname: `手机用户${phone.slice(-4)}`, created_at: now })
+    if (id !== undefined) return id
+  }
+  throw new Error('no free account name')
+}

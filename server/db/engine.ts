@@ -18,7 +18,7 @@ import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { keepListening } from '../guards/database'
-import { migrate } from './migrate'
+import { MIGRATE_LOCK, migrate } from './migrate'
 import { localNotifier, pgNotifier } from './notify'
 import { attachReadCache, hearPgWrites, hearSqliteWrites, OwnWrites, ReadCache, sqliteReadCache } from './readCache'
 import type { Database } from './schema'
@@ -229,7 +229,10 @@ export async function dropSchema(databaseUrl: string, schema: string): Promise<v
   keepListening(c, 'database connection')
   await c.connect()
   try {
+    // Not while another schema migrates: its look at the catalogue would fail on this one.
+    await c.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK])
     await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+    await c.query('SELECT pg_advisory_unlock($1)', [MIGRATE_LOCK])
   } finally {
     await c.end()
   }

@@ -52,7 +52,7 @@ describe('database', () => {
     stores.push(s)
     const after = dump(file, tables)
     // Rows keep every value; added columns come with their defaults.
-    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id']
+    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id', 'pay_started_at', 'pay_checked_at']
     const old = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k)))
     for (const t of tables) expect(after[t]!.map(old)).toEqual(before[t]!.map(old))
     expect(new Set((after.bags as { stock: number }[]).map((b) => b.stock))).toEqual(new Set([1000]))

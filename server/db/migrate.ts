@@ -3,6 +3,9 @@ import { Migrator, sql } from 'kysely'
 import type { DB, Engine } from './engine'
 import { migrationProvider } from './migrations'
 
+/** The advisory lock key that migrations hold shared and a schema's drop holds alone. */
+export const MIGRATE_LOCK = 0x76_6c_6d_67
+
 export async function migrate(db: DB, engine: Engine): Promise<void> {
   const run = async (on: DB) => {
     // On PostgreSQL the record of applied steps lives in the schema the server works in.
@@ -30,13 +33,18 @@ export async function migrate(db: DB, engine: Engine): Promise<void> {
 }
 
 async function migrateLocked(db: DB, run: (on: DB) => Promise<void>): Promise<void> {
-  // Processes starting together migrate one after the other; the later ones find nothing to do.
+  // Processes starting together on one schema migrate one after the other; the later ones find
+  // nothing to do. Other schemas of the same server (test databases) migrate meanwhile, but none
+  // is dropped meanwhile (the migrator's look at the catalogue fails on a schema dropped under it):
+  // migrations share MIGRATE_LOCK, a drop takes it alone.
   await db.connection().execute(async (c) => {
-    await sql`SELECT pg_advisory_lock(hashtext('velloran-migrate'))`.execute(c)
+    await sql`SELECT pg_advisory_lock_shared(${MIGRATE_LOCK})`.execute(c)
+    await sql`SELECT pg_advisory_lock(hashtext('velloran-migrate:' || current_schema()))`.execute(c)
     try {
       await run(c)
     } finally {
-      await sql`SELECT pg_advisory_unlock(hashtext('velloran-migrate'))`.execute(c)
+      await sql`SELECT pg_advisory_unlock(hashtext('velloran-migrate:' || current_schema()))`.execute(c)
+      await sql`SELECT pg_advisory_unlock_shared(${MIGRATE_LOCK})`.execute(c)
     }
   })
 }

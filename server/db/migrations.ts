@@ -325,6 +325,13 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
         .execute()
     },
 
+    async '0940_provider_payments'(db) {
+      await db.schema.alterTable('orders').addColumn('pay_started_at', int).execute()
+      await db.schema.alterTable('orders').addColumn('pay_checked_at', int).execute()
+      // The clock's reconciliation looks only at unpaid orders whose payment a provider opened.
+      await db.schema.createIndex('orders_pay_started').on('orders').columns(['state', 'create_time']).where(sql.ref('pay_started_at'), 'is not', null).execute()
+    },
+
     ...contentsSteps(pg, int, idCol),
   }
 }

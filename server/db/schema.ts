@@ -120,6 +120,10 @@ export interface OrdersTable {
   paid_at: Defaulted<number | null>
   /** Provider's transaction, applied once. */
   pay_ref: Defaulted<string | null>
+  /** When a real provider's payment was opened for the order; the clock asks the provider about these. */
+  pay_started_at: Defaulted<number | null>
+  /** When the clock last asked the provider about the order, so it asks every so often, not every round. */
+  pay_checked_at: Defaulted<number | null>
   receiver_name: Defaulted<string | null>
   phone_no: Defaulted<string | null>
   province: Defaulted<string | null>

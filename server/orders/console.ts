@@ -26,7 +26,10 @@ import {
   type OrderFilter,
 } from './repository'
 import { closeAndGiveBack } from './states'
-import { OrderState } from '../../contract/orderStates'
+import { allows, OrderState } from '../../contract/orderStates'
+import { ProviderError } from '../payments/provider'
+import { realProvider, refundNotifyUrl } from '../payments/registry'
+import { refundNo } from '../payments/settle'
 
 const DAY = 86_400_000
 
@@ -90,10 +93,30 @@ function csvStream<T>(head: string, slices: AsyncIterable<T[]>, lines: (slice: T
   )
 }
 
-/** The payment provider's refund; the sandbox stands in for it while it is on. */
-function providerRefund(ctx: ServerCtx, orderNo: string, cents: number): string {
-  if (!ctx.settings.sandbox) throw new HttpError(503, '未接入支付退款')
-  return 'sbx_rf_' + createHash('sha256').update(`${orderNo}:${cents}`).digest('hex').slice(0, 32)
+/**
+ * The refund at the provider that took the order's money, with the provider's refund number;
+ * the sandbox stands in for its own payments while it is on. One refund number per order, so a
+ * second request is the same refund.
+ */
+async function providerRefund(
+  ctx: ServerCtx,
+  o: { order_no: string; pay_cents: number; pay_type: number; pay_ref: string | null; state: number; refunded_at: number | null; paid_at: number | null },
+): Promise<string> {
+  const provider = o.pay_ref && !o.pay_ref.startsWith('sbx_') ? realProvider(ctx, o.pay_type) : undefined
+  if (!provider) {
+    if (!ctx.settings.sandbox) throw new HttpError(503, '未接入支付退款')
+    return 'sbx_rf_' + createHash('sha256').update(`${o.order_no}:${o.pay_cents}`).digest('hex').slice(0, 32)
+  }
+  // Money is not given back for an order the refund could not then close.
+  if (!allows(o.state, 'refund') || o.refunded_at !== null || o.paid_at === null) throw new HttpError(409, '该订单不能退款')
+  try {
+    const r = await provider.refund({ orderNo: o.order_no, refundNo: refundNo(o.order_no), amount: o.pay_cents, total: o.pay_cents, reason: '商家退款', notifyUrl: refundNotifyUrl(ctx, provider.name) })
+    if (r.status === 'failed') throw new HttpError(502, '支付平台未能退款')
+    return r.providerRefundNo ?? r.refundNo
+  } catch (e) {
+    if (e instanceof ProviderError) throw new HttpError(502, '支付平台未能退款')
+    throw e
+  }
 }
 
 export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
@@ -143,9 +166,9 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
     const o = await consoleOrder(ctx.db, no)
     if (!o) throw new HttpError(404, '订单不存在')
     const now = ctx.now()
-    // The amount is the order's, which never changes; the refund reference is made before the
+    // The amount is the order's, which never changes; the provider's refund is asked before the
     // transaction, which holds the write lock on SQLite.
-    const ref = providerRefund(ctx, no, o.pay_cents)
+    const ref = await providerRefund(ctx, o)
     return change(async (t, audit) => {
       await lockKey(t, `order:${no}`)
       const before = (await consoleOrder(t, no))!

@@ -12,6 +12,7 @@ import { chinaTime } from '../time'
 import { createOrder, notifyState } from './buy'
 import { closeExpiredOrders, payWindowMs } from './expiry'
 import { payContentsFor } from './payment'
+import { confirmByQuery } from '../payments/settle'
 import { processOrder } from './process'
 import { listOrders, ownOrderRow, setPayType, type OrderListRow, type OwnOrderRow } from './repository'
 import { closeAndGiveBack, moveOrder } from './states'
@@ -44,7 +45,13 @@ export async function ownOrder(ctx: ServerCtx, account: Account, orderNo: string
 
 export function orderPhone(app: FastifyInstance, ctx: ServerCtx): void {
   mount(app, ctx, purchase.buyLuckyBag, ({ params, account }) => createOrder(ctx, account, params))
-  mount(app, ctx, purchase.clientNotify, ({ params, account }) => notifyState(ctx, account, params.orderNo))
+  mount(app, ctx, purchase.clientNotify, async ({ params, account }) => {
+    const known = await notifyState(ctx, account, params.orderNo)
+    if (known.paid || known.state !== OrderState.WAIT_PAY) return known
+    // Back from a provider's page before its notification: the provider is asked.
+    await confirmByQuery(ctx, params.orderNo)
+    return notifyState(ctx, account, params.orderNo)
+  })
   mount(app, ctx, purchase.orderProcess, ({ params, account, request }) =>
     processOrder(ctx, account, params, (e) => request.log.error({ err: e }, 'logistics failed')),
   )

@@ -160,7 +160,7 @@ const CONSOLE_COLS = [
   'o.order_no', 'o.account_id', 'a.name as acct_name', 'o.theme_id', 'o.bag_id', 'o.bag_name', 'o.num', 'o.pay_cents', 'o.state',
   'o.order_type', 'o.buyer', 'o.create_time', 'o.paid_at', 'o.carrier', 'o.tracking_no', 'o.shipped_by', 'o.logistics_step',
   'o.refunded_at', 'o.parent_order_no', 'o.receiver_name', 'o.phone_no', 'o.province', 'o.city', 'o.county', 'o.details',
-  'o.remark', 'o.pay_type',
+  'o.remark', 'o.pay_type', 'o.pay_ref',
 ] as const
 
 function filtered(db: DB, f: OrderFilter) {

@@ -143,7 +143,8 @@ describe('paying', () => {
     expect(s.app.http.to(BUY)).toHaveLength(1)
     expect(s.app.http.to(BUY)[0]!.data).toMatchObject({ payType: 1, themeId: 7, luckyBagId: 11, num: 3 })
     expect(s.app.platform.log.filter((l) => l.kind === 'pay').map((l) => l.arg)).toEqual([
-      { provider: 'alipay', orderInfo: 'signed.contents' },
+      // The return from a provider's page goes on from the same order and screen.
+      { provider: 'alipay', orderInfo: 'signed.contents', resume: { payType: 1, sourceType: 3, summary: expect.objectContaining({ orderId: 'N001', number: 3 }) } },
     ])
     expect(s.app.ui.toasts).toEqual(['购买成功'])
     expect(s.app.http.to(NOTIFY)[0]!.data).toMatchObject({ payType: 1, orderNo: 'N001' })

@@ -8,7 +8,7 @@ import { MAX_BAGS_PER_ORDER } from '../../../contract/limits'
 import type { ScreenContext } from '../../common/main/screen'
 import { contentOf, errorCodeOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import { signInRoute } from '../../common/main/routes'
-import { continueAfterPayment } from '../../common/main/payment'
+import { continueAfterPayment, type PaymentResume } from '../../common/main/payment'
 import { routes, type OrderSummary } from '../../../contract/routes'
 import { numUtils } from '../../common/util/numUtils'
 import type { Odds } from './odds'
@@ -184,18 +184,20 @@ export function createPurchase(ctx: ScreenContext, host: PurchaseHost) {
         }
         const content = contentOf(a as Answer<{ orderNo: string; payContents: string }>)!
         state.orderNo = content.orderNo
-        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents, signal: ctx.life.signal }).then((r) => {
+        const number = chosen.number ?? 1
+        const summary = {
+          orderId: content.orderNo,
+          number,
+          imgurl: chosen.luckyBagUrl,
+          price: numUtils.precisionArithmetic(number * chosen.price, 2),
+          name: chosen.luckyBagName,
+        }
+        const resume: PaymentResume = { payType, summary, sourceType: SourceType.main }
+        void ctx.platform.payment.pay({ provider, orderInfo: content.payContents, signal: ctx.life.signal, resume }).then((r) => {
           state.paying = false
           if (r.ok) {
             ctx.ui.toast('购买成功')
-            const number = chosen.number ?? 1
-            p.paySuccess({
-              orderId: content.orderNo,
-              number,
-              imgurl: chosen.luckyBagUrl,
-              price: numUtils.precisionArithmetic(number * chosen.price, 2),
-              name: chosen.luckyBagName,
-            })
+            p.paySuccess(summary)
           } else ctx.ui.toast('支付失败，请稍后重试')
           ctx.ui.hideLoading()
         })

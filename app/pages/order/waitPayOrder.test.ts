@@ -130,8 +130,8 @@ describe('late payment', () => {
     }
     const pays = app.platform.log.filter((l) => l.kind === 'pay').map((l) => l.arg)
     expect(pays).toEqual([
-      { provider: 'wxpay', orderInfo: 'signed.contents' },
-      { provider: 'alipay', orderInfo: 'signed.contents' },
+      { provider: 'wxpay', orderInfo: 'signed.contents', resume: expect.objectContaining({ payType: 0, sourceType: 2 }) },
+      { provider: 'alipay', orderInfo: 'signed.contents', resume: expect.objectContaining({ payType: 1, sourceType: 2 }) },
     ])
     expect(app.http.to(PAY).map((r) => r.data!.payType)).toEqual([0, 0, 1])
     expect(state.current).toBe(1)

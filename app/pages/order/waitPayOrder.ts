@@ -6,7 +6,7 @@ import { contentOf, isSuccess } from '../../common/main/serverApi'
 import { dateUtils } from '../../common/util/dateUtils'
 import { routes } from '../../../contract/routes'
 import { summaryOf, type OrderRecord } from './orderRecord'
-import { continueAfterPayment } from '../../common/main/payment'
+import { continueAfterPayment, type PaymentResume } from '../../common/main/payment'
 
 export interface PayTypeOption {
   name: string
@@ -115,7 +115,8 @@ const create = (ctx: ScreenContext) => {
         return
       }
       const c = contentOf<ContentOf<typeof orders.onlineOrderPay>>(a)
-      void ctx.platform.payment.pay({ provider: payProvider(current), orderInfo: c?.payContents, signal: ctx.life.signal }).then((r) => {
+      const resume: PaymentResume = { payType: current, summary: summaryOf(state.item), sourceType: ctx.pageApi.SourceType.waitPayOrder }
+      void ctx.platform.payment.pay({ provider: payProvider(current), orderInfo: c?.payContents, signal: ctx.life.signal, resume }).then((r) => {
         ctx.ui.hideLoading()
         // Closed meanwhile: the screens now shown are not this one's to refresh or leave.
         if (!ctx.life.alive) return

@@ -4,10 +4,11 @@ import { signInActions } from './login'
 
 /** Sign-in on iOS: user name and password, or WeChat. */
 const create = (ctx: ScreenContext) => {
-  const { wxLogin, nameLogin, handleAnswer, openAgreement } = signInActions(ctx)
+  const { wxLogin, nameLogin, handleAnswer, openAgreement, phone } = signInActions(ctx)
   const state = reactive({ loginName: '', loginPass: '' })
   return {
     state,
+    phone,
     wxLogin,
     handleAnswer,
     openAgreement,

@@ -5,6 +5,7 @@ import { Type } from '../../../contract/define'
 import type { ScreenContext, ScreenFactory } from '../../common/main/screen'
 import { contentOf, isSuccess, type Answer } from '../../common/main/serverApi'
 import type { SignInAnswer } from '../../common/main/userApi'
+import { phoneSignIn } from './phoneLogin'
 
 export const AGREEMENT_ROUTE = '/pages/ucenter/userAgreement'
 /** The channel code sent with a sign-in: fixed on iOS, the build's own elsewhere. */
@@ -27,7 +28,7 @@ const REFRESHED_AFTER_SIGN_IN = [
 
 /** The two ways of signing in and what follows a sign-in answer; shared by both sign-in screens. */
 export function signInActions(ctx: ScreenContext) {
-  const { platform, serverApi, userApi, pageApi, nav, ui } = ctx
+  const { platform, serverApi, userApi, pageApi, nav, ui, life } = ctx
 
   function handleAnswer(a: Answer<SignInAnswer>) {
     if (!isSuccess(a)) return pageApi.tipErr(a, '登录失败，请稍后重试')
@@ -74,14 +75,19 @@ export function signInActions(ctx: ScreenContext) {
     ui.hideLoading()
   }
 
-  return { wxLogin, nameLogin, handleAnswer, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
+  const phone = phoneSignIn(ctx, () => channelOf(ctx), handleAnswer)
+  phone.load()
+  // Back from WeChat's authorisation page: the sign-in it began goes on by itself.
+  if (platform.signIn.pending?.()) life.later(0, wxLogin)
+  return { wxLogin, nameLogin, handleAnswer, phone, openAgreement: () => nav.push(AGREEMENT_ROUTE) }
 }
 
 /** WeChat sign-in, on every platform but iOS. */
 const create = (ctx: ScreenContext) => {
-  const { wxLogin, handleAnswer, openAgreement } = signInActions(ctx)
+  const { wxLogin, handleAnswer, openAgreement, phone } = signInActions(ctx)
   return {
     state: reactive({}),
+    phone,
     wxLogin,
     handleAnswer,
     openAgreement,

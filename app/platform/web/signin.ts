@@ -44,9 +44,61 @@ const AuthSheet = defineComponent({
   },
 })
 
+const GRANT_KEY = 'velloran.wxgrant'
+const inWechat = () => /MicroMessenger/i.test(navigator.userAgent)
+
+/**
+ * WeChat's web authorisation comes back to the page with its grant in the fragment
+ * (#wxlogin=openid.token, or fail): kept for this tab's next login() and taken off the address.
+ */
+function takeReturnedGrant(): void {
+  const m = /^#wxlogin=(.*)$/.exec(location.hash)
+  if (!m) return
+  try {
+    sessionStorage.setItem(GRANT_KEY, m[1]!)
+  } catch {
+    /* the sign-in is then asked again */
+  }
+  history.replaceState(history.state, '', location.pathname + location.search)
+}
+
+function grantWaiting(take: boolean): SignInResult | undefined {
+  let v: string | null = null
+  try {
+    v = sessionStorage.getItem(GRANT_KEY)
+    if (take) sessionStorage.removeItem(GRANT_KEY)
+  } catch {
+    return undefined
+  }
+  if (v === null) return undefined
+  const dot = v.lastIndexOf('.')
+  if (v === 'fail' || dot < 1) return { errMsg: 'login:fail' }
+  return { authResult: { openid: decodeURIComponent(v.slice(0, dot)), access_token: v.slice(dot + 1) } }
+}
+
+/** Inside WeChat's browser, with the server's web authorisation set up: off to WeChat's page. */
+async function wechatWeb(root: string): Promise<boolean> {
+  if (!inWechat() || !root) return false
+  try {
+    const r = await fetch(`${root}/login/log/in/methods`)
+    const body = (await r.json()) as { content?: { wechatWeb?: boolean } }
+    if (body.content?.wechatWeb !== true) return false
+  } catch {
+    return false
+  }
+  location.assign(`${root}/login/wechat/start?back=${encodeURIComponent(location.pathname + location.search)}`)
+  return true
+}
+
 export function webSignIn(baseUrl: () => string): SignInService {
+  takeReturnedGrant()
   return {
+    pending: () => grantWaiting(false) !== undefined,
     async login(): Promise<SignInResult> {
+      const back = grantWaiting(true)
+      if (back) return back
+      // The page is leaving for WeChat's; the return finishes the sign-in.
+      if (await wechatWeb(baseUrl())) return new Promise<SignInResult>(() => {})
       const nickname = await showOverlay<string | null>(AuthSheet)
       if (nickname === null) return { errMsg: 'login:fail cancel' }
       const root = baseUrl()

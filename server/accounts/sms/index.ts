@@ -7,6 +7,7 @@ import { lockKey, tx, type DB } from '../../db/engine'
 import { accountIdByPhone, lockAccount, phoneOf, setPhone } from '../repository'
 import * as codes from './repository'
 import { ApiError } from '../../http'
+import { SmsRefused, realSmsGateway, smsErrorCode, type SmsGateway } from '../../sms'
 import { mobilePattern as MOBILE } from '../../../contract/purchase'
 import { errCode } from '../../../contract/codes'
 
@@ -16,19 +17,23 @@ export const LIMITS = { phoneGapMs: 60_000, perPhoneHour: 5, perAccountHour: 10 
 /** Wrong entries that spend a code. */
 export const MAX_ATTEMPTS = 5
 
-/** Where codes are sent. The sandbox keeps the last one per number; without it none is sent. */
-export interface SmsGateway {
-  send(phone: string, code: string): Promise<void>
-}
+export type { SmsGateway }
+/** The sandbox's outbox, set while the sandbox is on; a configured real gateway comes first. */
 const gateways = new WeakMap<ServerCtx, SmsGateway>()
 export const setSmsGateway = (ctx: ServerCtx, g: SmsGateway) => void gateways.set(ctx, g)
+const real = new WeakMap<ServerCtx, SmsGateway | null>()
+function gatewayOf(ctx: ServerCtx): SmsGateway | undefined {
+  let g = real.get(ctx)
+  if (g === undefined) real.set(ctx, (g = realSmsGateway(ctx.settings.providers) ?? null))
+  return g ?? gateways.get(ctx)
+}
 
 /**
  * What a code for the number proves: the number the account has bound already ('verify', the
  * first step of a change of number), or a number to bind ('bind'). The two are different
  * requests, so one does not hold the other back.
  */
-export type Purpose = 'verify' | 'bind'
+export type Purpose = 'verify' | 'bind' | 'login'
 const purposeOf = (current: string | null | undefined, phone: string): Purpose => (current === phone ? 'verify' : 'bind')
 
 const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
@@ -36,7 +41,7 @@ const codeHash = (ctx: ServerCtx, phone: string, code: string) =>
 
 export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown): Promise<void> {
   if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(errCode.Error)
-  const gateway = gateways.get(ctx)
+  const gateway = gatewayOf(ctx)
   if (!gateway) throw new ApiError(errCode.Error)
   const now = ctx.now()
   const hourAgo = now - 3600_000
@@ -61,7 +66,57 @@ export async function sendCode(ctx: ServerCtx, account: Account, phone: unknown)
       expires_at: now + CODE_TTL_MS,
     })
   })
-  await gateway.send(phone, code)
+  await deliver(ctx, gateway, phone, code)
+}
+
+async function deliver(ctx: ServerCtx, gateway: SmsGateway, phone: string, code: string): Promise<void> {
+  try {
+    await gateway.send(phone, code)
+  } catch (e) {
+    if (!(e instanceof SmsRefused)) throw e
+    // The reason and the gateway's own code go to the log; the number and the code never do.
+    ctx.log.warn({ reason: e.reason, gatewayCode: e.gatewayCode }, 'sms code not sent')
+    throw new ApiError(smsErrorCode(e.reason))
+  }
+}
+
+/** Sign-in codes belong to no account yet. */
+export const LOGIN_ACCOUNT = 0
+
+/** A sign-in code for a number, under the number's limits (one a minute, five an hour). */
+export async function sendLoginCode(ctx: ServerCtx, phone: unknown): Promise<void> {
+  if (typeof phone !== 'string' || !MOBILE.test(phone)) throw new ApiError(errCode.Error)
+  const gateway = gatewayOf(ctx)
+  if (!gateway) throw new ApiError(errCode.Error)
+  const now = ctx.now()
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await tx(ctx.db, async (t) => {
+    await lockKey(t, `sms:${phone}`)
+    const n = await codes.sendingCounts(t, phone, 'login', LOGIN_ACCOUNT, now - 3600_000)
+    if (n.phone >= LIMITS.perPhoneHour || (n.last !== null && now - n.last < LIMITS.phoneGapMs)) throw new ApiError(errCode.MESSAGE_SEND_TOMORE)
+    await codes.retireCodes(t, phone, LOGIN_ACCOUNT, 'login')
+    await codes.insertCode(t, { phone_no: phone, account_id: LOGIN_ACCOUNT, purpose: 'login', code_hash: codeHash(ctx, phone, code), sent_at: now, expires_at: now + CODE_TTL_MS })
+  })
+  await deliver(ctx, gateway, phone, code)
+}
+
+/**
+ * The account a right sign-in code proves: the one the number is bound to, or a new one with
+ * the number bound. Undefined for a wrong or spent code, which counts against the code.
+ */
+export async function accountByLoginCode(ctx: ServerCtx, phone: unknown, code: unknown, make: (t: DB, phone: string) => Promise<number>): Promise<number | undefined> {
+  if (typeof phone !== 'string' || !MOBILE.test(phone) || typeof code !== 'string' || !/^\d{6}$/.test(code)) return undefined
+  return tx(ctx.db, async (t) => {
+    await lockKey(t, `phone:${phone}`)
+    const row = await codes.latestLiveCode(t, phone, LOGIN_ACCOUNT, 'login', ctx.now())
+    if (!row) return undefined
+    if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(ctx, phone, code), 'hex'))) {
+      await codes.countWrongEntry(t, row.id, MAX_ATTEMPTS)
+      return undefined
+    }
+    await codes.spendCode(t, row.id)
+    return (await accountIdByPhone(t, phone)) ?? (await make(t, phone))
+  })
 }
 
 /** Spends the account's live code for the number when it matches; counts a wrong entry. */
