@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './vite.precompress'
 
 // The back-office console: its own entry and output, so nothing of it reaches the phone's bundle.
 export default defineConfig({
@@ -12,7 +13,7 @@ export default defineConfig({
   resolve: {
     alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)) },
   },
-  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false }), precompress()],
   build: {
     outDir: process.env.ADMIN_OUT_DIR ?? '../dist/admin',
     emptyOutDir: true,

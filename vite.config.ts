@@ -1,13 +1,13 @@
 import { defineConfig, type Plugin } from 'vite'
-import { cpSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { releasePublicKey } from './scripts/release-key.mjs'
+import { precompress } from './vite.precompress'
 
 // Build settings of the app: version name/code and distribution channel.
 export const appBuild = { version: '1.0.17', versionCode: 101, channel: '10005' }
@@ -97,30 +97,6 @@ function vantIconFont(): Plugin {
       writeFileSync(font, Buffer.from(m[1]!, 'base64'))
       const src = relative(dirname(id), font).split('\\').join('/')
       return code.replace(/src:url\(data:font\/woff2;charset=utf-8;base64,[A-Za-z0-9+/=]+\)[^;}]*/, `src:url("${src}") format("woff2")`)
-    },
-  }
-}
-
-// Brotli and gzip copies of every text file beside it, made once at build; the server sends
-// the one the browser takes. Small files are left alone: a header costs more than they save.
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(c) { outDir = resolve(c.root, c.build.outDir) },
-    closeBundle: {
-      order: 'post',
-      handler() {
-        const walk = (d: string): string[] => readdirSync(d).flatMap((f) => (statSync(join(d, f)).isDirectory() ? walk(join(d, f)) : [join(d, f)]))
-        for (const f of walk(outDir)) {
-          if (!/\.(js|css|html|svg|json|txt)$/.test(f)) continue
-          const raw = readFileSync(f)
-          if (raw.length < 1024) continue
-          writeFileSync(`${f}.br`, brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } }))
-          writeFileSync(`${f}.gz`, gzipSync(raw, { level: 9 }))
-        }
-      },
     },
   }
 }

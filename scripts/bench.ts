@@ -12,6 +12,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { scaleData, type BenchData } from '../bench/data'
+import { buyAndPaySpread, consoleFirstLoad, exportWhileBrowsing, pgBuyers, pgOrders, sqliteBuyers, sqliteOrders, trickleOfViews, type Buyer, type Purchases } from '../bench/rows'
 import { touchSwipe } from '../e2e/touch'
 import { findChromium } from './chromium.mjs'
 
@@ -109,43 +110,6 @@ async function load(url: string, post?: Record<string, string | number>, seconds
     ...(post ? { method: 'POST', headers: FORM, body: form(post) } : {}),
   })
   return { rps: r.requests.average, p99: r.latency.p99, bad: r.errors + r.timeouts + r.non2xx }
-}
-
-/**
- * Purchases per second: each one orders a bag, pays it at the payment stand-in and tells the
- * server, as the phone does; CONNECTIONS purchases run at once for SECONDS.
- */
-async function buyAndPay(base: string, bag: BenchData['bag']): Promise<Load> {
-  const post = async (path: string, f: Record<string, string | number>) => {
-    const r = await fetch(base + path, { method: 'POST', headers: FORM, body: form(f) })
-    const j = (await r.json()) as { errorCode?: number; content?: { orderNo?: string; payContents?: string } }
-    if (r.status !== 200 || j.errorCode !== 1) throw new Error(`${path}: ${r.status} ${j.errorCode}`)
-    return j.content
-  }
-  // The demo account, signed in by name as the iOS sign-in screen does; this works on every engine.
-  const who = await post('/login/log/in/userLogin', { channel: 'bench', userName: 'demo', userPwd: createHash('md5').update('demo123456').digest('hex') })
-  const { userName, token } = who as unknown as { userName: string; token: string }
-  const auth = { acctName: userName, token }
-  const lat: number[] = []
-  let bad = 0
-  const end = performance.now() + SECONDS * 1000
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < end) {
-        const t = performance.now()
-        try {
-          const o = await post('/facade/order/buyLuckyBag', { ...auth, payType: 1, num: 1, ...bag })
-          await post('/sandbox/pay', { payContents: o!.payContents!, provider: 'alipay' })
-          await post('/facade/order/clientNotify', { ...auth, payType: 1, orderNo: o!.orderNo! })
-          lat.push(performance.now() - t)
-        } catch {
-          bad++
-        }
-      }
-    }),
-  )
-  lat.sort((x, y) => x - y)
-  return { rps: lat.length / SECONDS, p99: Math.round(lat[Math.floor(0.99 * (lat.length - 1))] ?? NaN), bad }
 }
 
 /**
@@ -529,6 +493,10 @@ async function main() {
     cpSync(seedDir, dir, { recursive: true })
     data[s] = { dir, d: scaleData(dir, s) }
   }
+  const many = sqliteBuyers(data[1]!.dir, BUYERS)
+  const exportDir = join(work, 'data-export')
+  cpSync(seedDir, exportDir, { recursive: true })
+  sqliteOrders(exportDir, EXPORT_ORDERS)
 
   // ---- the server at 1×, and the bare references answering the same JSON ----
   let shop = await startShop(data[1]!.dir)
@@ -569,6 +537,39 @@ async function main() {
     met: pFeed!.rps / bFeed!.rps >= 0.5 && pFeed!.p99 <= 10,
   })
   for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed]] as const) if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
+
+  log('the lists under 20 signed-in theme views per second')
+  const trickle = trickleOfViews(shop.base, many.buyers[0]!, d1.themeId, 20)
+  const [wTheme, wFeed] = await alternate([() => load(shop.base + themePath), () => load(shop.base + feedPath, feedForm)]).finally(() => trickle.stop().catch((e) => void notes.push(`trickle: ${e.message}`)))
+  rows.push({
+    figure: 'theme list, SQLite, under 20 writes/s (views)',
+    project: `${wTheme!.rps.toFixed(0)} (p99 ${wTheme!.p99} ms)`,
+    reference: `bare buffer GET ${bTheme!.rps.toFixed(0)}`,
+    ratio: pct(wTheme!.rps / bTheme!.rps),
+    goal: '≥ 80%',
+    met: wTheme!.rps / bTheme!.rps >= 0.8,
+  })
+  rows.push({
+    figure: 'feed page, SQLite, under 20 writes/s (views)',
+    project: `${wFeed!.rps.toFixed(0)} (p99 ${wFeed!.p99} ms)`,
+    reference: `bare buffer POST ${bFeed!.rps.toFixed(0)}`,
+    ratio: pct(wFeed!.rps / bFeed!.rps),
+    goal: '≥ 60%',
+    met: wFeed!.rps / bFeed!.rps >= 0.6,
+  })
+
+  log("the console's first load")
+  const cl = await consoleFirstLoad(shop.base).catch((e: Error) => e)
+  if (cl instanceof Error) notes.push(`console first load not measured: ${cl.message}`)
+  else
+    rows.push({
+      figure: `console sign-in page, first load (${cl.files} files), bytes on the wire`,
+      project: kb(cl.wire),
+      reference: `brotli ${kb(cl.brotli)} (raw ${kb(cl.raw)})`,
+      ratio: x2(cl.wire / cl.brotli),
+      goal: '≤ 1.1× its brotli size',
+      met: cl.wire / cl.brotli <= 1.1,
+    })
 
   // ---- browser rows: the project, the static cover page and the minimal app ----
   const coverUrl = (themeJson as { content: { themeUrl: string }[] }).content[0]!.themeUrl
@@ -694,7 +695,8 @@ async function main() {
   await shop.stop()
   // The scales run side by side and are loaded in turn, so that a busy moment of the machine
   // falls on all of them alike instead of on whichever came later.
-  const scaled = await Promise.all([1, 10, 100].map((s) => startShop(data[s]!.dir)))
+  // With the answer cache off: these rows measure the queries as the data grows, not the memory.
+  const scaled = await Promise.all([1, 10, 100].map((s) => startShop(data[s]!.dir, { ANSWER_CACHE: '0' })))
   const [p1, p10, p100] = scaled
   await warm([[p10!.base + themePath], [p100!.base + themePath], [p1!.base + ordersPath, ordersForm(data[1]!.d)], [p100!.base + ordersPath, ordersForm(data[100]!.d)]])
   const [t10, t100, o1, o100] = await alternate([
@@ -709,7 +711,7 @@ async function main() {
     if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
   const themeChange = s100.t.rps / s10.t.rps - 1
   rows.push({
-    figure: `theme list at 100× (${data[100]!.d.themes} themes) against 10×`,
+    figure: `theme list at 100× (${data[100]!.d.themes} themes) against 10×, answer cache off`,
     project: `${s100.t.rps.toFixed(0)} req/s (p99 ${s100.t.p99} ms)`,
     reference: `10× ${s10.t.rps.toFixed(0)} req/s`,
     ratio: `${themeChange >= 0 ? '+' : ''}${pct(themeChange)}`,
@@ -718,24 +720,34 @@ async function main() {
   })
   const orderChange = o1!.rps / s100.o.rps
   rows.push({
-    figure: `order records at 100× (${data[100]!.d.orders} orders) against 1×`,
+    figure: `order records at 100× (${data[100]!.d.orders} orders) against 1×, answer cache off`,
     project: `${s100.o.rps.toFixed(0)} req/s (p99 ${s100.o.p99} ms)`,
     reference: `1× ${o1!.rps.toFixed(0)} req/s (p99 ${o1!.p99} ms)`,
     ratio: `${x2(orderChange)} slower`,
     goal: 'flat (±10%)',
     met: Math.abs(orderChange - 1) <= 0.1,
   })
-  await bare.stop()
+
+  // ---- the export at scale, SQLite ----
+  log(`export of ${EXPORT_ORDERS} orders, SQLite`)
+  {
+    const ex = await startShop(exportDir)
+    try {
+      exportRow('SQLite', await exportWhileBrowsing(ex.base, themePath))
+    } finally {
+      await ex.stop()
+    }
+  }
 
   // ---- buying, and PostgreSQL ----
   log('buy and pay')
   // Every purchase is paid at once, but 50 run together: the unpaid-order cap is lifted.
   const buyEnv = { MAX_UNPAID_ORDERS: '100000' }
   const sq = await startShop(data[1]!.dir, buyEnv)
-  const [sqBuy] = await alternate([() => buyAndPay(sq.base, d1.bag)]).finally(() => sq.stop())
+  const [sqBuy] = await alternate([() => spread(sq.base, many.buyers, many.bags)]).finally(() => sq.stop())
   if (sqBuy!.bad) notes.push(`buy and pay on SQLite: ${sqBuy!.bad} purchases failed`)
   rows.push({
-    figure: 'buy and pay (order, pay, notify), SQLite',
+    figure: `buy and pay (order, pay, notify), SQLite, ${BUYERS} accounts over ${many.bags.length} bags`,
     project: `${sqBuy!.rps.toFixed(0)} purchases/s (p99 ${sqBuy!.p99} ms)`,
     reference: '–',
     ratio: '–',
@@ -743,46 +755,99 @@ async function main() {
     met: undefined,
   })
   const pgSupported = readFileSync('server/settings.ts', 'utf8').includes('DATABASE_URL')
-  if (!process.env.DATABASE_URL) notes.push('PostgreSQL rows skipped: DATABASE_URL is not set')
+  const pgUrl = process.env.DATABASE_URL ?? ''
+  if (!pgUrl) notes.push('PostgreSQL rows skipped: DATABASE_URL is not set')
   else if (!pgSupported) notes.push('PostgreSQL rows skipped: this server does not read DATABASE_URL yet')
   else {
     const pgSchema = `velloran_bench_${Date.now().toString(36)}`
     notes.push(`PostgreSQL rows measured in the schema ${pgSchema}, left for a look afterwards`)
-    for (const workers of [1, 4]) {
-      // The database is seeded by the server itself; the bench's extra rows are SQLite's only.
+    let pgMany: { buyers: Buyer[]; bags: { themeId: number; luckyBagId: number }[] } | undefined
+    const spreadAt: Record<number, Purchases> = {}
+    for (const workers of [1, 2, 4]) {
+      // The database is seeded by the server itself; the bench's accounts are added once.
       // A schema of this run's own, so the bench never writes into a shop's tables.
-      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: pgSchema, WORKERS: String(workers), ...buyEnv })
+      const p = await startShop(join(work, `pg-${workers}`), { DATABASE_URL: pgUrl, DATABASE_SCHEMA: pgSchema, WORKERS: String(workers), ...buyEnv })
       try {
-        // As on SQLite: thousands of purchases of one bag measure the server, not a sold-out bag.
-        const { default: pg } = await import('pg')
-        const c = new pg.Client({ connectionString: process.env.DATABASE_URL })
-        await c.connect()
-        await c
-          .query(`UPDATE "${pgSchema}".bags SET stock = 100000000; UPDATE "${pgSchema}".contents_items SET remaining = 100000000 WHERE retired = 0`)
-          .finally(() => c.end())
-        const [t, buy] = await alternate([() => load(p.base + themePath), () => buyAndPay(p.base, d1.bag)])
+        pgMany ??= await pgBuyers(pgUrl, pgSchema, BUYERS)
+        const m = pgMany
+        if (workers === 1) {
+          log('theme list and feed on PostgreSQL, WORKERS=1')
+          await warm([[p.base + themePath], [p.base + feedPath, feedForm]])
+          const [t, bt, f, bf] = await alternate([() => load(p.base + themePath), () => load(bare.base + '/themes'), () => load(p.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
+          rows.push({
+            figure: 'theme list on PostgreSQL, WORKERS=1',
+            project: `${t!.rps.toFixed(0)} req/s (p99 ${t!.p99} ms)`,
+            reference: `bare buffer GET ${bt!.rps.toFixed(0)}`,
+            ratio: pct(t!.rps / bt!.rps),
+            goal: '≥ 80%, p99 ≤ 5 ms',
+            met: t!.rps / bt!.rps >= 0.8 && t!.p99 <= 5,
+          })
+          rows.push({
+            figure: 'feed page on PostgreSQL, WORKERS=1',
+            project: `${f!.rps.toFixed(0)} req/s (p99 ${f!.p99} ms)`,
+            reference: `bare buffer POST ${bf!.rps.toFixed(0)}`,
+            ratio: pct(f!.rps / bf!.rps),
+            goal: '≥ 60%',
+            met: f!.rps / bf!.rps >= 0.6,
+          })
+          for (const [name, l] of [['PostgreSQL theme list', t], ['PostgreSQL feed page', f]] as const) if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
+        }
+        log(`buy and pay on PostgreSQL, WORKERS=${workers}`)
+        const [buy] = await alternate([() => spread(p.base, m.buyers, m.bags)])
+        spreadAt[workers] = buy!
         if (buy!.bad) notes.push(`buy and pay on PostgreSQL, WORKERS=${workers}: ${buy!.bad} purchases failed`)
         rows.push({
-          figure: `buy and pay on PostgreSQL, WORKERS=${workers}`,
+          figure: `buy and pay on PostgreSQL, WORKERS=${workers}, ${BUYERS} accounts over ${m.bags.length} bags`,
           project: `${buy!.rps.toFixed(0)} purchases/s (p99 ${buy!.p99} ms)`,
           reference: `SQLite ${sqBuy!.rps.toFixed(0)} purchases/s`,
           ratio: pct(buy!.rps / sqBuy!.rps),
           goal: '–',
           met: undefined,
         })
-        rows.push({
-          figure: `theme list on PostgreSQL, WORKERS=${workers}`,
-          project: `${t!.rps.toFixed(0)} req/s (p99 ${t!.p99} ms)`,
-          reference: `SQLite ${pTheme!.rps.toFixed(0)} req/s`,
-          ratio: pct(t!.rps / pTheme!.rps),
-          goal: '–',
-          met: undefined,
-        })
+        if (workers === 4) {
+          log('one popular bag on PostgreSQL, WORKERS=4')
+          const [one] = await alternate([() => spread(p.base, m.buyers, m.bags.slice(0, 1))])
+          if (one!.bad) notes.push(`one popular bag on PostgreSQL: ${one!.bad} purchases failed`)
+          rows.push({
+            figure: `buy and pay of one bag on PostgreSQL, WORKERS=4, ${BUYERS} accounts`,
+            project: `${one!.rps.toFixed(0)} purchases/s (p99 ${one!.p99} ms)`,
+            reference: `many bags ${buy!.rps.toFixed(0)} purchases/s (p99 ${buy!.p99} ms)`,
+            ratio: pct(one!.rps / buy!.rps),
+            goal: '≥ 80%',
+            met: one!.rps / buy!.rps >= 0.8,
+          })
+        }
       } finally {
         await p.stop()
       }
     }
+    log(`export of ${EXPORT_ORDERS} orders, PostgreSQL`)
+    await pgOrders(pgUrl, pgSchema, EXPORT_ORDERS)
+    const p = await startShop(join(work, 'pg-export'), { DATABASE_URL: pgUrl, DATABASE_SCHEMA: pgSchema, WORKERS: '1' })
+    try {
+      exportRow('PostgreSQL', await exportWhileBrowsing(p.base, themePath))
+    } finally {
+      await p.stop()
+    }
   }
+  await bare.stop()
+}
+
+/** Accounts the purchase rows buy with, spread over them. */
+const BUYERS = 200
+/** Orders the export rows export (besides the seeded ones). */
+const EXPORT_ORDERS = 100_000
+const spread = (base: string, buyers: Buyer[], bags: { themeId: number; luckyBagId: number }[]) => buyAndPaySpread(base, buyers, bags, CONNECTIONS, SECONDS)
+
+function exportRow(engine: string, e: Awaited<ReturnType<typeof exportWhileBrowsing>>) {
+  rows.push({
+    figure: `CSV export of ${e.lines} orders, ${engine}, a phone's theme list meanwhile (answer cache on)`,
+    project: `${(e.ms / 1000).toFixed(2)} s`,
+    reference: `theme list worst ${ms(e.worst)}, median ${ms(e.median)} over ${e.calls} calls`,
+    ratio: '–',
+    goal: '< 3 s, theme list ≤ 100 ms',
+    met: e.ms < 3000 && e.worst <= 100,
+  })
 }
 
 function print() {

@@ -139,6 +139,17 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     }
   })
 
+  it("a catalogue write by one process empties the other's theme list kept in memory", async () => {
+    const names = async (proc: Proc) => ((await (await fetch(`${proc.base}/facade/theme/getThemeInfo?pageIndex=1&pageSize=50`)).json()).content as { themeName: string }[]).map((t) => t.themeName)
+    const before = await names(b)
+    expect(await names(b)).toEqual(before)
+    const first = await store.db.selectFrom('themes').select(['id', 'name']).where('on_sale', '=', 1).orderBy('location').orderBy('id').executeTakeFirstOrThrow()
+    await store.db.updateTable('themes').set({ name: `${first.name}·新` }).where('id', '=', first.id).execute()
+    await expect.poll(() => names(b)).toContain(`${first.name}·新`)
+    await store.db.updateTable('themes').set({ name: first.name }).where('id', '=', first.id).execute()
+    await expect.poll(() => names(b)).toEqual(before)
+  })
+
   it('delivers a push made by one process to an event stream held by the other', async () => {
     const me = await account('mp-device-1')
     const o = await buy(a, me.auth)

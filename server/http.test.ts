@@ -67,11 +67,16 @@ describe('answers shared between callers', () => {
     const { plain, shared } = await pair(st, (input) => (runs++, read(input)))
     const first = await answer(plain)
     expect(JSON.parse(first.body).content.map((t: { themeName: string }) => t.themeName)).toEqual(['海风', '星空 "引号" \\ \u2028 😀 </script>'])
-    runs = 0
-    expect(await answer(shared)).toEqual(first)
-    expect(await answer(shared)).toEqual(first)
-    // Kept in memory on SQLite only: every other engine runs each call.
-    expect(runs).toBe(st.engine === 'sqlite' ? 1 : 2)
+    // Kept in memory on either engine: two calls run the handler once (on PostgreSQL once the
+    // notification of the rows written above has come).
+    await expect
+      .poll(async () => {
+        runs = 0
+        expect(await answer(shared)).toEqual(first)
+        expect(await answer(shared)).toEqual(first)
+        return runs
+      })
+      .toBe(1)
 
     await addTheme(st, '银河', 0)
     const after = await answer(shared)

@@ -121,7 +121,8 @@ describe.skipIf(!BIN)('a PostgreSQL restart under a running server', () => {
     })
     // The messages of lost connections go to standard error; the test reads none of them.
     server.stderr!.resume()
-    store = await openStore({ dataDir: '', databaseUrl: cluster.url })
+    // The test's own connections keep no answers, so the only listening connection is the server's.
+    store = await openStore({ dataDir: '', databaseUrl: cluster.url, answerCache: false })
     bag = await store.db.selectFrom('bags').select(['id', 'theme_id']).where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     await store.db.updateTable('bags').set({ stock: 1_000_000 }).where('id', '=', bag.id).execute()
   }, 120_000)

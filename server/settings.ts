@@ -16,6 +16,8 @@ export interface Settings {
   databaseSchema: string
   /** Server processes sharing the port. */
   workers: number
+  /** Public reads (the theme list, the feed) answered from memory until their tables are written. */
+  answerCache: boolean
   /** Public base URL answered by /conf/lb, without a trailing '/'; defaults to the listening address. */
   publicBaseUrl: string
   /** Origins besides this server's that pictures and music may come from (a CDN), for the content policy. */
@@ -191,6 +193,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: env.DATABASE_URL ?? '',
     databaseSchema: env.DATABASE_SCHEMA ?? '',
     workers: Math.max(1, Math.floor(num(env.WORKERS, 1, 'WORKERS'))),
+    answerCache: bool(env.ANSWER_CACHE, true),
     publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
     mediaOrigins: origins(env.MEDIA_ORIGINS),
     sandbox: bool(env.SANDBOX, true),

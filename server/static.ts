@@ -18,6 +18,15 @@ function hasCompressedCopy(path: string): boolean {
   return has
 }
 
+/** Headers of a built file (the phone's or the console's), sent from the build's folder. */
+export function builtFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  // The copy sent depends on the accept-encoding header wherever the build has compressed ones.
+  if (hasCompressedCopy(path)) res.setHeader('vary', 'accept-encoding')
+  if (HASHED.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+  else if (SHELL.test(path)) res.setHeader('cache-control', 'no-cache')
+  else res.setHeader('cache-control', 'public, max-age=0')
+}
+
 /**
  * The built phone app: the build's brotli and gzip copies where the browser takes them,
  * hashed assets cached for good, the page and the service worker re-checked on every load.
@@ -33,13 +42,7 @@ export async function serveApp(app: FastifyInstance, appDir: string, sources: Sh
     preCompressed: true,
     cacheControl: false,
     index: false,
-    setHeaders(res, path) {
-      // The copy sent depends on the accept-encoding header wherever the build has compressed ones.
-      if (hasCompressedCopy(path)) res.setHeader('vary', 'accept-encoding')
-      if (HASHED.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-      else if (SHELL.test(path)) res.setHeader('cache-control', 'no-cache')
-      else res.setHeader('cache-control', 'public, max-age=0')
-    },
+    setHeaders: builtFileHeaders,
   })
   const render = shellRenderer(appDir, sources)
   const page = async (reply: FastifyReply, accept: string, address: { themeId?: number; home: boolean }) => {

@@ -1,6 +1,7 @@
 // The back office's own HTTP shape: cookie sessions of operators, roles, write guards, and
 // errors as statuses with a JSON { error } body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
 import { ADMIN_COOKIE, FIELD_TEXT, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
@@ -56,8 +57,11 @@ export interface Call<R extends AdminRoute> {
 /** Records a write of this operator in the audit log, in the transaction of the write. */
 export type AuditFn = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
 
+/** What a handler answers: the route's answer type; a text may be sent as a stream of it. */
+type Out<R extends AdminRoute> = AnswerOf<R> extends string ? AnswerOf<R> | Readable : AnswerOf<R>
+
 /** A console handler: it answers the route's answer type (nothing for a route that answers 204). */
-export type Handler<R extends AdminRoute> = (c: Call<R>) => AnswerOf<R> | Promise<AnswerOf<R>>
+export type Handler<R extends AdminRoute> = (c: Call<R>) => Out<R> | Promise<Out<R>>
 
 const operators = new WeakMap<FastifyRequest, OperatorRow>()
 

@@ -8,6 +8,7 @@ import type { ServerCtx } from '../ctx'
 import { DEFAULT_ADMIN } from '../settings'
 import type { Area } from '../area'
 import { seedReleases } from '../releases'
+import { builtFileHeaders } from '../static'
 import { installAdminErrors } from './http'
 import { ensureFirstAdmin, operatorRoutes } from './operators'
 
@@ -28,13 +29,15 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas:
     { prefix: ADMIN_PREFIX },
   )
   if (s.adminDir && existsSync(s.adminDir)) {
+    // As the phone's files are served: the build's brotli and gzip copies where the browser
+    // takes them, the content-hashed assets cached for good, the page re-checked on every load.
     await app.register(fastifyStatic, {
       root: s.adminDir,
       prefix: '/admin/',
       decorateReply: false,
-      setHeaders(res, path) {
-        if (path.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
-      },
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: builtFileHeaders,
     })
   }
 }

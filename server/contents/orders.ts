@@ -82,6 +82,32 @@ export async function packingList(db: DB, orderNo: string): Promise<{ unit: numb
   return rows.map((r) => ({ unit: Number(r.unit), itemId: Number(r.item_id), name: r.name, picture: r.picture, hidden: !!Number(r.hidden) }))
 }
 
+/**
+ * The names of the drawn items of many orders at once (the CSV export's slices), as packingList
+ * gives them one order at a time: a friend's order shows those of the gift it came from.
+ */
+export async function drawnItemNames(db: DB, orders: readonly { order_no: string; buyer: number; parent_order_no: string | null }[]): Promise<Map<string, string[]>> {
+  const from = new Map(orders.map((o) => [o.order_no, !Number(o.buyer) && o.parent_order_no ? o.parent_order_no : o.order_no]))
+  const out = new Map<string, string[]>()
+  if (!from.size) return out
+  const rows = await db
+    .selectFrom('contents_draws as d')
+    .innerJoin('contents_items as i', 'i.id', 'd.item_id')
+    .select(['d.order_no', 'i.name'])
+    .where('d.order_no', 'in', [...new Set(from.values())])
+    .orderBy('d.order_no')
+    .orderBy('d.unit')
+    .execute()
+  const names = new Map<string, string[]>()
+  for (const r of rows) {
+    const l = names.get(r.order_no) ?? []
+    l.push(r.name)
+    names.set(r.order_no, l)
+  }
+  for (const [no, src] of from) out.set(no, names.get(src) ?? [])
+  return out
+}
+
 /** The account's age answer as the console shows it: never the guardian's number, only that one was proved. */
 export async function ageRecord(db: DB, accountId: number): Promise<{ choice: string; at: number; guardian: boolean } | null> {
   const a = await ageOf(db, accountId)

@@ -20,7 +20,7 @@ import { join } from 'node:path'
 import { keepListening } from '../guards/database'
 import { MIGRATE_LOCK, migrate } from './migrate'
 import { localNotifier, pgNotifier } from './notify'
-import { attachReadCache, ReadCache } from './readCache'
+import { attachReadCache, hearPgWrites, hearSqliteWrites, OwnWrites, ReadCache, sqliteReadCache } from './readCache'
 import type { Database } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -40,6 +40,8 @@ export interface StoreOptions {
   schema?: string
   /** Connections a process keeps to PostgreSQL. */
   poolSize?: number
+  /** Public reads answered from memory until their tables are written (on unless false). */
+  answerCache?: boolean
 }
 
 export interface Store {
@@ -57,6 +59,11 @@ export interface Store {
   /** True while the database answers. */
   ping(): Promise<boolean>
   close(): Promise<void>
+}
+
+interface Opened extends Store {
+  /** Starts answering public reads from memory, once the tables exist. */
+  startReadCache?(): Promise<void>
 }
 
 export const isPg = (db: DB): boolean => db.getExecutor().adapter instanceof PostgresAdapter
@@ -123,9 +130,10 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Opens the database and applies every migration not yet applied. */
 export async function openStore(o: StoreOptions): Promise<Store> {
-  const store = o.databaseUrl ? await openPostgres(o) : openSqlite(o.dataDir)
+  const { startReadCache, ...store }: Opened = o.databaseUrl ? await openPostgres(o) : openSqlite(o.dataDir, o.answerCache !== false)
   try {
     await migrate(store.db, store.engine)
+    await startReadCache?.()
   } catch (e) {
     await store.close()
     throw e
@@ -133,18 +141,19 @@ export async function openStore(o: StoreOptions): Promise<Store> {
   return store
 }
 
-function openSqlite(dataDir: string): Store {
+function openSqlite(dataDir: string, answerCache: boolean): Opened {
   const h = openSqliteFile(dataDir)
   // Made before the statement cache, so that no other user of the same text changes its mode.
-  const reads = new ReadCache(h)
+  const reads = answerCache ? sqliteReadCache(h) : undefined
   cacheStatements(h)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: h }) })
-  attachReadCache(db, reads)
+  if (reads) attachReadCache(db, reads)
   const notes = localNotifier()
   return {
     db,
     engine: 'sqlite',
     sqlite: h,
+    ...(reads ? { startReadCache: async () => hearSqliteWrites(h, reads) } : {}),
     listen: notes.listen,
     notify: notes.notify,
     async ping() {
@@ -162,7 +171,7 @@ function openSqlite(dataDir: string): Store {
   }
 }
 
-async function openPostgres(o: StoreOptions): Promise<Store> {
+async function openPostgres(o: StoreOptions): Promise<Opened> {
   const schema = o.schema ?? ''
   if (schema && !SCHEMA_NAME.test(schema)) throw new Error('setting DATABASE_SCHEMA must be a plain lower-case name')
   const conn = { connectionString: o.databaseUrl, ...(schema ? { options: `-c search_path=${schema}` } : {}) }
@@ -185,13 +194,16 @@ async function openPostgres(o: StoreOptions): Promise<Store> {
   // Each client is heard from its first connection on, checked out or idle.
   pool.on('connect', (c) => keepListening(c, 'database connection'))
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const reads = o.answerCache !== false ? new ReadCache() : undefined
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: reads ? [new OwnWrites(reads)] : [] })
+  if (reads) attachReadCache(db, reads)
 
   const notes = pgNotifier(conn, schema)
 
   return {
     db,
     engine: 'postgres',
+    ...(reads ? { startReadCache: () => hearPgWrites(db, reads, notes) } : {}),
     listen: notes.listen,
     notify: notes.notify,
     async ping() {

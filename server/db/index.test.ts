@@ -145,5 +145,6 @@ describe.skipIf(!pgUrl)('PostgreSQL notifications', () => {
       stores.splice(0)
       await dropSchema(pgUrl, schema)
     }
-  })
+    // Room for its own ten-second wait, and for two stores' migrations queued behind other schemas'.
+  }, 30_000)
 })

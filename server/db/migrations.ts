@@ -5,6 +5,7 @@ import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely
 import type { Engine } from './engine'
 import { adminSteps } from './migrations-admin'
 import { afterSalesSteps } from './migrations-afterSales'
+import { readSteps } from './migrations-reads'
 import { contentsSteps } from '../contents/migrations'
 import { createHash } from 'node:crypto'
 
@@ -270,6 +271,7 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
     },
 
     ...adminSteps(pg, int, idCol),
+    ...readSteps(pg),
 
     async '0900_gift_token_hash'(db) {
       // Gift links were stored as they are: keep only their hash, so the links already sent still open.

@@ -39,8 +39,12 @@ const ident = (channel: string) => {
   return channel
 }
 
-/** One connection per process listens for every channel; a lost one is replaced and listens again. */
-export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier {
+/**
+ * One connection per process listens for every channel; a lost one is replaced and listens
+ * again. Notifications sent meanwhile are lost: onHearing tells when hearing stops and starts.
+ */
+export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier & { onHearing(fn: (on: boolean) => void): void } {
+  const hearing = new Set<(on: boolean) => void>()
   let listener: pg.Client | undefined
   let listenerReady: Promise<pg.Client> | undefined
   let closed = false
@@ -57,10 +61,12 @@ export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier {
         listener = undefined
         listenerReady = undefined
         if (closed) return
+        hearing.forEach((fn) => fn(false))
         const again = () =>
           getListener()
             .then(async (n) => {
               for (const ch of handlers.keys()) await n.query(`LISTEN ${ident(ch)}`)
+              hearing.forEach((fn) => fn(true))
             })
             .catch(() => {
               listenerReady = undefined
@@ -79,6 +85,9 @@ export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier {
     })())
 
   return {
+    onHearing(fn) {
+      hearing.add(fn)
+    },
     async listen(channel, fn) {
       const c = await getListener()
       let set = handlers.get(channel)
@@ -97,6 +106,7 @@ export function pgNotifier(conn: pg.ClientConfig, schema: string): Notifier {
     async close() {
       closed = true
       handlers.clear()
+      hearing.clear()
       const c = listener
       listener = undefined
       await c?.end().catch(() => {})

@@ -48,8 +48,6 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
     const since = now - ctx.settings.payWindowMinutes * 60_000
     if ((await countUnpaidSince(t, account.id, OrderState.WAIT_PAY, since)) >= ctx.settings.maxUnpaidOrders) throw new ApiError(errCode.ORDER_WAIT_PAY_COUNT_MORE)
     await checkBuyer(t, ctx, account.id, { units: num, cents: bag.price_cents * num })
-    // The order holds its units from now on; stock never goes below 0.
-    if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
     const no = newOrderNo(now)
     await insertOrder(t, {
       order_no: no,
@@ -68,6 +66,11 @@ export async function createOrder(ctx: ServerCtx, account: Account, p: BuyInput)
       create_time: now,
       updated_at: now,
     })
+    // The order holds its units from now on; stock never goes below 0. Taken after the order's
+    // own row, so the bag's row is locked only for the last steps and the commit: buyers of one
+    // bag queue least. (Before the pool's first version is made from it, which counts the units
+    // unpaid orders hold besides what the stock still has.)
+    if (!(await takeStock(t, bag.id, num))) throw new ApiError(errCode.LB_NUM_EXCEPTION)
     const { commitment } = await commitForOrder(t, { orderNo: no, bagId: bag.id, clientSeed: p.clientSeed, now })
     return { orderNo: no, payContents: await payContentsFor(ctx, no, t), commitment }
   })

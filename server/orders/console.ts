@@ -1,7 +1,8 @@
 // The back office's orders: every account's, filtered, paged and exported, their detail, refunds
 // and the sales overview. Shipping is the logistics area's.
-import { ageRecord, packingList } from '../contents/orders'
+import { ageRecord, drawnItemNames, packingList } from '../contents/orders'
 import { createHash } from 'node:crypto'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { api, ORDER_STATE_TEXT, type OrderRow, type QueryOf } from '../../contract/admin'
 import type { ServerCtx } from '../ctx'
@@ -11,7 +12,7 @@ import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
 import { payWindowMs } from './expiry'
 import {
-  allOrders,
+  orderSlices,
   bagsByTheme,
   CHINA_OFFSET,
   consoleOrder,
@@ -75,6 +76,24 @@ export function csvField(v: unknown): string {
   return /[",\r\n']/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
 }
 
+/** A CSV sent as it is read, in chunks of many lines: the whole file is never held in memory. */
+function csvStream<T>(head: string, slices: AsyncIterable<T[]>, lines: (slice: T[]) => Promise<string[]>): Readable {
+  return Readable.from(
+    (async function* () {
+      let chunk = head + '\r\n'
+      for await (const slice of slices) {
+        for (const l of await lines(slice)) chunk += l + '\r\n'
+        if (chunk.length >= 64 * 1024) {
+          yield chunk
+          chunk = ''
+        }
+      }
+      if (chunk) yield chunk
+    })(),
+    { objectMode: false },
+  )
+}
+
 /**
  * The refund at the provider that took the order's money, with the provider's refund number;
  * the sandbox stands in for its own payments while it is on. One refund number per order, so a
@@ -111,17 +130,18 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
 
   adminRoute(app, ctx, api.exportOrders, async ({ query, reply }) => {
     const head = ['订单号', '账号', '福袋', '数量', '金额', '状态', '下单时间', '支付时间', '快递公司', '运单号', '抽中商品']
-    const lines = [head.join(',')]
-    for await (const o of allOrders(ctx.db, filterOf(query))) {
-      lines.push(
-        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no, (await packingList(ctx.db, o.order_no)).map((d) => d.name).join('、')]
+    const lines = async (slice: ConsoleOrderRow[]) => {
+      // The drawn items of a whole slice in one read, not one per order.
+      const drawn = await drawnItemNames(ctx.db, slice)
+      return slice.map((o) =>
+        [o.order_no, o.acct_name, o.bag_name, o.num, (o.pay_cents / 100).toFixed(2), ORDER_STATE_TEXT[o.state] ?? o.state, chinaTime(o.create_time), o.paid_at ? chinaTime(o.paid_at) : '', o.carrier, o.tracking_no, (drawn.get(o.order_no) ?? []).join('、')]
           .map(csvField)
           .join(','),
       )
     }
     // The byte order mark lets spreadsheets read the Chinese texts as UTF-8.
     reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="orders.csv"')
-    return '\ufeff' + lines.join('\r\n') + '\r\n'
+    return csvStream('\ufeff' + head.join(','), orderSlices(ctx.db, filterOf(query)), lines)
   })
 
   adminRoute(app, ctx, api.orderDetail, async ({ params }) => {

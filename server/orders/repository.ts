@@ -1,7 +1,7 @@
 // Orders and their payments, as their owners and as the back office see them, refunds and the
 // sales overview. No query here writes a state: moves are the state machine's (states.ts).
 import { sql, type ExpressionBuilder } from 'kysely'
-import { claimRows, forUpdate, type DB } from '../db/engine'
+import { claimRows, forUpdate, isPg, type DB } from '../db/engine'
 import type { Database, NewOrder, OrderRow, Row } from '../db/schema'
 import { OrderState } from '../../contract/orderStates'
 
@@ -181,23 +181,53 @@ export const notPickedUp = (e: ExpressionBuilder<Database, 'orders'>) =>
 
 export async function pageAllOrders(db: DB, f: OrderFilter, page: number, pageSize: number) {
   const total = await filtered(db, f).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await filtered(db, f)
-    .select(CONSOLE_COLS)
-    .orderBy('o.create_time', 'desc')
-    .orderBy('o.order_no', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
+  const offset = (page - 1) * pageSize
+  const newest = filtered(db, f).select(CONSOLE_COLS).orderBy('o.create_time', 'desc').orderBy('o.order_no', 'desc').limit(pageSize)
+  if (offset === 0) return { rows: await newest.execute(), total: Number(total.n) }
+  // A deep page: the skipped orders are counted off the newest-first index by their keys alone,
+  // and only the page's own rows are read whole (no sort of every order for each page).
+  const first = await filteredKeys(db, f).select(['o.create_time', 'o.order_no']).orderBy('o.create_time', 'desc').orderBy('o.order_no', 'desc').limit(1).offset(offset).executeTakeFirst()
+  const rows = first ? await newest.where((e) => e(e.refTuple('o.create_time', 'o.order_no'), '<=', e.tuple(first.create_time, first.order_no))).execute() : []
   return { rows, total: Number(total.n) }
 }
 
-/** Every matching order, newest first, in slices (CSV export). */
-export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
-  for (let offset = 0; ; offset += slice) {
-    const rows = await filtered(db, f).select(CONSOLE_COLS).orderBy('o.create_time', 'desc').orderBy('o.order_no', 'desc').limit(slice).offset(offset).execute()
-    yield* rows
+/** The filter on the orders alone where it needs no account (the keys of a deep page). */
+function filteredKeys(db: DB, f: OrderFilter) {
+  if (f.acctName) return filtered(db, f)
+  let q = db.selectFrom('orders as o')
+  if (f.state !== undefined) q = q.where('o.state', '=', f.state)
+  if (f.orderNo) q = q.where('o.order_no', '=', f.orderNo)
+  if (f.fromMs !== undefined) q = q.where('o.create_time', '>=', f.fromMs)
+  if (f.toMs !== undefined) q = q.where('o.create_time', '<', f.toMs)
+  return q
+}
+
+/**
+ * Every matching order, newest first, in slices (CSV export). Each slice starts after the last
+ * one's keys on the newest-first index, so none sorts or skips the orders before it. On SQLite
+ * the one connection is handed to the phones' requests between slices.
+ */
+export async function* orderSlices(db: DB, f: OrderFilter, slice = 500) {
+  const pause = isPg(db) ? undefined : () => new Promise((r) => setImmediate(r))
+  let after: { create_time: number; order_no: string } | undefined
+  for (;;) {
+    let q = filtered(db, f).select(CONSOLE_COLS).orderBy('o.create_time', 'desc').orderBy('o.order_no', 'desc').limit(slice)
+    if (after) {
+      const a = after
+      q = q.where((e) => e(e.refTuple('o.create_time', 'o.order_no'), '<', e.tuple(a.create_time, a.order_no)))
+    }
+    const rows = await q.execute()
+    if (rows.length) yield rows
     if (rows.length < slice) return
+    const last = rows[rows.length - 1]!
+    after = { create_time: last.create_time, order_no: last.order_no }
+    await pause?.()
   }
+}
+
+/** Every matching order, newest first, one by one (read in slices). */
+export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
+  for await (const rows of orderSlices(db, f, slice)) yield* rows
 }
 
 export async function consoleOrder(db: DB, orderNo: string) {
