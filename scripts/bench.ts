@@ -12,7 +12,7 @@ import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { scaleData, type BenchData } from '../bench/data'
-import { buyAndPaySpread, consoleFirstLoad, exportWhileBrowsing, pgBuyers, pgOrders, sqliteBuyers, sqliteOrders, trickleOfViews, type Buyer, type Purchases } from '../bench/rows'
+import { buyAndPaySpread, consoleCookie, consoleFirstLoad, exportWhileBrowsing, pgBuyers, pgOrders, sqliteBuyers, sqliteOrders, trickleOfViews, type Buyer, type Purchases } from '../bench/rows'
 import { touchSwipe } from '../e2e/touch'
 import { findChromium } from './chromium.mjs'
 
@@ -744,7 +744,12 @@ async function main() {
   // Every purchase is paid at once, but 50 run together: the unpaid-order cap is lifted.
   const buyEnv = { MAX_UNPAID_ORDERS: '100000' }
   const sq = await startShop(data[1]!.dir, buyEnv)
-  const [sqBuy] = await alternate([() => spread(sq.base, many.buyers, many.bags)]).finally(() => sq.stop())
+  const [sqBuy] = await alternate([() => spread(sq.base, many.buyers, many.bags)])
+    .then(async (r) => {
+      await ledgerReplays(sq.base)
+      return r
+    })
+    .finally(() => sq.stop())
   if (sqBuy!.bad) notes.push(`buy and pay on SQLite: ${sqBuy!.bad} purchases failed`)
   rows.push({
     figure: `buy and pay (order, pay, notify), SQLite, ${BUYERS} accounts over ${many.bags.length} bags`,
@@ -837,6 +842,17 @@ async function main() {
 const BUYERS = 200
 /** Orders the export rows export (besides the seeded ones). */
 const EXPORT_ORDERS = 100_000
+/** Every draw of the run's purchases, exported as an operator would and replayed by verify-draws. */
+async function ledgerReplays(base: string): Promise<void> {
+  const cookie = await consoleCookie(base)
+  const r = await fetch(base + '/admin/api/draws/export?format=json', { headers: { cookie } })
+  if (r.status !== 200) return void notes.push(`draws export: ${r.status}`)
+  const file = join(work, 'draws.json')
+  writeFileSync(file, Buffer.from(await r.arrayBuffer()))
+  const v = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/verify-draws.ts', file], { cwd: root, encoding: 'utf8' })
+  notes.push(`verify-draws on this run's SQLite ledger: ${(v.stdout || v.stderr).trim()} (exit ${v.status})`)
+}
+
 const spread = (base: string, buyers: Buyer[], bags: { themeId: number; luckyBagId: number }[]) => buyAndPaySpread(base, buyers, bags, CONNECTIONS, SECONDS)
 
 function exportRow(engine: string, e: Awaited<ReturnType<typeof exportWhileBrowsing>>) {
