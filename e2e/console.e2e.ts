@@ -129,6 +129,22 @@ describe('console', () => {
     await page.context().close()
   })
 
+  it('states the formats and size of each upload beside its button, and offers only those formats', async () => {
+    const page = await desktop('#/catalogue')
+    await signIn(page)
+    await page.getByRole('button', { name: '新建主题' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '新建主题' })
+    for (const [item, hint, accept] of [
+      ['封面', 'PNG、JPEG、GIF、WebP，不超过 5 MB，边长不超过 8000 像素', 'image/png,image/jpeg,image/gif,image/webp'],
+      ['背景音乐', 'MP3、M4A、OGG、WAV，不超过 10 MB', '.mp3,.m4a,.ogg,.wav'],
+    ]) {
+      const field = dialog.locator('.el-form-item', { hasText: item })
+      await field.getByText(hint).waitFor()
+      expect(await field.locator('input[type=file]').getAttribute('accept')).toBe(accept)
+    }
+    await page.context().close()
+  })
+
   it('asks before disabling an operator, and a cancel leaves the operator as is', async () => {
     const page = await desktop('#/operators')
     await signIn(page)

@@ -9,6 +9,7 @@ import * as A from './answers'
 import { contentsApi } from './contents'
 
 export { ROLES, type Access, type Role }
+export { UPLOAD_RULES, uploadAccept, uploadHint } from './uploads'
 
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
