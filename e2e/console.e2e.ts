@@ -104,6 +104,47 @@ describe('console', () => {
     await page.context().close()
   })
 
+  it('marks a bag 库存低 once its threshold reaches its count, and the overview lists it', async () => {
+    const page = await desktop('#/catalogue')
+    await signIn(page)
+    const themeRow = page.locator('.el-table').first().locator('.el-table__row').first()
+    await themeRow.click()
+    const themeName = await themeRow.locator('td:nth-child(3)').innerText()
+    const bagRow = page.locator('.el-table').nth(1).locator('.el-table__row').first()
+    const bagName = await bagRow.locator('td:nth-child(3)').innerText()
+    expect(await bagRow.getByText('库存低').count()).toBe(0)
+    await bagRow.getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑福袋' })
+    const low = dialog.locator('.el-form-item', { hasText: '预警数量' })
+    await low.getByText('0–1000000').waitFor()
+    await low.locator('input').fill('1000000')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await bagRow.getByText('库存低').waitFor()
+    await page.goto(`${server.url}/admin/#/overview`)
+    const listed = page.locator('.el-card', { hasText: '库存低的福袋' }).locator('.el-table__row', { hasText: bagName })
+    await listed.first().waitFor()
+    expect(await listed.first().innerText()).toContain(themeName)
+    expect(await listed.first().innerText()).toContain('1000000')
+    await page.context().close()
+  })
+
+  it('states the formats and size of each upload beside its button, and offers only those formats', async () => {
+    const page = await desktop('#/catalogue')
+    await signIn(page)
+    await page.getByRole('button', { name: '新建主题' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '新建主题' })
+    for (const [item, hint, accept] of [
+      ['封面', 'PNG、JPEG、GIF、WebP，不超过 5 MB，边长不超过 8000 像素', 'image/png,image/jpeg,image/gif,image/webp'],
+      ['背景音乐', 'MP3、M4A、OGG、WAV，不超过 10 MB', '.mp3,.m4a,.ogg,.wav'],
+    ]) {
+      const field = dialog.locator('.el-form-item', { hasText: item })
+      await field.getByText(hint).waitFor()
+      expect(await field.locator('input[type=file]').getAttribute('accept')).toBe(accept)
+    }
+    await page.context().close()
+  })
+
   it('asks before disabling an operator, and a cancel leaves the operator as is', async () => {
     const page = await desktop('#/operators')
     await signIn(page)

@@ -38,6 +38,7 @@ export const BagView = Type.Object({
   price: Type.Number(),
   stock: Type.Number(),
   onSale: Type.Boolean(),
+  lowStock: Type.Integer(),
 })
 /** A stored upload: its address, a thumbnail for pictures, and the stored file's own name. */
 export const Stored = Type.Object({ url: Type.String(), thumbUrl: Type.Optional(Type.String()), name: Type.String(), size: Type.Number(), sha256: Type.Optional(Type.String()) })
@@ -130,4 +131,6 @@ export const StatsView = Type.Object({
   byTheme: Type.Array(Type.Object({ themeId: Type.Integer(), name: Type.String(), bags: Type.Number() })),
   expiring: Type.Array(Type.Object({ orderNo: Type.String(), acctName: Type.String(), payMoney: Type.Number(), expiresAt: Type.Number() })),
   toShip: Type.Array(Type.Object({ orderNo: Type.String(), acctName: Type.String(), bagName: Type.String(), num: Type.Integer(), since: Type.Number() })),
+  /** Bags with no more units available than their threshold. */
+  lowStock: Type.Array(Type.Object({ bagId: Type.Integer(), themeId: Type.Integer(), themeName: Type.String(), bagName: Type.String(), stock: Type.Integer(), threshold: Type.Integer() })),
 })

@@ -10,6 +10,7 @@ import { afterSalesApi } from './afterSales'
 import { contentsApi } from './contents'
 
 export { ROLES, type Access, type Role }
+export { UPLOAD_RULES, uploadAccept, uploadHint } from './uploads'
 
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
@@ -75,6 +76,8 @@ export const BagFields = Type.Object({
   price: Yuan,
   stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
   onSale: Type.Boolean(),
+  /** At or under this many units left the bag is listed as running low; 10 when not given. */
+  lowStock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 })
 export const BagChange = Type.Partial(Type.Omit(BagFields, ['themeId']), { minProperties: 1 })
 
@@ -159,7 +162,7 @@ export const FIELD_TEXT: Record<string, string> = {
   title: '标题', content: '内容', acctName: '账号', kind: '类型', platform: '平台', versionName: '版本名', versionCode: '版本号', upload: '安装包',
   signature: '签名', csv: 'CSV 内容', state: '状态', orderNo: '订单号', from: '开始日期', to: '结束日期', page: '页码', pageSize: '每页条数', days: '天数', id: '编号',
   createdAt: '创建时间', withdrawn: '已撤回', current: '手机当前获取', sent: '发送数', hidden: '隐藏', dismissed: '忽略的举报', amount: '金额', ref: '退款单号',
-  size: '大小', sha256: 'SHA-256', address: '来源地址', batch: '批量', thumbUrl: '缩略图', reason: '原因',
+  size: '大小', sha256: 'SHA-256', address: '来源地址', batch: '批量', thumbUrl: '缩略图', reason: '原因', lowStock: '预警数量',
 }
 
 /** Order states by number, as the back office names them. */

@@ -26,6 +26,7 @@ const bagView = (b: BagRow): BagView => ({
   price: b.price_cents / 100,
   stock: b.stock,
   onSale: !!b.on_sale,
+  lowStock: b.low_stock,
 })
 const cents = (yuan: number) => Math.round(yuan * 100)
 
@@ -71,7 +72,7 @@ export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
   adminRoute(app, ctx, api.addBag, async ({ body: b, change }) =>
     change(async (t, audit) => {
       if (!(await themeById(t, b.themeId))) throw new HttpError(404, '主题不存在')
-      const id = await addBag(t, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0 })
+      const id = await addBag(t, b.themeId, { name: b.name, url: b.url, price_cents: cents(b.price), stock: b.stock, on_sale: b.onSale ? 1 : 0, low_stock: b.lowStock ?? 10 })
       // Its count becomes its first pool, one item, which 内容与概率 then refines.
       await ensurePool(t, id, ctx.now())
       const made = bagView((await bagById(t, id))!)
@@ -87,6 +88,7 @@ export function catalogueConsole(app: FastifyInstance, ctx: ServerCtx) {
     if (b.url !== undefined) set.url = b.url
     if (b.price !== undefined) set.price_cents = cents(b.price)
     if (b.onSale !== undefined) set.on_sale = b.onSale ? 1 : 0
+    if (b.lowStock !== undefined) set.low_stock = b.lowStock
     return change(async (t, audit) => {
       await lockKey(t, `bag:${id}`)
       const before = await bagById(t, id)

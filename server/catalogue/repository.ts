@@ -34,9 +34,9 @@ export async function detailUrls(db: DB, themeId: number): Promise<readonly stri
   })
 }
 
-export type BagRow = Pick<Row<'bags'>, 'id' | 'theme_id' | 'name' | 'url' | 'price_cents' | 'on_sale' | 'stock'>
+export type BagRow = Pick<Row<'bags'>, 'id' | 'theme_id' | 'name' | 'url' | 'price_cents' | 'on_sale' | 'stock' | 'low_stock'>
 
-const BAG_COLS = ['id', 'theme_id', 'name', 'url', 'price_cents', 'on_sale', 'stock'] as const
+const BAG_COLS = ['id', 'theme_id', 'name', 'url', 'price_cents', 'on_sale', 'stock', 'low_stock'] as const
 
 export async function bagsOnSale(db: DB, themeId: number): Promise<BagRow[]> {
   return db
@@ -110,10 +110,23 @@ export async function setThemeDetails(db: DB, id: number, urls: string[]): Promi
   if (urls.length) await db.insertInto('theme_details').values(urls.map((url, i) => ({ theme_id: id, url, position: i + 1 }))).execute()
 }
 
-export type BagData = Pick<Row<'bags'>, 'name' | 'url' | 'price_cents' | 'stock' | 'on_sale'>
+export type BagData = Pick<Row<'bags'>, 'name' | 'url' | 'price_cents' | 'stock' | 'on_sale' | 'low_stock'>
 
 export async function bagsOfTheme(db: DB, themeId: number): Promise<BagRow[]> {
   return db.selectFrom('bags').select(BAG_COLS).where('theme_id', '=', themeId).orderBy('position').orderBy('id').execute()
+}
+
+/** Bags, on sale or not, with no more units left than their threshold: fewest left first. */
+export async function lowStockBags(db: DB, limit = 50) {
+  return db
+    .selectFrom('bags')
+    .innerJoin('themes', 'themes.id', 'bags.theme_id')
+    .select(['bags.id', 'bags.name', 'bags.stock', 'bags.low_stock', 'themes.id as theme_id', 'themes.name as theme_name'])
+    .whereRef('bags.stock', '<=', 'bags.low_stock')
+    .orderBy('bags.stock')
+    .orderBy('bags.id')
+    .limit(limit)
+    .execute()
 }
 
 export async function addBag(db: DB, themeId: number, b: BagData): Promise<number> {

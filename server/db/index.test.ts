@@ -52,10 +52,11 @@ describe('database', () => {
     stores.push(s)
     const after = dump(file, tables)
     // Rows keep every value; added columns come with their defaults.
-    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id', 'pay_started_at', 'pay_checked_at']
+    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id', 'pay_started_at', 'pay_checked_at', 'low_stock']
     const old = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k)))
     for (const t of tables) expect(after[t]!.map(old)).toEqual(before[t]!.map(old))
     expect(new Set((after.bags as { stock: number }[]).map((b) => b.stock))).toEqual(new Set([1000]))
+    expect(new Set((after.bags as { low_stock: number }[]).map((b) => b.low_stock))).toEqual(new Set([10]))
     expect(new Set((after.reviews as { hidden: number }[]).map((r) => r.hidden))).toEqual(new Set([0]))
     expect((after.sms_codes as { purpose: string }[]).map((r) => r.purpose)).toEqual(['bind'])
     // The shop reads as before through the query layer, and the new steps are in place.

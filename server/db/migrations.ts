@@ -340,6 +340,11 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       // Packages published in the back office carry the signature the phones check.
       await db.schema.alterTable('releases').addColumn('signature', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
+
+    async '0970_bag_low_stock'(db) {
+      // The count at or under which the overview lists a bag as running low.
+      await db.schema.alterTable('bags').addColumn('low_stock', 'integer', (c) => c.notNull().defaultTo(10)).execute()
+    },
   }
 }
 

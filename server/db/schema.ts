@@ -95,6 +95,8 @@ export interface BagsTable {
   on_sale: Defaulted<number>
   /** Units left to sell; an order holds its quantity until it is paid or given back. */
   stock: Defaulted<number>
+  /** At or under this many units left, the console marks the bag as running low. */
+  low_stock: Defaulted<number>
 }
 
 export interface OrdersTable {

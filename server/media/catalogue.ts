@@ -9,6 +9,7 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
+import { UPLOAD_RULES } from '../../contract/admin/uploads'
 import { HttpError } from '../admin/http'
 import type { ServerCtx } from '../ctx'
 import { sniffImage } from '../reviews'
@@ -17,12 +18,13 @@ import { BadImageError, reencodeImage } from './images'
 import { packageKind } from './packages'
 import { receiveFile, moveFile, UploadRefused, type Received } from './uploads'
 
+// The sizes are the ones the console states beside its upload buttons.
 export const UPLOAD_LIMITS = {
-  image: 5 * 1024 * 1024,
-  music: 10 * 1024 * 1024,
-  package: 50 * 1024 * 1024,
+  image: UPLOAD_RULES.image.maxBytes,
+  music: UPLOAD_RULES.music.maxBytes,
+  package: UPLOAD_RULES.package.maxBytes,
   /** Longest side a picture may claim. */
-  maxSide: 8000,
+  maxSide: UPLOAD_RULES.image.maxSide,
   /** Pictures are published at most this large, like review photos. */
   maxStoredSide: 4096,
   thumbSide: 320,

@@ -26,6 +26,7 @@ import {
   type OrderFilter,
 } from './repository'
 import { closeAndGiveBack } from './states'
+import { lowStockBags } from '../catalogue/repository'
 import { allows, OrderState } from '../../contract/orderStates'
 import { ProviderError } from '../payments/provider'
 import { realProvider, refundNotifyUrl } from '../payments/registry'
@@ -202,6 +203,7 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
       byTheme: await bagsByTheme(ctx.db, since),
       expiring: (await expiringOrders(ctx.db, now, window)).map((o) => ({ orderNo: o.order_no, acctName: o.name, payMoney: o.pay_cents / 100, expiresAt: o.create_time + window })),
       toShip: (await ordersToShip(ctx.db)).map((o) => ({ orderNo: o.order_no, acctName: o.name, bagName: o.bag_name, num: o.num, since: o.updated_at })),
+      lowStock: (await lowStockBags(ctx.db)).map((b) => ({ bagId: b.id, themeId: b.theme_id, themeName: b.theme_name, bagName: b.name, stock: b.stock, threshold: b.low_stock })),
     }
   })
 }

@@ -7,6 +7,7 @@ import { rulesOf } from '../../rules'
 
 const PRICE = BagFields.properties.price
 const STOCK = BagFields.properties.stock
+const LOW = BagFields.properties.lowStock
 
 /** A form check of a number against its schema's range and the digits it may have. */
 function inRange(s: { minimum?: number; maximum?: number }, message: string, digits: RegExp) {
@@ -64,16 +65,17 @@ export function useCatalogue() {
   // Bag editor.
   const bagDialog = ref(false)
   const bagRef = ref<FormInstance>()
-  const bagForm = reactive({ id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
+  const bagForm = reactive({ id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true, lowStock: 10 })
   const bagRules = {
     ...rulesOf(BagFields, { name: '福袋名称', url: '图片' }),
     // Out-of-range values are refused with the range, never brought into it: what is saved is what was typed.
     price: [{ validator: inRange(PRICE, '价格须为 0.01–100000 元，最多两位小数', /^\d+(\.\d{1,2})?$/), trigger: ['blur', 'change'] }],
     stock: [{ validator: inRange(STOCK, '库存须为 0–1000000 的整数', /^\d+$/), trigger: ['blur', 'change'] }],
+    lowStock: [{ validator: inRange(LOW, '预警数量须为 0–1000000 的整数', /^\d+$/), trigger: ['blur', 'change'] }],
   }
   watch(() => bagForm.url, (v) => v && void bagRef.value?.validateField('url').catch(() => {}))
   function editBag(b?: BagView) {
-    Object.assign(bagForm, b ? { ...b } : { id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true })
+    Object.assign(bagForm, b ? { ...b } : { id: 0, name: '', url: '', price: 9.9, stock: 100, onSale: true, lowStock: 10 })
     bagDialog.value = true
   }
   async function saveBag() {
@@ -88,7 +90,9 @@ export function useCatalogue() {
       await openBags(selected.value!)
     }
   }
+  /** At or under its threshold, a bag is marked in the table and listed in the overview. */
+  const isLow = (b: BagView) => b.stock <= b.lowStock
   const title = computed(() => (selected.value ? `「${selected.value.name}」的福袋` : '福袋'))
 
-  return { themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, title }
+  return { themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, isLow, title }
 }
