@@ -4,19 +4,10 @@
 import { canonicalPool, liveOdds, poolHash, type PoolEntry } from '../../contract/draw'
 import { OrderState } from '../../contract/orderStates'
 import { lockKey, tx, type DB } from '../db/engine'
+import type { Row } from '../db/schema'
 import { diffPools, draftProblems, RULE_TEXT, type DiffRow, type DraftItem } from './rules'
 
-export interface ItemRow {
-  id: number
-  bag_id: number
-  name: string
-  picture: string
-  kind: string
-  style: string
-  value_cents: number
-  hidden: number
-  remaining: number
-}
+export type ItemRow = Pick<Row<'contents_items'>, 'id' | 'bag_id' | 'name' | 'picture' | 'kind' | 'style' | 'value_cents' | 'hidden' | 'remaining'>
 
 const ITEM_COLS = ['id', 'bag_id', 'name', 'picture', 'kind', 'style', 'value_cents', 'hidden', 'remaining'] as const
 

@@ -6,16 +6,7 @@ import type { PoolEntry } from '../../contract/draw'
 export const RULE_TEXT = '每次从剩余商品中随机抽取，概率按剩余数量实时计算'
 
 /** An item of the operator's draft: `id` names an item already in the pool, absent for a new one. */
-export interface DraftItem {
-  id?: number
-  name: string
-  picture: string
-  kind: string
-  style: string
-  valueCents: number
-  hidden: boolean
-  count: number
-}
+export type DraftItem = Omit<PoolEntry, 'id'> & { id?: number }
 
 /** Why a draft cannot be published (empty when it can). No item may be worth nothing or have no picture. */
 export function draftProblems(items: readonly DraftItem[]): string[] {
