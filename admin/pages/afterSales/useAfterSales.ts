@@ -1,11 +1,12 @@
 // The after-sales page: the queue of requests by state, and settling one by a replacement, a
 // refund or a rejection. Each is applied once by the server; a request settled meanwhile answers 409.
-import { onMounted, reactive, ref } from 'vue'
+import { onMounted, reactive } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import type { AfterSaleRow } from '@contract/admin'
 import { Reject, Resend } from '@contract/admin/afterSales'
 import { AFTER_SALE_REASONS, AFTER_SALE_STATE_TEXT, AfterSaleState } from '@contract/afterSaleStates'
 import { act, admin, yuan } from '../../api'
+import { usePaged } from '../../paged'
 import { rulesOf } from '../../rules'
 import { CARRIERS } from '../orders/useOrders'
 
@@ -20,24 +21,9 @@ const STATE_TAG: Record<number, string> = {
 
 export function useAfterSales() {
   const filter = reactive({ state: AfterSaleState.OPEN as number | undefined })
-  const paging = reactive({ page: 1, pageSize: 20, total: 0 })
-  const rows = ref<AfterSaleRow[]>([])
-  const loading = ref(false)
-
-  async function load() {
-    loading.value = true
-    try {
-      const r = await admin.listAfterSales({ query: { state: filter.state ? String(filter.state) : undefined, page: paging.page, pageSize: paging.pageSize } })
-      rows.value = r.items
-      paging.total = r.total
-    } finally {
-      loading.value = false
-    }
-  }
-  function search() {
-    paging.page = 1
-    void load()
-  }
+  const { paging, rows, loading, load, search } = usePaged<AfterSaleRow>((page) =>
+    admin.listAfterSales({ query: { state: filter.state ? String(filter.state) : undefined, ...page } }),
+  )
   onMounted(load)
 
   // The replacement's dialog.

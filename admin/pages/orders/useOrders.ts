@@ -5,6 +5,7 @@ import { ElMessageBox } from 'element-plus'
 import { api as routes, Ship, type OrderDetail, type OrderRow, type QueryOf } from '@contract/admin'
 import { canAddTracking, canRefund as refundable, canShip as shippable, OrderState, type ParcelFacts } from '@contract/orderStates'
 import { act, admin, urlOf, yuan } from '../../api'
+import { usePaged } from '../../paged'
 
 export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '京东物流', 'EMS']
 
@@ -26,42 +27,25 @@ const STATE_TAG: Record<number, string> = {
 
 export function useOrders() {
   const filter = reactive({ state: undefined as number | undefined, orderNo: '', acctName: '', range: [] as string[] })
-  const paging = reactive({ page: 1, pageSize: 20, total: 0 })
-  const rows = ref<OrderRow[]>([])
-  const loading = ref(false)
+  const { paging, rows, loading, load, search } = usePaged<OrderRow>((page) => admin.listOrders({ query: { ...query(), ...page } }))
 
   const fromHash = new URLSearchParams(location.hash.split('?')[1] ?? '').get('orderNo')
   if (fromHash) filter.orderNo = fromHash
 
-  function query(withPage: boolean): QueryOf<typeof routes.listOrders> {
+  function query(): QueryOf<typeof routes.exportOrders> {
     const range = filter.range?.length === 2 ? { from: filter.range[0]!, to: filter.range[1]! } : {}
     return {
       state: filter.state || undefined,
       orderNo: filter.orderNo.trim() || undefined,
       acctName: filter.acctName.trim() || undefined,
       ...range,
-      ...(withPage ? { page: paging.page, pageSize: paging.pageSize } : {}),
     }
-  }
-  async function load() {
-    loading.value = true
-    try {
-      const r = await admin.listOrders({ query: query(true) })
-      rows.value = r.items
-      paging.total = r.total
-    } finally {
-      loading.value = false
-    }
-  }
-  function search() {
-    paging.page = 1
-    void load()
   }
   onMounted(async () => {
     await load()
     if (fromHash && rows.value[0]) void open(rows.value[0].orderNo)
   })
-  const exportUrl = () => urlOf(routes.exportOrders, { query: query(false) })
+  const exportUrl = () => urlOf(routes.exportOrders, { query: query() })
 
   // The detail drawer and what can be done to the order in it.
   const detail = ref<OrderDetail>()
