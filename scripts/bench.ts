@@ -513,13 +513,14 @@ async function main() {
   }
   if (!ordersCheck.content?.orderRecords?.length) notes.push('order records answered no records: check bench/data.ts against the schema')
   const answersFile = join(work, 'answers.json')
-  writeFileSync(answersFile, JSON.stringify({ themes: themeJson, feed: feedJson }))
+  // Keyed by the shop's own paths: the reference answers the very requests the shop does.
+  writeFileSync(answersFile, JSON.stringify({ [themePath.split('?')[0]!]: themeJson, [feedPath]: feedJson }))
   const bare = await startProcess('bench/bare-server.ts', { BARE_ANSWERS: answersFile }, /listening (\d+)/)
 
   log('server rows at 1×')
-  await warm([[shop.base + themePath], [bare.base + '/themes'], [shop.base + feedPath, feedForm], [bare.base + '/feed', feedForm]])
-  const [pTheme, bTheme] = await alternate([() => load(shop.base + themePath), () => load(bare.base + '/themes')])
-  const [pFeed, bFeed] = await alternate([() => load(shop.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
+  await warm([[shop.base + themePath], [bare.base + themePath], [shop.base + feedPath, feedForm], [bare.base + feedPath, feedForm]])
+  const [pTheme, bTheme] = await alternate([() => load(shop.base + themePath), () => load(bare.base + themePath)])
+  const [pFeed, bFeed] = await alternate([() => load(shop.base + feedPath, feedForm), () => load(bare.base + feedPath, feedForm)])
   rows.push({
     figure: 'theme list, req/s (p99)',
     project: `${pTheme!.rps.toFixed(0)} (p99 ${pTheme!.p99} ms)`,
@@ -778,7 +779,7 @@ async function main() {
         if (workers === 1) {
           log('theme list and feed on PostgreSQL, WORKERS=1')
           await warm([[p.base + themePath], [p.base + feedPath, feedForm]])
-          const [t, bt, f, bf] = await alternate([() => load(p.base + themePath), () => load(bare.base + '/themes'), () => load(p.base + feedPath, feedForm), () => load(bare.base + '/feed', feedForm)])
+          const [t, bt, f, bf] = await alternate([() => load(p.base + themePath), () => load(bare.base + themePath), () => load(p.base + feedPath, feedForm), () => load(bare.base + feedPath, feedForm)])
           rows.push({
             figure: 'theme list on PostgreSQL, WORKERS=1',
             project: `${t!.rps.toFixed(0)} req/s (p99 ${t!.p99} ms)`,

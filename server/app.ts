@@ -1,6 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
+import { leaveMultipartUnread } from './media/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -41,6 +41,8 @@ async function databaseSecret(db: DB, dataDir: string): Promise<string> {
 /** A gift link's path is its secret: the log keeps the route, never the token. */
 export const loggedPath = (url: string) => url.split('?')[0]!.replace(/^\/gift\/(?!regions\.json$)[^/]+/, '/gift/<token>')
 
+const QUIET_LEVELS = new Set(['warn', 'error', 'fatal'])
+
 /** Builds the whole server; tests call it with testSettings() and use app.inject. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
@@ -53,6 +55,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
             // Query strings and bodies may carry tokens or codes: log only the path.
             serializers: { req: (r) => ({ method: r.method, url: loggedPath(r.url) }) },
           },
+    // Below info nothing is logged per request, so the request id a child logger carries would
+    // never be printed beside its line: requests share the app's logger instead of making one each.
+    ...(QUIET_LEVELS.has(settings.logLevel) ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     // Behind a reverse proxy the client's address comes from its forwarding header (TRUST_PROXY).
     trustProxy: settings.trustProxy === '' ? false : settings.trustProxy === 'true' ? true : settings.trustProxy,
     bodyLimit: 1024 * 1024,
@@ -81,7 +86,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 8 * 1024 * 1024, files: 7, fields: 20, fieldSize: 4096 } })
+  leaveMultipartUnread(app)
   installErrorHandler(app)
   securityHeaders(app, settings)
 

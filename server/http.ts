@@ -3,11 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static } from '@sinclair/typebox'
 import { badNumberField, fullPath, type AnswerOf, type Endpoint, type SignedIn } from '../contract/define'
 import { resolveAccount, type Account } from './auth'
-import { cachedRead, readsCached } from './db/readCache'
+import { cachedRead, peekCached, readsCached } from './db/readCache'
 import type { ServerCtx } from './ctx'
 import { errCode } from '../contract/codes'
 import { isConnectionLost } from './guards/database'
 import { badText } from './guards/text'
+import { readMultipart } from './media/multipart'
 
 /** A business failure answered as the envelope with this errorCode. */
 export class ApiError extends Error {
@@ -40,6 +41,8 @@ export interface HandlerInput<E extends Endpoint> {
 const accountText = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+/** Distinct query strings remembered per shared answer; past this the list starts over. */
+const CHECKED_QUERIES_MAX = 1000
 
 export interface MountOptions<E extends Endpoint> {
   /**
@@ -99,26 +102,52 @@ export function mount<E extends Endpoint>(
 
   const key = options.sharedAnswer
   const path = fullPath(ep)
+  // A query string already checked once, and the answer key its parameters gave: a repeat of it
+  // is answered from memory before parsing, validation and the hooks of the route run again.
+  const checkedQueries = new Map<string, string>()
+  const rawQuery = (url: string) => {
+    const i = url.indexOf('?')
+    return i < 0 ? '' : url.slice(i + 1)
+  }
   // The same bytes the serializer above writes; a failure is not kept and leaves as before.
   const sharedBody = async (request: FastifyRequest, reply: FastifyReply) => {
     const params = paramsOf(request)
-    const body = await cachedRead(ctx.db, `answer ${path} ${key!(params)}`, async () => {
+    const answerKey = `answer ${path} ${key!(params)}`
+    const body = await cachedRead(ctx.db, answerKey, async () => {
       const content = await handler({ params, account: null as AccountOf<E>, request, reply })
       return Buffer.from((write ?? JSON.stringify)(wrap(content)))
     })
+    if (isGet) {
+      if (checkedQueries.size >= CHECKED_QUERIES_MAX) checkedQueries.clear()
+      checkedQueries.set(rawQuery(request.url), answerKey)
+    }
     return reply.type(JSON_TYPE).send(body)
   }
+  const answeredFromMemory = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const answerKey = checkedQueries.get(rawQuery(request.url))
+    const body = answerKey === undefined ? undefined : peekCached(ctx.db, answerKey)
+    if (body === undefined) return done()
+    void reply.type(JSON_TYPE).send(body)
+  }
+  const shared = key !== undefined && readsCached(ctx.db)
 
-  app.route({
+  const route = (scope: FastifyInstance) => scope.route({
     method: isGet ? 'GET' : 'POST',
     url: path,
     schema,
     // The account is checked before the parameters: a call without a valid session answers -43
     // whatever else it carries. Each check is registered only where it applies: a hook that does
     // nothing still costs every request of a busy list.
+    ...(shared && isGet ? { onRequest: answeredFromMemory } : {}),
     preValidation: [...(ep.form === 'req' ? [checkAccount] : []), ...(ep.form === 'upload' ? [] : [checkFields])],
-    handler: key && readsCached(ctx.db) ? sharedBody : answer,
+    handler: shared ? sharedBody : answer,
   })
+  if (ep.form !== 'upload') route(app)
+  else
+    void app.register(async (scope) => {
+      await readMultipart(scope)
+      route(scope)
+    })
 }
 
 /** Turns every failure into the envelope; never leaks an internal message. */

@@ -82,36 +82,40 @@ export async function serveApp(app: FastifyInstance, appDir: string, sources: Sh
 export async function serveMedia(app: FastifyInstance, mediaDir: string): Promise<void> {
   const root = resolve(mediaDir)
   const packed = new Map<string, { stamp: string; br: Buffer }>()
-  app.addHook('onRequest', (request, reply, done) => {
-    const url = request.url.split('?')[0]!
-    if (request.method !== 'GET' || !url.startsWith('/media/') || !url.endsWith('.svg') || !/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return done()
-    let file: string
-    try {
-      file = resolve(join(root, decodeURIComponent(url.slice('/media/'.length))))
-    } catch {
-      return done()
-    }
-    // Anything outside the folder, or not a file, is left to the file server's own answer.
-    if (!file.startsWith(root + sep)) return done()
-    let st
-    try {
-      st = statSync(file)
-    } catch {
-      return done()
-    }
-    if (!st.isFile()) return done()
-    const stamp = `${st.size}:${st.mtimeMs}`
-    let p = packed.get(file)
-    if (p?.stamp !== stamp) {
-      p = { stamp, br: brotliCompressSync(readFileSync(file), { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) }
-      packed.set(file, p)
-    }
-    void reply
-      .header('content-type', 'image/svg+xml')
-      .header('content-encoding', 'br')
-      .header('vary', 'accept-encoding')
-      .header('cache-control', 'public, max-age=0')
-      .send(p.br)
+  // In a scope of its own, so the hook below runs for the media files only.
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', (request, reply, done) => {
+      if (request.method !== 'GET') return done()
+      const url = request.url.split('?')[0]!
+      if (!url.endsWith('.svg') || !/\bbr\b/.test(String(request.headers['accept-encoding'] ?? ''))) return done()
+      let file: string
+      try {
+        file = resolve(join(root, decodeURIComponent(url.slice('/media/'.length))))
+      } catch {
+        return done()
+      }
+      // Anything outside the folder, or not a file, is left to the file server's own answer.
+      if (!file.startsWith(root + sep)) return done()
+      let st
+      try {
+        st = statSync(file)
+      } catch {
+        return done()
+      }
+      if (!st.isFile()) return done()
+      const stamp = `${st.size}:${st.mtimeMs}`
+      let p = packed.get(file)
+      if (p?.stamp !== stamp) {
+        p = { stamp, br: brotliCompressSync(readFileSync(file), { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }) }
+        packed.set(file, p)
+      }
+      void reply
+        .header('content-type', 'image/svg+xml')
+        .header('content-encoding', 'br')
+        .header('vary', 'accept-encoding')
+        .header('cache-control', 'public, max-age=0')
+        .send(p.br)
+    })
+    await scope.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
   })
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
 }

@@ -10,6 +10,7 @@ import type { Area } from '../area'
 import { seedReleases } from '../releases'
 import { builtFileHeaders } from '../static'
 import { installAdminErrors } from './http'
+import { readMultipart } from '../media/multipart'
 import { ensureFirstAdmin, operatorRoutes } from './operators'
 
 /** The operators' own routes, then every area's console face, under the admin prefix. */
@@ -22,6 +23,7 @@ export async function registerAdmin(app: FastifyInstance, ctx: ServerCtx, areas:
   }
   await app.register(
     async (api) => {
+      await readMultipart(api)
       installAdminErrors(api)
       operatorRoutes(api, ctx)
       for (const a of areas) a.console?.(api, ctx)

@@ -25,6 +25,8 @@ export class ReadCache {
   private generation = 0
   private hearing = false
   private readonly answers = new Map<string, Promise<unknown>>()
+  /** The answers that have arrived, for a caller that cannot wait a turn for a promise. */
+  private readonly settled = new Map<string, unknown>()
 
   /** before: looks for writes that are not heard otherwise (another connection to the SQLite file). */
   constructor(private readonly before?: () => void) {}
@@ -33,6 +35,7 @@ export class ReadCache {
   changed(): void {
     this.generation++
     this.answers.clear()
+    this.settled.clear()
   }
 
   /** Whether writes are heard; a change of it empties the cache as a write does. */
@@ -47,14 +50,25 @@ export class ReadCache {
     const generation = this.generation
     let p = this.answers.get(key) as Promise<T> | undefined
     if (!p) {
-      if (this.answers.size >= READ_CACHE_MAX) this.answers.clear()
-      p = fn()
-      this.answers.set(key, p)
-      const drop = () => this.answers.get(key) === p && this.answers.delete(key)
+      if (this.answers.size >= READ_CACHE_MAX) {
+        this.answers.clear()
+        this.settled.clear()
+      }
+      const made = fn()
+      p = made
+      this.answers.set(key, made)
+      const drop = () => this.answers.get(key) === made && this.answers.delete(key)
       // A read that a write overtook is not kept; a failed read is tried again by the next caller.
-      p.then(() => this.generation !== generation && drop(), drop)
+      made.then((v) => (this.generation !== generation ? drop() : this.answers.get(key) === made && this.settled.set(key, v)), drop)
     }
     return p
+  }
+
+  /** The kept answer of a read, if it has arrived and is still current; nothing otherwise. */
+  peek(key: string): unknown {
+    if (!this.hearing) return undefined
+    this.before?.()
+    return this.settled.get(key)
   }
 }
 
@@ -161,6 +175,11 @@ export async function hearPgWrites(
 export function cachedRead<T>(db: DB, key: string, fn: () => Promise<T>): Promise<T> {
   const cache = db.isTransaction ? undefined : readCaches.get(db)
   return cache ? cache.read(key, fn) : fn()
+}
+
+/** A cachedRead's answer already in memory and current, without running or waiting for it. */
+export function peekCached(db: DB, key: string): unknown {
+  return db.isTransaction ? undefined : readCaches.get(db)?.peek(key)
 }
 
 /** True where cachedRead may answer from memory: outside a transaction, with the cache on. */
