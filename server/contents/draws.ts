@@ -63,40 +63,47 @@ export async function drawsOf(db: DB, orderNo: string): Promise<LedgerRow[]> {
  */
 export async function drawOrder(db: DB, o: { orderNo: string; bagId: number; units: number; payRef: string; now: number }): Promise<LedgerRow[]> {
   return tx(db, async (t) => {
-    // One writer at a time extends the chain, in every process.
-    await lockKey(t, 'contents-ledger')
+    // The bag's items are held first: draws of one bag (and a second call for this order) wait
+    // here, and each then sees the counts and rows the one before it committed.
+    await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId)).execute()
     const done = await drawsOf(t, o.orderNo)
     if (done.length) return done
     const commit = await t.selectFrom('contents_commits').selectAll().where('order_no', '=', o.orderNo).executeTakeFirst()
     if (!commit) throw new NothingToDraw(`no seeds for ${o.orderNo}`)
     const v = await liveVersion(t, o.bagId)
-    await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId)).execute()
     const items = await liveItems(t, o.bagId)
     const counts = items.map((i) => ({ id: i.id, count: i.remaining }))
     if (!v || counts.reduce((s, c) => s + c.count, 0) < o.units) throw new NothingToDraw(`bag ${o.bagId} cannot fill ${o.orderNo}`)
     const inputs = { serverSeed: commit.server_seed, poolHash: v.hash, orderNo: o.orderNo, payRef: o.payRef, clientSeed: commit.client_seed }
+    const drawn = await drawUnits(inputs, counts, o.units)
+    for (const d of drawn) await t.updateTable('contents_items').set((e) => ({ remaining: e('remaining', '-', 1) })).where('id', '=', d.itemId).execute()
+
+    // One writer at a time extends the chain, in every process: taken last, so it is held for
+    // the chain's rows and the commit only.
+    await lockKey(t, 'contents-ledger')
     const last = await t.selectFrom('contents_draws').select(['seq', 'hash']).orderBy('seq', 'desc').limit(1).executeTakeFirst()
     let seq = Number(last?.seq ?? 0)
     let prevHash = last?.hash ?? GENESIS
     const out: LedgerRow[] = []
-    for (const d of await drawUnits(inputs, counts, o.units)) {
+    for (const d of drawn) {
       const row = {
         seq: ++seq, orderNo: o.orderNo, unit: d.unit, bagId: o.bagId, poolVersion: v.version, poolHash: v.hash, serverSeed: commit.server_seed,
         commitment: commit.commitment, clientSeed: commit.client_seed, payRef: o.payRef, total: d.total, roll: d.roll, itemId: d.itemId, remaining: d.remaining, at: o.now, prevHash,
       }
       const hash = await rowHash(row)
-      await t
-        .insertInto('contents_draws')
-        .values({
-          seq: row.seq, order_no: row.orderNo, unit: row.unit, bag_id: row.bagId, pool_version: row.poolVersion, pool_hash: row.poolHash, server_seed: row.serverSeed,
-          commitment: row.commitment, client_seed: row.clientSeed, pay_ref: row.payRef, total: row.total, roll: row.roll, item_id: row.itemId,
-          remaining: countsText(row.remaining), at: row.at, prev_hash: row.prevHash, hash,
-        })
-        .execute()
-      await t.updateTable('contents_items').set((e) => ({ remaining: e('remaining', '-', 1) })).where('id', '=', d.itemId).execute()
       out.push({ ...row, hash })
       prevHash = hash
     }
+    await t
+      .insertInto('contents_draws')
+      .values(
+        out.map((row) => ({
+          seq: row.seq, order_no: row.orderNo, unit: row.unit, bag_id: row.bagId, pool_version: row.poolVersion, pool_hash: row.poolHash, server_seed: row.serverSeed,
+          commitment: row.commitment, client_seed: row.clientSeed, pay_ref: row.payRef, total: row.total, roll: row.roll, item_id: row.itemId,
+          remaining: countsText(row.remaining), at: row.at, prev_hash: row.prevHash, hash: row.hash,
+        })),
+      )
+      .execute()
     return out
   })
 }
