@@ -1,0 +1,102 @@
+// The catalogue page as an operator works in it all day, at a desktop's size: its tables
+// searched, filtered, sorted and paged, rows taken off sale in bulk, pictures enlarged, music
+// played, and uploads that show their progress and say why one failed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { resolve } from 'node:path'
+import { getBrowser, settled, startServer, type TestServer } from './harness'
+
+let server: TestServer
+let cookie: string
+/** The admin API as a signed-in admin; gives the status and the parsed answer. */
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const r = await fetch(`${server.url}/admin/api${path}`, {
+    method,
+    headers: body === undefined ? { cookie } : { 'content-type': 'application/json', cookie },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return { status: r.status, json: await r.json().catch(() => null) }
+}
+// Six more themes than the demo's, two of them off sale: enough for a second page.
+const EXTRA = ['测试主题01', '测试主题02', '测试主题03', '测试主题04', '测试主题05', '测试主题06']
+beforeAll(async () => {
+  server = await startServer()
+  const signIn = await fetch(`${server.url}/admin/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'admin', password: 'admin123456' }) })
+  cookie = String(signIn.headers.get('set-cookie')).split(';')[0]!
+  const first = (await call('GET', '/themes')).json[0]
+  for (const [i, name] of EXTRA.entries()) {
+    const made = await call('POST', '/themes', { name, coverUrl: first.coverUrl, bgmUrl: '', details: [], location: 500 + i, onSale: i < 4 })
+    expect(made.status).toBe(201)
+  }
+})
+afterAll(() => server?.close())
+
+async function catalogue(): Promise<Page> {
+  const context = await (await getBrowser()).newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  await page.goto(`${server.url}/admin/#/catalogue`)
+  await page.getByLabel('用户名').fill('admin')
+  await page.getByLabel('密码').fill('admin123456')
+  await page.getByLabel('密码').press('Enter')
+  await page.locator('.themes .el-table__row').first().waitFor()
+  return page
+}
+const shot = (page: Page, name: string) => page.screenshot({ path: resolve('e2e/.artifacts', `${name}.png`) })
+const texts = (l: Locator) => l.allInnerTexts().then((a) => a.map((s) => s.trim()))
+async function pick(page: Page, select: Locator, option: string) {
+  await page.locator('.el-select', { has: select }).click()
+  await page.locator('.el-select-dropdown__item:visible', { hasText: option }).click()
+}
+
+describe('catalogue page', () => {
+  it('searches, filters, sorts and pages the themes, and searches the bags of the one picked', async () => {
+    const page = await catalogue()
+    const themes = page.locator('.themes')
+    const names = themes.locator('.el-table__row .col-name')
+    const total = (await call('GET', '/themes')).json.length
+    expect(total).toBeGreaterThan(10)
+    // Ten a page, the rest on the next.
+    await page.locator('.el-card', { has: themes }).getByText(`共 ${total} 条`).waitFor()
+    expect(await names.count()).toBe(10)
+    await page.locator('.el-card', { has: themes }).locator('.el-pager li', { hasText: '2' }).click()
+    await expect.poll(() => names.count()).toBe(total - 10)
+
+    // A search narrows to the names containing it, from the first page.
+    await page.getByLabel('搜索主题').fill('测试主题')
+    await expect.poll(() => texts(names)).toEqual(EXTRA)
+    await pick(page, page.getByRole('combobox', { name: '主题状态' }), '已下架')
+    await expect.poll(() => texts(names)).toEqual(EXTRA.slice(4))
+    await page.getByLabel('搜索主题').fill('没有这个主题')
+    await themes.getByText('没有符合条件的主题').waitFor()
+    await page.getByLabel('搜索主题').fill('')
+    await pick(page, page.getByRole('combobox', { name: '主题状态' }), '全部状态')
+
+    // 排序 sorts the whole list before it is paged: descending puts the largest first.
+    const order = themes.locator('.el-table__row .col-order')
+    await themes.locator('th.col-order .caret-wrapper .sort-caret.descending').click()
+    await expect.poll(() => texts(order)).toEqual(['505', '504', '503', '502', '501', '500', '70', '60', '50', '40'])
+    await themes.locator('th.col-order .caret-wrapper .sort-caret.ascending').click()
+    await expect.poll(async () => (await texts(order)).map(Number)).toEqual([10, 20, 30, 40, 50, 60, 70, 500, 501, 502])
+
+    // The bags of a theme: searched by name, filtered by 库存低, sorted by price.
+    await themes.locator('.el-table__row', { hasText: '星空奇遇' }).click()
+    const bags = page.locator('.bags')
+    const bagNames = bags.locator('.el-table__row .col-name')
+    await bagNames.first().waitFor()
+    const all = await texts(bagNames)
+    expect(all.length).toBeGreaterThan(1)
+    await page.getByLabel('搜索福袋').fill(all[1]!)
+    await expect.poll(() => texts(bagNames)).toEqual([all[1]])
+    await page.getByLabel('搜索福袋').fill('')
+    await bags.locator('th.col-price .caret-wrapper .sort-caret.descending').click()
+    const prices = bags.locator('.el-table__row .col-price')
+    await expect.poll(() => texts(prices).then((p) => p.length)).toBe(all.length)
+    const shown = (await texts(prices)).map((p) => Number(p.replace('￥', '')))
+    expect(shown).toEqual([...shown].sort((a, b) => b - a))
+    await page.locator('.el-card', { has: bags }).getByText('只看库存低').click()
+    await bags.getByText('没有符合条件的福袋').waitFor()
+    await settled(page)
+    await shot(page, 'console-catalogue-filters')
+    await page.context().close()
+  })
+})
