@@ -99,4 +99,57 @@ describe('catalogue page', () => {
     await shot(page, 'console-catalogue-filters')
     await page.context().close()
   })
+
+  it('takes two picked themes off sale after one confirm naming them, and the phone no longer lists them', async () => {
+    const phoneThemes = async () => {
+      const r = await fetch(`${server.url}/facade/theme/getThemeInfo?pageIndex=1&pageSize=100`)
+      return ((await r.json()) as { content: { themeName: string }[] }).content.map((t) => t.themeName)
+    }
+    const picked = ['测试主题01', '测试主题02']
+    expect(await phoneThemes()).toEqual(expect.arrayContaining(picked))
+    const audits = () => (server.sqlite.prepare("SELECT count(*) AS n FROM audit_log WHERE action = 'theme.change'").get() as { n: number }).n
+    const before = audits()
+
+    const page = await catalogue()
+    const themes = page.locator('.themes')
+    await page.getByLabel('搜索主题').fill('测试主题0')
+    for (const name of picked) await themes.locator('.el-table__row', { hasText: name }).locator('.el-checkbox').click()
+    await page.getByText('已选 2 个').first().waitFor()
+    // Picking a row does not open its bags.
+    await page.getByText('点击左侧主题查看其福袋').waitFor()
+    await page.getByRole('button', { name: '批量下架' }).first().click()
+    const box = page.locator('.el-message-box')
+    await box.getByText('下架 2 个主题：「测试主题01」「测试主题02」？').waitFor()
+    await settled(page)
+    await shot(page, 'console-catalogue-bulk-confirm')
+    await box.getByRole('button', { name: '批量下架' }).click()
+    await page.getByText('已下架 2 个主题').waitFor()
+    for (const name of picked) await themes.locator('.el-table__row', { hasText: name }).getByText('已下架').waitFor()
+    await page.getByText('已选 0 个').first().waitFor()
+    expect(await themes.locator('.el-table__row', { hasText: '测试主题03' }).getByText('在售').count()).toBe(1)
+    // One audit row per theme changed.
+    expect(audits() - before).toBe(2)
+    const listed = await phoneThemes()
+    expect(listed).not.toContain(picked[0])
+    expect(listed).not.toContain(picked[1])
+    expect(listed).toContain('测试主题03')
+
+    // The bags of a theme likewise.
+    await page.getByLabel('搜索主题').fill('')
+    await themes.locator('.el-table__row', { hasText: '甜品派对' }).locator('.col-name').click()
+    const bags = page.locator('.bags')
+    const rows = bags.locator('.el-table__row')
+    await rows.first().waitFor()
+    const names = (await bags.locator('.el-table__row .col-name').allInnerTexts()).slice(0, 2)
+    for (const name of names) await bags.locator('.el-table__row', { hasText: name }).locator('.el-checkbox').click()
+    await page.locator('.el-card', { has: bags }).getByRole('button', { name: '批量下架' }).click()
+    await box.getByText(`下架 2 个福袋：「${names[0]}」「${names[1]}」？`).waitFor()
+    await box.getByRole('button', { name: '批量下架' }).click()
+    await page.getByText('已下架 2 个福袋').waitFor()
+    for (const name of names) await bags.locator('.el-table__row', { hasText: name }).getByText('已下架').waitFor()
+    const theme = (await call('GET', '/themes')).json.find((t: { name: string }) => t.name === '甜品派对')
+    const stored = (await call('GET', `/themes/${theme.id}/bags`)).json as { name: string; onSale: boolean }[]
+    expect(stored.filter((b) => names.includes(b.name)).map((b) => b.onSale)).toEqual([false, false])
+    await page.context().close()
+  })
 })

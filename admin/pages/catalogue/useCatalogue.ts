@@ -1,10 +1,11 @@
 // The catalogue page: themes, the bags of the theme picked, and their editors.
 import { computed, onMounted, reactive, ref, watch } from 'vue'
-import type { FormInstance } from 'element-plus'
+import type { FormInstance, TableInstance } from 'element-plus'
 import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/admin'
 import { act, admin, confirm } from '../../api'
 import { rulesOf } from '../../rules'
 import { useTableView } from './tableView'
+import { setSaleInBulk } from './bulk'
 
 const PRICE = BagFields.properties.price
 const STOCK = BagFields.properties.stock
@@ -35,7 +36,10 @@ export function useCatalogue() {
     }
     if (selected.value) selected.value = themes.value.find((t) => t.id === selected.value!.id)
   }
-  async function openBags(t: ThemeView) {
+  async function openBags(t: ThemeView, column?: { type?: string }) {
+    // A click on a row's checkbox picks it for bulk work; it does not open it.
+    if (column?.type === 'selection') return
+    if (selected.value?.id !== t.id) bagTable.value?.clearSelection()
     selected.value = t
     bagsLoading.value = true
     try {
@@ -55,6 +59,23 @@ export function useCatalogue() {
   const themeView = useTableView(themes, (t) => matches(t.name, t.onSale, themeFilter), themeFilter)
   const bagView = useTableView(bags, (b) => matches(b.name, b.onSale, bagFilter) && (!bagFilter.low || isLow(b)), bagFilter)
   const filtering = (f: { name: string; sale: string; low?: boolean }) => !!(f.name.trim() || f.sale !== 'all' || f.low)
+  // Rows picked for bulk work, across pages.
+  const themeTable = ref<TableInstance>()
+  const bagTable = ref<TableInstance>()
+  const pickedThemes = ref<ThemeView[]>([])
+  const pickedBags = ref<BagView[]>([])
+  async function bulkThemes(onSale: boolean) {
+    const n = await setSaleInBulk('主题', pickedThemes.value, onSale, (t) => admin.changeTheme({ params: { id: t.id }, body: { onSale } }))
+    if (!n) return
+    themeTable.value?.clearSelection()
+    await loadThemes()
+  }
+  async function bulkBags(onSale: boolean) {
+    const n = await setSaleInBulk('福袋', pickedBags.value, onSale, (b) => admin.changeBag({ params: { id: b.id }, body: { onSale } }))
+    if (!n) return
+    bagTable.value?.clearSelection()
+    await openBags(selected.value!)
+  }
   const themesEmpty = computed(() => (filtering(themeFilter) ? '没有符合条件的主题' : '暂无主题'))
   const bagsEmpty = computed(() => (filtering(bagFilter) ? '没有符合条件的福袋' : '该主题下暂无福袋'))
 
@@ -122,6 +143,7 @@ export function useCatalogue() {
   const title = computed(() => (selected.value ? `「${selected.value.name}」的福袋` : '福袋'))
 
   return {
+    themeTable, bagTable, pickedThemes, pickedBags, bulkThemes, bulkBags,
     themesLoading, bagsLoading, themeFilter, bagFilter, themeView, bagView, themesEmpty, bagsEmpty,
     themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, isLow, title,
   }
