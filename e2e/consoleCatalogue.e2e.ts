@@ -3,7 +3,10 @@
 // played, and uploads that show their progress and say why one failed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { resolve } from 'node:path'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import sharp from 'sharp'
 import { getBrowser, settled, startServer, type TestServer } from './harness'
 
 let server: TestServer
@@ -43,6 +46,34 @@ async function catalogue(): Promise<Page> {
 }
 const shot = (page: Page, name: string) => page.screenshot({ path: resolve('e2e/.artifacts', `${name}.png`) })
 const texts = (l: Locator) => l.allInnerTexts().then((a) => a.map((s) => s.trim()))
+/** Half a second of a tone, 8-bit mono PCM at 8 kHz. */
+function wav(): Buffer {
+  const data = Buffer.from(Array.from({ length: 4000 }, (_, i) => 128 + Math.round(60 * Math.sin(i / 4))))
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0)
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8)
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(8000, 24)
+  head.writeUInt32LE(8000, 28)
+  head.writeUInt16LE(1, 32)
+  head.writeUInt16LE(8, 34)
+  head.write('data', 36)
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+async function files() {
+  const dir = mkdtempSync(join(tmpdir(), 'velloran-catalogue-'))
+  const picture = join(dir, 'detail.png')
+  writeFileSync(picture, await sharp({ create: { width: 600, height: 400, channels: 3, background: '#c8414b' } }).png().toBuffer())
+  const music = join(dir, 'tune.wav')
+  writeFileSync(music, wav())
+  const notPicture = join(dir, 'notes.png')
+  writeFileSync(notPicture, 'not a picture at all')
+  return { picture, music, notPicture }
+}
 async function pick(page: Page, select: Locator, option: string) {
   await page.locator('.el-select', { has: select }).click()
   await page.locator('.el-select-dropdown__item:visible', { hasText: option }).click()
@@ -150,6 +181,61 @@ describe('catalogue page', () => {
     const theme = (await call('GET', '/themes')).json.find((t: { name: string }) => t.name === '甜品派对')
     const stored = (await call('GET', `/themes/${theme.id}/bags`)).json as { name: string; onSale: boolean }[]
     expect(stored.filter((b) => names.includes(b.name)).map((b) => b.onSale)).toEqual([false, false])
+    await page.context().close()
+  })
+
+  it('enlarges a cover from the table and a detail picture from the form, and plays the music from both', async () => {
+    const page = await catalogue()
+    const themes = page.locator('.themes')
+    const theme = (await call('GET', '/themes')).json.find((t: { name: string }) => t.name === '森林秘境')
+    const viewer = page.locator('.el-image-viewer__wrapper')
+    await themes.getByRole('img', { name: '封面 森林秘境' }).click()
+    await viewer.waitFor()
+    // The full picture, not the thumbnail, and the theme's details after it.
+    expect(await viewer.locator('.el-image-viewer__img').first().getAttribute('src')).toBe(theme.coverUrl)
+    await settled(page)
+    await shot(page, 'console-catalogue-preview')
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'hidden' })
+    // Enlarging a cover does not open the theme's bags.
+    await page.getByText('点击左侧主题查看其福袋').waitFor()
+
+    // The row's music plays in the page, and a second click stops it.
+    const row = themes.locator('.el-table__row', { hasText: '森林秘境' })
+    await row.getByRole('button', { name: '播放背景音乐 森林秘境' }).click()
+    await row.getByRole('button', { name: '停止背景音乐 森林秘境' }).waitFor()
+    await row.getByRole('button', { name: '停止背景音乐 森林秘境' }).click()
+    await row.getByRole('button', { name: '播放背景音乐 森林秘境' }).waitFor()
+
+    // In the form: the music uploaded is the one the player holds, and a detail enlarges.
+    const { picture, music } = await files()
+    await row.getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑主题' })
+    const player = dialog.getByLabel('背景音乐试听')
+    expect(await player.getAttribute('src')).toBe(theme.bgmUrl)
+    const sent = page.waitForResponse((r) => r.url().includes('/admin/api/uploads?kind=music'))
+    await dialog.locator('.el-form-item', { hasText: '背景音乐' }).locator('input[type=file]').setInputFiles(music)
+    const stored = (await (await sent).json()) as { url: string }
+    await expect.poll(() => player.getAttribute('src')).toBe(stored.url)
+    // It is a sound the browser can play.
+    await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState >= 1 && a.duration > 0)).toBe(true)
+    const details = dialog.getByRole('img', { name: '详情图' })
+    const count = await details.count()
+    const sentPicture = page.waitForResponse((r) => r.url().includes('/admin/api/uploads?kind=image'))
+    await dialog.locator('.el-form-item', { hasText: '详情图' }).locator('input[type=file]').setInputFiles(picture)
+    const detail = (await (await sentPicture).json()) as { url: string }
+    await expect.poll(() => details.count()).toBe(count + 1)
+    await details.last().click()
+    await viewer.waitFor()
+    expect(await viewer.locator('.el-image-viewer__img').first().getAttribute('src')).toBe(detail.url)
+    await settled(page)
+    await shot(page, 'console-catalogue-detail-preview')
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'hidden' })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await page.getByText('主题已保存').waitFor()
+    const saved = (await call('GET', '/themes')).json.find((t: { id: number }) => t.id === theme.id)
+    expect(saved.bgmUrl).toBe(stored.url)
     await page.context().close()
   })
 })
