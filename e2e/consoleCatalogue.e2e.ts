@@ -238,4 +238,44 @@ describe('catalogue page', () => {
     expect(saved.bgmUrl).toBe(stored.url)
     await page.context().close()
   })
+
+  it('shows an upload on its way and takes no second file meanwhile; a refused one says why and keeps the cover', async () => {
+    const page = await catalogue()
+    const { picture, notPicture } = await files()
+    await page.locator('.themes .el-table__row', { hasText: '海洋之心' }).getByRole('button', { name: '编辑' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '编辑主题' })
+    const field = dialog.locator('.el-form-item', { hasText: '封面' })
+    const cover = field.getByRole('img', { name: '封面' })
+    const button = field.locator('button', { hasText: '上传封面' })
+    const before = await cover.getAttribute('src')
+
+    // The upload is held on its way until its progress has been seen.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/admin/api/uploads?kind=image', async (route) => {
+      await held
+      await route.continue()
+    })
+    await field.locator('input[type=file]').setInputFiles(picture)
+    await field.getByRole('progressbar', { name: '上传封面进度' }).waitFor()
+    expect(await button.isDisabled()).toBe(true)
+    expect(await field.locator('input[type=file]').isDisabled()).toBe(true)
+    await settled(page)
+    await shot(page, 'console-catalogue-upload-progress')
+    release()
+    await field.getByRole('progressbar').waitFor({ state: 'hidden' })
+    await expect.poll(() => cover.getAttribute('src')).not.toBe(before)
+    const uploaded = await cover.getAttribute('src')
+    expect(await button.isDisabled()).toBe(false)
+    await page.unroute('**/admin/api/uploads?kind=image')
+
+    // A file that is no picture: the server's reason at the field, and the cover just uploaded stays.
+    await field.locator('input[type=file]').setInputFiles(notPicture)
+    await field.getByRole('alert').getByText('上传失败：图片格式不支持').waitFor()
+    expect(await cover.getAttribute('src')).toBe(uploaded)
+    expect(await button.isDisabled()).toBe(false)
+    await settled(page)
+    await shot(page, 'console-catalogue-upload-refused')
+    await page.context().close()
+  })
 })
