@@ -178,6 +178,8 @@ describe('catalogue page', () => {
     await box.getByRole('button', { name: '批量下架' }).click()
     await page.getByText('已下架 2 个福袋').waitFor()
     for (const name of names) await bags.locator('.el-table__row', { hasText: name }).getByText('已下架').waitFor()
+    await settled(page)
+    await shot(page, 'console-catalogue-bulk-done')
     const theme = (await call('GET', '/themes')).json.find((t: { name: string }) => t.name === '甜品派对')
     const stored = (await call('GET', `/themes/${theme.id}/bags`)).json as { name: string; onSale: boolean }[]
     expect(stored.filter((b) => names.includes(b.name)).map((b) => b.onSale)).toEqual([false, false])
