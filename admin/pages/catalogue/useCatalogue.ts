@@ -64,14 +64,16 @@ export function useCatalogue() {
   const bagTable = ref<TableInstance>()
   const pickedThemes = ref<ThemeView[]>([])
   const pickedBags = ref<BagView[]>([])
+  // A picked row is kept across reloads as it was when picked: its state is read from the list.
+  const current = <T extends { id: number }>(picked: T[], list: T[]) => picked.map((p) => list.find((r) => r.id === p.id) ?? p)
   async function bulkThemes(onSale: boolean) {
-    const n = await setSaleInBulk('主题', pickedThemes.value, onSale, (t) => admin.changeTheme({ params: { id: t.id }, body: { onSale } }))
+    const n = await setSaleInBulk('主题', current(pickedThemes.value, themes.value), onSale, (t) => admin.changeTheme({ params: { id: t.id }, body: { onSale } }))
     if (!n) return
     themeTable.value?.clearSelection()
     await loadThemes()
   }
   async function bulkBags(onSale: boolean) {
-    const n = await setSaleInBulk('福袋', pickedBags.value, onSale, (b) => admin.changeBag({ params: { id: b.id }, body: { onSale } }))
+    const n = await setSaleInBulk('福袋', current(pickedBags.value, bags.value), onSale, (b) => admin.changeBag({ params: { id: b.id }, body: { onSale } }))
     if (!n) return
     bagTable.value?.clearSelection()
     await openBags(selected.value!)
