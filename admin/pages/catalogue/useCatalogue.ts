@@ -1,9 +1,11 @@
 // The catalogue page: themes, the bags of the theme picked, and their editors.
 import { computed, onMounted, reactive, ref, watch } from 'vue'
-import type { FormInstance } from 'element-plus'
+import type { FormInstance, TableInstance } from 'element-plus'
 import { BagFields, ThemeFields, type BagView, type ThemeView } from '@contract/admin'
 import { act, admin, confirm } from '../../api'
 import { rulesOf } from '../../rules'
+import { useTableView } from './tableView'
+import { setSaleInBulk } from './bulk'
 
 const PRICE = BagFields.properties.price
 const STOCK = BagFields.properties.stock
@@ -22,16 +24,62 @@ export function useCatalogue() {
   const themes = ref<ThemeView[]>([])
   const bags = ref<BagView[]>([])
   const selected = ref<ThemeView>()
+  const themesLoading = ref(false)
+  const bagsLoading = ref(false)
 
   async function loadThemes() {
-    themes.value = await admin.listThemes()
+    themesLoading.value = true
+    try {
+      themes.value = await admin.listThemes()
+    } finally {
+      themesLoading.value = false
+    }
     if (selected.value) selected.value = themes.value.find((t) => t.id === selected.value!.id)
   }
-  async function openBags(t: ThemeView) {
+  async function openBags(t: ThemeView, column?: { type?: string }) {
+    // A click on a row's checkbox picks it for bulk work; it does not open it.
+    if (column?.type === 'selection') return
+    if (selected.value?.id !== t.id) bagTable.value?.clearSelection()
     selected.value = t
-    bags.value = await admin.listBags({ params: { id: t.id } })
+    bagsLoading.value = true
+    try {
+      bags.value = await admin.listBags({ params: { id: t.id } })
+    } finally {
+      bagsLoading.value = false
+    }
   }
   onMounted(loadThemes)
+
+  // Search and filters of both tables: on sale ('on'), off sale ('off') or either ('all').
+  type Sale = 'all' | 'on' | 'off'
+  const themeFilter = reactive({ name: '', sale: 'all' as Sale })
+  const bagFilter = reactive({ name: '', sale: 'all' as Sale, low: false })
+  const matches = (name: string, onSale: boolean, f: { name: string; sale: string }) =>
+    name.toLowerCase().includes(f.name.trim().toLowerCase()) && (f.sale === 'all' || (f.sale === 'on') === onSale)
+  const themeView = useTableView(themes, (t) => matches(t.name, t.onSale, themeFilter), themeFilter)
+  const bagView = useTableView(bags, (b) => matches(b.name, b.onSale, bagFilter) && (!bagFilter.low || isLow(b)), bagFilter)
+  const filtering = (f: { name: string; sale: string; low?: boolean }) => !!(f.name.trim() || f.sale !== 'all' || f.low)
+  // Rows picked for bulk work, across pages.
+  const themeTable = ref<TableInstance>()
+  const bagTable = ref<TableInstance>()
+  const pickedThemes = ref<ThemeView[]>([])
+  const pickedBags = ref<BagView[]>([])
+  // A picked row is kept across reloads as it was when picked: its state is read from the list.
+  const current = <T extends { id: number }>(picked: T[], list: T[]) => picked.map((p) => list.find((r) => r.id === p.id) ?? p)
+  async function bulkThemes(onSale: boolean) {
+    const n = await setSaleInBulk('主题', current(pickedThemes.value, themes.value), onSale, (t) => admin.changeTheme({ params: { id: t.id }, body: { onSale } }))
+    if (!n) return
+    themeTable.value?.clearSelection()
+    await loadThemes()
+  }
+  async function bulkBags(onSale: boolean) {
+    const n = await setSaleInBulk('福袋', current(pickedBags.value, bags.value), onSale, (b) => admin.changeBag({ params: { id: b.id }, body: { onSale } }))
+    if (!n) return
+    bagTable.value?.clearSelection()
+    await openBags(selected.value!)
+  }
+  const themesEmpty = computed(() => (filtering(themeFilter) ? '没有符合条件的主题' : '暂无主题'))
+  const bagsEmpty = computed(() => (filtering(bagFilter) ? '没有符合条件的福袋' : '该主题下暂无福袋'))
 
   // Theme editor: a new theme, or the one being edited.
   const themeDialog = ref(false)
@@ -91,8 +139,14 @@ export function useCatalogue() {
     }
   }
   /** At or under its threshold, a bag is marked in the table and listed in the overview. */
-  const isLow = (b: BagView) => b.stock <= b.lowStock
+  function isLow(b: BagView) {
+    return b.stock <= b.lowStock
+  }
   const title = computed(() => (selected.value ? `「${selected.value.name}」的福袋` : '福袋'))
 
-  return { themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, isLow, title }
+  return {
+    themeTable, bagTable, pickedThemes, pickedBags, bulkThemes, bulkBags,
+    themesLoading, bagsLoading, themeFilter, bagFilter, themeView, bagView, themesEmpty, bagsEmpty,
+    themes, bags, selected, openBags, themeDialog, themeRef, themeForm, themeRules, editTheme, saveTheme, toggleTheme, bagDialog, bagRef, bagForm, bagRules, editBag, saveBag, isLow, title,
+  }
 }
