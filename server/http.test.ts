@@ -106,3 +106,37 @@ describe('answers shared between callers', () => {
     expect(await answer(shared, 'pageIndex=0x1&pageSize=10')).toEqual(await answer(plain, 'pageIndex=0x1&pageSize=10'))
   })
 })
+
+describe('a shared answer to a form', () => {
+  it('is sent from memory for the same fields until a write, and refused input never is', async () => {
+    const st = await store()
+    const ctx = { db: st.db, now: Date.now } as unknown as ServerCtx
+    const app = Fastify()
+    await app.register(formbody)
+    installErrorHandler(app)
+    let runs = 0
+    mount(app, ctx, home.getUserReview, async () => {
+      runs++
+      const n = await st.db.selectFrom('themes').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return { reviewOrderDos: [], hasMore: Number(n.n) > 2 }
+    }, { sharedAnswer: (p) => `${p.themeId} ${p.pageIndex} ${p.pageSize}` })
+    await app.ready()
+    cleanups.push(() => app.close())
+    const post = async (payload: string) => JSON.parse((await app.inject({ method: 'POST', url: '/facade/theme/getUserReview', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).payload)
+    const good = 'acctName=&token=&themeId=1&pageIndex=1&pageSize=20'
+    await expect
+      .poll(async () => {
+        runs = 0
+        expect(await post(good)).toEqual({ errorCode: errCode.SUCCEED, content: { reviewOrderDos: [], hasMore: false } })
+        await post(good)
+        return runs
+      })
+      .toBe(1)
+    // The same parameters spelled otherwise are checked as any new input.
+    for (const bad of ['acctName=&token=&themeId=0x1&pageIndex=1&pageSize=20', 'acctName=&token=%00&themeId=1&pageIndex=1&pageSize=20', 'acctName=&token=&themeId=1&pageIndex=1&pageSize=999']) {
+      expect((await post(bad)).errorCode, bad).not.toBe(errCode.SUCCEED)
+    }
+    await addTheme(st, '银河', 0)
+    await expect.poll(async () => (await post(good)).content.hasMore).toBe(true)
+  })
+})

@@ -41,8 +41,8 @@ export interface HandlerInput<E extends Endpoint> {
 const accountText = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
 
 const JSON_TYPE = 'application/json; charset=utf-8'
-/** Distinct query strings remembered per shared answer; past this the list starts over. */
-const CHECKED_QUERIES_MAX = 1000
+/** Distinct inputs remembered per shared answer; past this the list starts over. */
+const CHECKED_INPUTS_MAX = 1000
 
 export interface MountOptions<E extends Endpoint> {
   /**
@@ -102,12 +102,14 @@ export function mount<E extends Endpoint>(
 
   const key = options.sharedAnswer
   const path = fullPath(ep)
-  // A query string already checked once, and the answer key its parameters gave: a repeat of it
-  // is answered from memory before parsing, validation and the hooks of the route run again.
-  const checkedQueries = new Map<string, string>()
-  const rawQuery = (url: string) => {
-    const i = url.indexOf('?')
-    return i < 0 ? '' : url.slice(i + 1)
+  // Input already checked once (a GET's query string, a form's fields as sent), and the answer
+  // key its parameters gave: a repeat of it is answered from memory before validation and the
+  // route's checks run again, and for a GET before anything is parsed.
+  const checkedInputs = new Map<string, string>()
+  const rawInput = (request: FastifyRequest) => {
+    if (!isGet) return JSON.stringify(request.body ?? null)
+    const i = request.url.indexOf('?')
+    return i < 0 ? '' : request.url.slice(i + 1)
   }
   // The same bytes the serializer above writes; a failure is not kept and leaves as before.
   const sharedBody = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -117,19 +119,28 @@ export function mount<E extends Endpoint>(
       const content = await handler({ params, account: null as AccountOf<E>, request, reply })
       return Buffer.from((write ?? JSON.stringify)(wrap(content)))
     })
-    if (isGet) {
-      if (checkedQueries.size >= CHECKED_QUERIES_MAX) checkedQueries.clear()
-      checkedQueries.set(rawQuery(request.url), answerKey)
+    const input = inputs.get(request)
+    if (input !== undefined) {
+      if (checkedInputs.size >= CHECKED_INPUTS_MAX) checkedInputs.clear()
+      checkedInputs.set(input, answerKey)
     }
     return reply.type(JSON_TYPE).send(body)
   }
+  // Validation may rewrite a form's fields (defaults, coercion): they are read as sent.
+  const inputs = new WeakMap<FastifyRequest, string>()
   const answeredFromMemory = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const answerKey = checkedQueries.get(rawQuery(request.url))
+    const input = rawInput(request)
+    const answerKey = checkedInputs.get(input)
     const body = answerKey === undefined ? undefined : peekCached(ctx.db, answerKey)
-    if (body === undefined) return done()
+    if (body === undefined) {
+      inputs.set(request, input)
+      return done()
+    }
     void reply.type(JSON_TYPE).send(body)
   }
   const shared = key !== undefined && readsCached(ctx.db)
+  // Never ahead of an account check that may refuse the call.
+  const fromMemory = shared && !ep.auth
 
   const route = (scope: FastifyInstance) => scope.route({
     method: isGet ? 'GET' : 'POST',
@@ -138,8 +149,12 @@ export function mount<E extends Endpoint>(
     // The account is checked before the parameters: a call without a valid session answers -43
     // whatever else it carries. Each check is registered only where it applies: a hook that does
     // nothing still costs every request of a busy list.
-    ...(shared && isGet ? { onRequest: answeredFromMemory } : {}),
-    preValidation: [...(ep.form === 'req' ? [checkAccount] : []), ...(ep.form === 'upload' ? [] : [checkFields])],
+    ...(fromMemory && isGet ? { onRequest: answeredFromMemory } : {}),
+    preValidation: [
+      ...(fromMemory && !isGet ? [answeredFromMemory] : []),
+      ...(ep.form === 'req' ? [checkAccount] : []),
+      ...(ep.form === 'upload' ? [] : [checkFields]),
+    ],
     handler: shared ? sharedBody : answer,
   })
   if (ep.form !== 'upload') route(app)
