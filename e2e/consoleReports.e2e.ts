@@ -42,12 +42,15 @@ describe('reports and audit', () => {
 
     for (const r of reviews) await rowOf(r.id).locator('.el-checkbox').click()
     await page.getByText('已选 2 条').waitFor()
-    await page.getByRole('button', { name: '批量隐藏' }).click()
+    await page.locator('.toolbar').getByRole('button', { name: '批量隐藏' }).click()
     const box = page.locator('.el-message-box')
     await box.getByText('隐藏选中的 2 条评价').waitFor()
     await shot(page, 'console-reports-confirm')
     await box.getByRole('button', { name: '批量隐藏' }).click()
     await page.getByText('暂无待处理的举报').waitFor()
+    // Nothing is left selected to act on again.
+    await page.getByText('已选 2 条').waitFor({ state: 'hidden' })
+    expect(await page.locator('.toolbar').getByRole('button', { name: '批量隐藏' }).isDisabled()).toBe(true)
 
     await page.getByRole('tab', { name: '已处理' }).click()
     for (const r of reviews) await rowOf(r.id).getByText('已隐藏').waitFor()

@@ -161,6 +161,9 @@ export function refusal(request: FastifyRequest, err: unknown): { error: string;
     maximum: () => `${label}不能大于 ${limit}`,
     type: () => `${label}的类型不对`,
     const: () => `${label}不在可选范围内`,
+    minItems: () => `${label}至少选择 ${limit} 项`,
+    maxItems: () => `${label}最多选择 ${limit} 项`,
+    uniqueItems: () => `${label}有重复`,
     enum: () => `${label}不在可选范围内`,
   }
   return { error: says[v.keyword ?? '']?.() ?? `${label}不合要求`, field }

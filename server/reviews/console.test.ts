@@ -100,6 +100,11 @@ describe('the reports queue', () => {
       expect(r.status).toBe(400)
       expect(r.body.field).toBe(field)
     }
+    for (const ids of [[], [1, 1], Array.from({ length: 101 }, (_, i) => i + 1)]) {
+      const r = await c.call(admin, 'POST', '/reviews/hide', { ids })
+      expect(r.status).toBe(400)
+      expect(r.body).toMatchObject({ field: 'ids', error: expect.stringContaining('评价') })
+    }
   })
 })
 
