@@ -202,7 +202,7 @@ describe('back office', () => {
     const page = await desktop()
     await signIn(page)
     await menu(page, '举报审核')
-    const row = page.locator('.el-table__row', { hasText: `评价 ${reviewId}` })
+    const row = page.locator('.el-table__row', { hasText: `评价 #${reviewId}` })
     await row.getByText('违禁品信息 × 1').waitFor()
     await settled(page)
     await shot(page, 'admin-reports')
@@ -210,6 +210,9 @@ describe('back office', () => {
     // Hiding reaches every phone: it is confirmed first.
     await page.locator('.el-message-box').getByRole('button', { name: '隐藏' }).click()
     await page.getByText('评价已隐藏').waitFor()
+    // Decided: it leaves 待处理 for 已处理.
+    await row.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: '已处理' }).click()
     await row.getByText('已隐藏').waitFor()
     await page.context().close()
 

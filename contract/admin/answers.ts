@@ -19,7 +19,8 @@ export const AuditEntry = Type.Object({
   oldValue: Type.Unknown(),
   newValue: Type.Unknown(),
 })
-export const AuditPage = Type.Object({ items: Type.Array(AuditEntry), hasMore: Type.Boolean() })
+/** A page of the log; `total` counts every row the filters match. */
+export const AuditPage = Type.Object({ items: Type.Array(AuditEntry), hasMore: Type.Boolean(), total: Type.Integer() })
 
 export const ThemeView = Type.Object({
   id: Type.Integer(),

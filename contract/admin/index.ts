@@ -8,9 +8,13 @@ import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
 import { afterSalesApi } from './afterSales'
 import { contentsApi } from './contents'
+import { reportsApi } from './reports'
+import { AuditFilter } from './audit'
 
 export { ROLES, type Access, type Role }
 export { UPLOAD_RULES, uploadAccept, uploadHint } from './uploads'
+export { AUDIT_ACTIONS, type AuditAction } from './audit'
+export { REPORT_STATES, type ReportState, type ReportRow } from './reports'
 
 export const ADMIN_PREFIX = '/admin/api'
 export const ADMIN_COOKIE = 'vl_op'
@@ -118,7 +122,7 @@ export const api = {
   listOperators: route({ method: 'GET', url: '/operators', access: 'admin' , answer: Type.Array(A.OperatorView) }),
   addOperator: route({ method: 'POST', url: '/operators', access: 'admin', body: NewOperator , answer: A.OperatorView, status: 201 }),
   changeOperator: route({ method: 'PUT', url: '/operators/:id', access: 'admin', params: Id, body: OperatorChange , answer: A.OperatorView }),
-  audit: route({ method: 'GET', url: '/audit', access: 'admin', querystring: Type.Object(Paging) , answer: A.AuditPage }),
+  audit: route({ method: 'GET', url: '/audit', access: 'admin', querystring: AuditFilter, answer: A.AuditPage }),
 
   listThemes: route({ method: 'GET', url: '/themes', access: 'staff' , answer: Type.Array(A.ThemeView) }),
   addTheme: route({ method: 'POST', url: '/themes', access: 'staff', body: ThemeFields , answer: A.ThemeView, status: 201 }),
@@ -149,6 +153,7 @@ export const api = {
 
   stats: route({ method: 'GET', url: '/stats', access: 'admin', querystring: Stats , answer: A.StatsView }),
 
+  ...reportsApi,
   ...afterSalesApi,
   ...contentsApi,
 } as const
@@ -163,6 +168,7 @@ export const FIELD_TEXT: Record<string, string> = {
   signature: '签名', csv: 'CSV 内容', state: '状态', orderNo: '订单号', from: '开始日期', to: '结束日期', page: '页码', pageSize: '每页条数', days: '天数', id: '编号',
   createdAt: '创建时间', withdrawn: '已撤回', current: '手机当前获取', sent: '发送数', hidden: '隐藏', dismissed: '忽略的举报', amount: '金额', ref: '退款单号',
   size: '大小', sha256: 'SHA-256', address: '来源地址', batch: '批量', thumbUrl: '缩略图', reason: '原因', lowStock: '预警数量',
+  operatorId: '操作员', action: '动作', target: '对象', q: '搜索', sort: '排序方式', order: '顺序', ids: '评价',
 }
 
 /** Order states by number, as the back office names them. */

@@ -3,6 +3,7 @@ import type { DB } from '../db/engine'
 import { bagById, themeById } from '../catalogue/repository'
 import { getRelease } from '../releases/repository'
 import { operators } from './repository'
+import { contains } from './search'
 
 const byKind: Record<string, (db: DB, key: string) => Promise<string | undefined>> = {
   theme: async (db, id) => ((t) => t && `主题「${t.name}」`)(await themeById(db, Number(id))),
@@ -26,4 +27,29 @@ export async function targetNames(db: DB, targets: readonly string[]): Promise<M
     out.set(t, name ?? (t.startsWith('/media/') ? `文件 ${t.split('/').pop()}` : t))
   }
   return out
+}
+
+/** The name inside the text as the page shows a target: 主题「春日限定」 → 春日限定, 评价 #12 → 12. */
+export function nameIn(text: string): string {
+  const quoted = /「([^」]*)/.exec(text)
+  return (quoted ? quoted[1]! : text.replace(/^(主题|福袋|操作员|版本|订单|评价|账号|文件)\s*#?/, '')).trim()
+}
+
+/** The keys of the targets whose name contains the text: themes, bags, operators and releases. */
+export async function targetsNamed(db: DB, name: string): Promise<string[]> {
+  if (!name) return []
+  const LIMIT = 500
+  const [themes, bags, ops, releases] = await Promise.all([
+    db.selectFrom('themes').select('id').where(contains('name', name)).limit(LIMIT).execute(),
+    db.selectFrom('bags').select('id').where(contains('name', name)).limit(LIMIT).execute(),
+    db.selectFrom('operators').select('id').where(contains('name', name)).limit(LIMIT).execute(),
+    db.selectFrom('releases').select('id').where(contains('version_name', name)).limit(LIMIT).execute(),
+  ])
+  return [
+    ...themes.map((r) => `theme:${r.id}`),
+    ...bags.map((r) => `bag:${r.id}`),
+    ...ops.map((r) => `operator:${r.id}`),
+    ...releases.map((r) => `release:${r.id}`),
+    ...('全部用户'.includes(name) ? ['account:*'] : []),
+  ]
 }

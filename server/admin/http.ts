@@ -15,6 +15,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The field of the request the refusal is about, for the form to show it there. */
+    readonly field?: string,
   ) {
     super(message)
   }
@@ -109,8 +111,9 @@ export function adminRoute<R extends AdminRoute>(app: FastifyInstance, ctx: Serv
     schema: { ...(r.body ? { body: r.body } : {}), ...(r.querystring ? { querystring: r.querystring } : {}), ...(r.params ? { params: r.params } : {}) },
     onRequest: guard(ctx, r),
     preValidation: async (request, reply) => {
-      const bad = badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]]) !== undefined || badText(request.body) || badText(request.query)
-      if (bad) return reply.status(400).send({ error: '参数错误' })
+      const field = badNumber([[r.body, request.body], [r.querystring, request.query], [r.params, request.params]])
+      if (field !== undefined) return reply.status(400).send({ error: `${FIELD_TEXT[field] ?? field}须为数字`, field })
+      if (badText(request.body) || badText(request.query)) return reply.status(400).send({ error: '参数错误' })
     },
     handler: async (request, reply) => {
       const op = operators.get(request)!
@@ -157,13 +160,18 @@ export function refusal(request: FastifyRequest, err: unknown): { error: string;
     minimum: () => `${label}不能小于 ${limit}`,
     maximum: () => `${label}不能大于 ${limit}`,
     type: () => `${label}的类型不对`,
+    const: () => `${label}不在可选范围内`,
+    minItems: () => `${label}至少选择 ${limit} 项`,
+    maxItems: () => `${label}最多选择 ${limit} 项`,
+    uniqueItems: () => `${label}有重复`,
+    enum: () => `${label}不在可选范围内`,
   }
   return { error: says[v.keyword ?? '']?.() ?? `${label}不合要求`, field }
 }
 
 export function installAdminErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, request, reply) => {
-    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message })
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message, ...(err.field ? { field: err.field } : {}) })
     const e = err as { validation?: unknown; statusCode?: number; code?: string }
     if (e.validation || e.code === 'FST_ERR_VALIDATION') return reply.status(400).send(refusal(request, err))
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '请求格式不支持' })

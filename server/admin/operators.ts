@@ -5,6 +5,7 @@ import { hashSecret, sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { isUniqueViolation, lockKey } from '../db/engine'
 import { audit as auditLog, operators, operatorSessions, type OperatorRow } from './repository'
+import { auditFilter } from './auditFilter'
 import { targetNames } from './auditTargets'
 import { adminRoute, HttpError, readCookie, sessionCookie } from './http'
 import { signIn } from './signin'
@@ -81,7 +82,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerCtx) {
   })
 
   adminRoute(app, ctx, api.audit, async ({ query }) => {
-    const page = await auditLog.page(ctx.db, query.page ?? 1, query.pageSize ?? 20)
+    const page = await auditLog.page(ctx.db, await auditFilter(ctx.db, query), query.page ?? 1, query.pageSize ?? 20)
     const names = await targetNames(ctx.db, page.items.map((x) => x.target))
     return { ...page, items: page.items.map((x) => ({ ...x, targetText: names.get(x.target) ?? x.target })) }
   })

@@ -1,6 +1,7 @@
 // Operators, their sessions and the audit log.
 import type { Role } from '../../contract/admin'
 import type { DB } from '../db/engine'
+import { contains } from './search'
 
 export interface OperatorRow {
   id: number
@@ -73,6 +74,16 @@ export interface AuditInput {
   now: number
 }
 
+/** What the audit page narrows the log to; times are a half-open range [fromMs, toMs). */
+export interface AuditFilter {
+  operatorId?: number
+  action?: string
+  /** The text as typed, the name inside it, and the keys of the targets of that name. */
+  target?: { text: string; name: string; keys: string[] }
+  fromMs?: number
+  toMs?: number
+}
+
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
 
 export const audit = {
@@ -90,9 +101,20 @@ export const audit = {
       })
       .execute()
   },
-  async page(db: DB, page: number, pageSize: number) {
-    const rows = await db
-      .selectFrom('audit_log')
+  /** A page of the rows the filter matches, newest first, with how many match in all. */
+  async page(db: DB, f: AuditFilter, page: number, pageSize: number) {
+    const filtered = () => {
+      let q = db.selectFrom('audit_log')
+      if (f.operatorId !== undefined) q = q.where('operator_id', '=', f.operatorId)
+      if (f.action !== undefined) q = q.where('action', '=', f.action)
+      if (f.fromMs !== undefined) q = q.where('at', '>=', f.fromMs)
+      if (f.toMs !== undefined) q = q.where('at', '<', f.toMs)
+      const t = f.target
+      if (t) q = q.where((e) => e.or([contains('target', t.text), ...(t.name ? [contains('target', t.name)] : []), ...(t.keys.length ? [e('target', 'in', t.keys)] : [])]))
+      return q
+    }
+    const total = Number((await filtered().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const rows = await filtered()
       .selectAll()
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
@@ -110,6 +132,7 @@ export const audit = {
         newValue: r.new_value === null ? null : JSON.parse(r.new_value),
       })),
       hasMore: rows.length > pageSize,
+      total,
     }
   },
 }

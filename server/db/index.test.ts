@@ -52,12 +52,13 @@ describe('database', () => {
     stores.push(s)
     const after = dump(file, tables)
     // Rows keep every value; added columns come with their defaults.
-    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id', 'pay_started_at', 'pay_checked_at', 'low_stock']
+    const ADDED = ['purpose', 'stock', 'hidden', 'shipped_by', 'refunded_at', 'reporter', 'dismissed', 'session_id', 'pay_started_at', 'pay_checked_at', 'low_stock', 'moderated_at']
     const old = (r: any) => Object.fromEntries(Object.entries(r).filter(([k]) => !ADDED.includes(k)))
     for (const t of tables) expect(after[t]!.map(old)).toEqual(before[t]!.map(old))
     expect(new Set((after.bags as { stock: number }[]).map((b) => b.stock))).toEqual(new Set([1000]))
     expect(new Set((after.bags as { low_stock: number }[]).map((b) => b.low_stock))).toEqual(new Set([10]))
     expect(new Set((after.reviews as { hidden: number }[]).map((r) => r.hidden))).toEqual(new Set([0]))
+    expect(new Set((after.reviews as { moderated_at: number | null }[]).map((r) => r.moderated_at))).toEqual(new Set([null]))
     expect((after.sms_codes as { purpose: string }[]).map((r) => r.purpose)).toEqual(['bind'])
     // The shop reads as before through the query layer, and the new steps are in place.
     const paid = await s.db.selectFrom('orders').select(['order_no', 'state', 'pay_ref']).where('state', '=', 2).execute()

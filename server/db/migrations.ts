@@ -345,6 +345,14 @@ function steps(engine: Engine): Record<string, (db: Kysely<any>) => Promise<void
       // The count at or under which the overview lists a bag as running low.
       await db.schema.alterTable('bags').addColumn('low_stock', 'integer', (c) => c.notNull().defaultTo(10)).execute()
     },
+
+    async '0980_moderation_audit_filters'(db) {
+      // When a moderator last decided on a review: the reports made before it are answered.
+      await db.schema.alterTable('reviews').addColumn('moderated_at', int).execute()
+      // The audit page narrows by operator or action within a time range.
+      await db.schema.createIndex('audit_log_operator_at').on('audit_log').columns(['operator_id', 'at']).execute()
+      await db.schema.createIndex('audit_log_action_at').on('audit_log').columns(['action', 'at']).execute()
+    },
   }
 }
 

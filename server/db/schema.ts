@@ -182,6 +182,8 @@ export interface ReviewsTable {
   created_at: number
   /** Hidden by a moderator: kept, but out of the feed. */
   hidden: Defaulted<number>
+  /** When a moderator last hid, restored or dismissed its reports. */
+  moderated_at: Defaulted<number | null>
 }
 
 export interface ReviewImagesTable {

@@ -105,8 +105,9 @@ export async function openReports(db: DB, limit = 200): Promise<OpenReport[]> {
   return list
 }
 
-export async function dismissReports(db: DB, reviewId: number): Promise<number> {
+export async function dismissReports(db: DB, reviewId: number, now: number): Promise<number> {
   const r = await db.updateTable('review_reports').set({ dismissed: 1 }).where('review_id', '=', reviewId).where('dismissed', '=', 0).executeTakeFirst()
+  await db.updateTable('reviews').set({ moderated_at: now }).where('id', '=', reviewId).execute()
   return Number(r.numUpdatedRows)
 }
 
@@ -114,6 +115,7 @@ export async function reviewById(db: DB, id: number) {
   return db.selectFrom('reviews').select(['id', 'hidden', 'theme_id']).where('id', '=', id).executeTakeFirst()
 }
 
-export async function setReviewHidden(db: DB, id: number, hidden: boolean): Promise<void> {
-  await db.updateTable('reviews').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute()
+/** Hides or restores a review; either way the reports made so far are answered. */
+export async function setReviewHidden(db: DB, id: number, hidden: boolean, now: number): Promise<void> {
+  await db.updateTable('reviews').set({ hidden: hidden ? 1 : 0, moderated_at: now }).where('id', '=', id).execute()
 }

@@ -1,7 +1,10 @@
-// The audit page: the operators' writes, newest first, a page at a time.
+// The audit page: the operators' writes, newest first, narrowed by operator, action, target
+// and the shop's days, a page at a time with the total.
 import { onMounted, reactive, ref } from 'vue'
-import { FIELD_TEXT, type AuditEntry } from '@contract/admin'
+import { ElMessage } from 'element-plus'
+import { FIELD_TEXT, type AuditEntry, type OperatorView } from '@contract/admin'
 import { admin, time } from '../../api'
+import { usePaged } from '../../paged'
 
 export interface FieldChange {
   field: string
@@ -32,18 +35,54 @@ export function diff(e: Pick<AuditEntry, 'oldValue' | 'newValue'>): FieldChange[
   })
 }
 
+/** The filters as the page's address carries them, so a reload or a shared link keeps them. */
+function fromAddress() {
+  const q = new URLSearchParams(location.hash.split('?')[1] ?? '')
+  const from = q.get('from') ?? ''
+  const to = q.get('to') ?? ''
+  return {
+    filter: {
+      operatorId: Number(q.get('operatorId')) || undefined,
+      action: q.get('action') || undefined,
+      target: q.get('target') ?? '',
+      range: from && to ? [from, to] : ([] as string[]),
+    },
+    page: Math.max(1, Number(q.get('page')) || 1),
+  }
+}
+
 export function useAudit() {
-  const rows = ref<AuditEntry[]>([])
-  const paging = reactive({ page: 1, hasMore: false })
-  async function load() {
-    const r = await admin.audit({ query: { page: paging.page, pageSize: 30 } })
-    rows.value = r.items
-    paging.hasMore = r.hasMore
+  const start = fromAddress()
+  const filter = reactive(start.filter)
+  const operators = ref<OperatorView[]>([])
+  const query = () => ({
+    operatorId: filter.operatorId || undefined,
+    action: filter.action || undefined,
+    target: filter.target.trim() || undefined,
+    ...(filter.range?.length === 2 ? { from: filter.range[0]!, to: filter.range[1]! } : {}),
+  })
+  const { paging, rows, loading, load, search } = usePaged<AuditEntry>(async (page) => {
+    const q = query()
+    const shown = new URLSearchParams(Object.entries({ ...q, page: page.page > 1 ? page.page : undefined }).filter((e): e is [string, string | number] => e[1] !== undefined).map(([k, v]) => [k, String(v)]))
+    // Replaced, not pushed: the filters are the page's state, not a step back.
+    history.replaceState(history.state, '', `#/audit${shown.size ? `?${shown}` : ''}`)
+    try {
+      return await admin.audit({ query: { ...q, ...page } })
+    } catch (e) {
+      // A filter the server refuses (an address edited by hand) is said, with nothing listed.
+      ElMessage.error((e as Error).message)
+      return { items: [], total: 0 }
+    }
+  })
+  paging.page = start.page
+  paging.pageSize = 30
+  onMounted(async () => {
+    await load()
+    operators.value = await admin.listOperators().catch(() => [])
+  })
+  function reset() {
+    Object.assign(filter, { operatorId: undefined, action: undefined, target: '', range: [] })
+    search()
   }
-  onMounted(load)
-  const turn = (d: number) => {
-    paging.page += d
-    void load()
-  }
-  return { rows, paging, turn }
+  return { filter, operators, paging, rows, loading, load, search, reset }
 }
