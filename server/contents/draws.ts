@@ -1,8 +1,8 @@
 // The draw of a paid order and its ledger: the seeds fixed when the order is made, the draw
 // applied once in the payment's transaction, the items given back by a refund, and the reads
 // that the buyer, the operator and the fairness page are given.
-import { randomBytes } from 'node:crypto'
-import { commitmentOf, drawUnits, GENESIS, rowHash, toHex, type Count, type LedgerRow } from '../../contract/draw'
+import { createHash, randomBytes } from 'node:crypto'
+import { canonicalRow, commitmentOf, drawUnits, GENESIS, toHex, type Count, type LedgerRow } from '../../contract/draw'
 import { OrderState } from '../../contract/orderStates'
 import type { Static } from '@sinclair/typebox'
 import type { Fairness } from '../../contract/orders'
@@ -90,7 +90,9 @@ export async function drawOrder(db: DB, o: { orderNo: string; bagId: number; uni
         seq: ++seq, orderNo: o.orderNo, unit: d.unit, bagId: o.bagId, poolVersion: v.version, poolHash: v.hash, serverSeed: commit.server_seed,
         commitment: commit.commitment, clientSeed: commit.client_seed, payRef: o.payRef, total: d.total, roll: d.roll, itemId: d.itemId, remaining: d.remaining, at: o.now, prevHash,
       }
-      const hash = await rowHash(row)
+      // The same hash as the shared rowHash, taken here without a turn of the thread pool: this
+      // runs while every other draw waits for the lock.
+      const hash = createHash('sha256').update(canonicalRow(row), 'utf8').digest('hex')
       out.push({ ...row, hash })
       prevHash = hash
     }
