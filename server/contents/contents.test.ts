@@ -130,6 +130,35 @@ describe('the draw', () => {
     expect(rows[0]!.commitment).toBe(await commitmentOf(rows[0]!.serverSeed))
   })
 
+  it('draws many orders of one bag at once, each in turn: every unit once, one unbroken chain', async () => {
+    await shop()
+    await stockToItems(s.ctx.db)
+    await saveDraft(s.ctx.db, 11, [item({ count: 20 }), item({ name: '熊', count: 20 }), item({ name: '兔', count: 20 }), item({ name: '隐藏款', hidden: true, count: 20 })], 1, T0)
+    await publishDraft(s.ctx.db, 11, { id: 1, name: 'ops', reason: '上新', now: T0 })
+    const a = await s.account()
+    const orders = Array.from({ length: 40 }, (_, i) => `LBC${i}`)
+    for (const no of orders) {
+      await order(no, a.id, { num: 1 })
+      await commitOrder(s.ctx.db, { orderNo: no, bagId: 11, now: T0 })
+    }
+    // Started one after another while earlier ones commit, so that later draws meet rows that
+    // earlier updates have moved.
+    const started: Promise<unknown>[] = []
+    for (const no of orders) {
+      started.push(drawOrder(s.ctx.db, { orderNo: no, bagId: 11, units: 1, payRef: `pay-${no}`, now: T0 }))
+      await new Promise((r) => setImmediate(r))
+    }
+    const results = await Promise.allSettled(started)
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toEqual([])
+    const rows = await ledger(s.ctx.db)
+    expect(rows.map((r) => r.seq)).toEqual(orders.map((_, i) => i + 1))
+    expect(new Set(rows.map((r) => r.orderNo)).size).toBe(40)
+    expect(await replayLedger(rows)).toEqual({ ok: true, rows: 40 })
+    // Each draw saw the counts the one before it left.
+    for (const [i, r] of rows.entries()) expect(r.total).toBe(80 - i)
+    expect((await liveItems(s.ctx.db, 11)).reduce((n, i) => n + i.remaining, 0)).toBe(40)
+  })
+
   it('gives a refunded order its items back once', async () => {
     await shop()
     await stockToItems(s.ctx.db)

@@ -64,8 +64,10 @@ export async function drawsOf(db: DB, orderNo: string): Promise<LedgerRow[]> {
 export async function drawOrder(db: DB, o: { orderNo: string; bagId: number; units: number; payRef: string; now: number }): Promise<LedgerRow[]> {
   return tx(db, async (t) => {
     // The bag's items are held first: draws of one bag (and a second call for this order) wait
-    // here, and each then sees the counts and rows the one before it committed.
-    await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId)).execute()
+    // here, and each then sees the counts and rows the one before it committed. Always in the
+    // order of their ids: rows an update has moved would otherwise be met, and locked, in another
+    // order by each draw, and two draws would wait for each other.
+    await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId).orderBy('id')).execute()
     const done = await drawsOf(t, o.orderNo)
     if (done.length) return done
     const commit = await t.selectFrom('contents_commits').selectAll().where('order_no', '=', o.orderNo).executeTakeFirst()
