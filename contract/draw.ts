@@ -49,13 +49,18 @@ function hmacKey(seed: string): Promise<CryptoKey> {
   return lastKey.key
 }
 
+/** HMAC-SHA-256 of a message under a hex key. Any implementation gives the same bytes. */
+export type Mac = (keyHex: string, message: string) => Uint8Array | Promise<Uint8Array>
+
+/** The browser's and Node's WebCrypto. */
+export const webMac: Mac = async (keyHex, message) => new Uint8Array(await subtle().sign('HMAC', await hmacKey(keyHex), enc.encode(message)))
+
 /** The unit's roll in [0, total): the first 6-byte word below the limit, over cursors 0, 1, …. */
-export async function rollOf(i: DrawInputs, total: number): Promise<number> {
+export async function rollOf(i: DrawInputs, total: number, hmac: Mac = webMac): Promise<number> {
   if (!Number.isSafeInteger(total) || total <= 0 || total > SPAN) throw new Error('nothing to draw from')
-  const key = await hmacKey(i.serverSeed)
   const limit = drawLimit(total)
   for (let cursor = 0; ; cursor++) {
-    const mac = new Uint8Array(await subtle().sign('HMAC', key, enc.encode(drawMessage(i, cursor))))
+    const mac = await hmac(i.serverSeed, drawMessage(i, cursor))
     for (let o = 0; o + WORD <= mac.length; o += WORD) {
       let w = 0
       for (let k = 0; k < WORD; k++) w = w * 256 + mac[o + k]!
@@ -93,12 +98,12 @@ export interface UnitDraw {
 }
 
 /** Draws units 0..units-1 in turn, each from what the earlier ones left. */
-export async function drawUnits(inputs: Omit<DrawInputs, 'unit'>, counts: readonly Count[], units: number): Promise<UnitDraw[]> {
+export async function drawUnits(inputs: Omit<DrawInputs, 'unit'>, counts: readonly Count[], units: number, hmac: Mac = webMac): Promise<UnitDraw[]> {
   let left = [...counts].sort(byId).map((c) => ({ ...c }))
   const out: UnitDraw[] = []
   for (let unit = 0; unit < units; unit++) {
     const total = totalOf(left)
-    const roll = await rollOf({ ...inputs, unit }, total)
+    const roll = await rollOf({ ...inputs, unit }, total, hmac)
     const itemId = pickItem(roll, left)
     out.push({ unit, roll, itemId, total, remaining: left.map((c) => ({ ...c })) })
     left = left.map((c) => (c.id === itemId ? { ...c, count: c.count - 1 } : c))

@@ -1,8 +1,8 @@
 // The draw of a paid order and its ledger: the seeds fixed when the order is made, the draw
 // applied once in the payment's transaction, the items given back by a refund, and the reads
 // that the buyer, the operator and the fairness page are given.
-import { createHash, randomBytes } from 'node:crypto'
-import { canonicalRow, commitmentOf, drawUnits, GENESIS, toHex, type Count, type LedgerRow } from '../../contract/draw'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { canonicalRow, commitmentOf, drawUnits, GENESIS, toHex, type Count, type LedgerRow, type Mac } from '../../contract/draw'
 import { OrderState } from '../../contract/orderStates'
 import type { Static } from '@sinclair/typebox'
 import type { Fairness } from '../../contract/orders'
@@ -34,6 +34,9 @@ export async function commitOrder(db: DB, o: { orderNo: string; bagId: number; c
 }
 
 export class NothingToDraw extends Error {}
+
+/** The draw's HMAC on the spot: the bag's items are held meanwhile, and a turn of the thread pool would hold them longer. */
+const nodeMac: Mac = (keyHex, message) => createHmac('sha256', Buffer.from(keyHex, 'hex')).update(message, 'utf8').digest()
 
 const countsText = (c: Count[]) => JSON.stringify(c.map((x) => [x.id, x.count]))
 const countsOf = (text: string): Count[] => (JSON.parse(text) as [number, number][]).map(([id, count]) => ({ id, count }))
@@ -67,17 +70,18 @@ export async function drawOrder(db: DB, o: { orderNo: string; bagId: number; uni
     // here, and each then sees the counts and rows the one before it committed. Always in the
     // order of their ids: rows an update has moved would otherwise be met, and locked, in another
     // order by each draw, and two draws would wait for each other.
+    // The seeds are fixed with the order and never change: read before anything is held.
+    const commit = await t.selectFrom('contents_commits').selectAll().where('order_no', '=', o.orderNo).executeTakeFirst()
+    if (!commit) throw new NothingToDraw(`no seeds for ${o.orderNo}`)
     await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId).orderBy('id')).execute()
     const done = await drawsOf(t, o.orderNo)
     if (done.length) return done
-    const commit = await t.selectFrom('contents_commits').selectAll().where('order_no', '=', o.orderNo).executeTakeFirst()
-    if (!commit) throw new NothingToDraw(`no seeds for ${o.orderNo}`)
     const v = await liveVersion(t, o.bagId)
     const items = await liveItems(t, o.bagId)
     const counts = items.map((i) => ({ id: i.id, count: i.remaining }))
     if (!v || counts.reduce((s, c) => s + c.count, 0) < o.units) throw new NothingToDraw(`bag ${o.bagId} cannot fill ${o.orderNo}`)
     const inputs = { serverSeed: commit.server_seed, poolHash: v.hash, orderNo: o.orderNo, payRef: o.payRef, clientSeed: commit.client_seed }
-    const drawn = await drawUnits(inputs, counts, o.units)
+    const drawn = await drawUnits(inputs, counts, o.units, nodeMac)
     for (const d of drawn) await t.updateTable('contents_items').set((e) => ({ remaining: e('remaining', '-', 1) })).where('id', '=', d.itemId).execute()
 
     // One writer at a time extends the chain, in every process: taken last, so it is held for
