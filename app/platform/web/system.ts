@@ -1,4 +1,5 @@
 import type { AppRuntime, SystemInfo } from '../ports'
+import { platformOf } from '../../../contract/platforms'
 
 const PLATFORM_KEY = 'velloran-platform'
 
@@ -10,8 +11,8 @@ export function webSystem(): SystemInfo {
   const q = new URLSearchParams(location.search).get('platform')
   if (q === 'ios' || q === 'android') sessionStorage.setItem(PLATFORM_KEY, q)
   const forced = sessionStorage.getItem(PLATFORM_KEY)
-  const platform: SystemInfo['platform'] =
-    forced === 'ios' || forced === 'android' ? forced : /iPhone|iPad|iPod|Macintosh.*Mobile/i.test(navigator.userAgent) ? 'ios' : 'android'
+  // The server reads the same rule to preload this platform's version check.
+  const platform: SystemInfo['platform'] = platformOf(navigator.userAgent, forced)
   const sys: SystemInfo = {
     platform,
     // Phones report the safe-area inset; elsewhere a typical status bar.
