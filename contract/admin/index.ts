@@ -133,6 +133,8 @@ export const api = {
   orderDetail: route({ method: 'GET', url: '/orders/:orderNo', access: 'staff', params: OrderNoParam , answer: A.OrderDetail }),
   shipBatch: route({ method: 'POST', url: '/orders/ship-batch', access: 'staff', body: ShipBatch, answer: Type.Array(A.ShipBatchRow) }),
   shipOrder: route({ method: 'POST', url: '/orders/:orderNo/ship', access: 'staff', params: OrderNoParam, body: Ship }),
+  /** Replaces the carrier and number of a parcel a carrier already has; the old ones go to the audit. */
+  retrackOrder: route({ method: 'POST', url: '/orders/:orderNo/retrack', access: 'staff', params: OrderNoParam, body: Ship }),
   addTracking: route({ method: 'POST', url: '/orders/:orderNo/tracking', access: 'staff', params: OrderNoParam, body: TrackingStep }),
   refundOrder: route({ method: 'POST', url: '/orders/:orderNo/refund', access: 'staff', params: OrderNoParam , answer: A.Refunded }),
 

@@ -7,7 +7,7 @@ import { pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db/engine'
 import { moveOrder } from '../orders/states'
-import { addStep as recordStep, claimDue, handOver, shippedRow, type ShippedRow } from './repository'
+import { addStep as recordStep, claimDue, handOver, replaceTracking, shippedRow, type ShippedRow } from './repository'
 import { OrderState } from '../../contract/orderStates'
 
 export const CARRIER = '福运快递'
@@ -32,6 +32,8 @@ export const SHIPPING_PUSH = {
   /** The stand-in carrier picked it up. */
   pickedUp: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已发货', content: `您的福袋「${bag}」已由${carrier}揽收，运单号${trackingNo}` }),
   received: (bag: string, orderNo: string) => ({ title: '订单已完成', content: `您的福袋「${bag}」已签收，订单${orderNo}已自动确认收货，快去晒单吧` }),
+  /** An operator gave the parcel another carrier or number. */
+  retracked: (bag: string, carrier: string, trackingNo: string) => ({ title: '运单号已更新', content: `您的福袋「${bag}」的运单号已更新为${carrier} ${trackingNo}` }),
   /** A replacement sent after sale. */
   resent: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已补发', content: `您申请售后的福袋「${bag}」已由${carrier}补发，运单号${trackingNo}` }),
 }
@@ -70,6 +72,16 @@ export async function ship(ctx: ServerCtx, t: DB, orderNo: string, by?: ByOperat
   const p = (by.replacement ? SHIPPING_PUSH.resent : SHIPPING_PUSH.handedOver)(o.bag_name, by.carrier, by.trackingNo)
   // A replacement's order stays received: its push opens the records where received orders are.
   await ctx.push.send(t, o.account_id, by.replacement ? pushType.ORDER_RECEIVE_COMPLETE : pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
+  return true
+}
+
+/** A parcel's new carrier and number, in the caller's transaction; the buyer is told the new one. */
+export async function retrack(ctx: ServerCtx, t: DB, orderNo: string, by: ByOperator & { was: string }): Promise<boolean> {
+  const o = await shippedRow(t, orderNo)
+  if (!o) return false
+  if (!(await replaceTracking(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, was: by.was, operatorId: by.operatorId, now: ctx.now() }))) return false
+  const p = SHIPPING_PUSH.retracked(o.bag_name, by.carrier, by.trackingNo)
+  await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
   return true
 }
 
