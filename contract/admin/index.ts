@@ -4,6 +4,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Yuan as YuanOf } from '../define'
 import { OrderState } from '../orderStates'
+import { PLATFORM_TEXT } from '../platforms'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
 import { afterSalesApi } from './afterSales'
@@ -166,6 +167,12 @@ export const FIELD_TEXT: Record<string, string> = {
   createdAt: '创建时间', withdrawn: '已撤回', current: '手机当前获取', sent: '发送数', hidden: '隐藏', dismissed: '忽略的举报', amount: '金额', ref: '退款单号',
   size: '大小', sha256: 'SHA-256', address: '来源地址', batch: '批量', thumbUrl: '缩略图', reason: '原因', lowStock: '预警数量',
 }
+
+/** The kinds of release, as the back office names them. */
+export const RELEASE_KIND_TEXT = { app: '整包', resource: '资源包' } as const
+
+/** Stored values by the names operators read them, per field (an audit entry's old and new values). */
+export const VALUE_TEXT: Record<string, Record<string, string>> = { platform: PLATFORM_TEXT, kind: RELEASE_KIND_TEXT }
 
 /** Order states by number, as the back office names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = {

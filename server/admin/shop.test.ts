@@ -110,8 +110,11 @@ describe('shipping by an operator', () => {
     const pushes: { type: number }[] = []
     await s.ctx.push.subscribe('cid-buyer', (p) => void pushes.push(p))
     const no = await paidOrder(s, buyer, { ship: true, standIn: false })
+    const taken = await paidOrder(s, buyer, { ship: true })
     const toShip = (await c.call(admin, 'GET', '/stats?days=7')).body.toShip as { orderNo: string }[]
+    // Listed to ship only while no carrier has it.
     expect(toShip.map((o) => o.orderNo)).toContain(no)
+    expect(toShip.map((o) => o.orderNo)).not.toContain(taken)
     expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF123456' })).status).toBe(204)
     expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF999999' })).status).toBe(409)
     expect(pushes.map((p) => p.type)).toContain(2)

@@ -301,8 +301,9 @@ export async function ordersToShip(db: DB, limit = 20) {
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .select(['o.order_no', 'a.name', 'o.bag_name', 'o.num', 'o.updated_at'])
     .where('o.state', '=', OrderState.WAIT_RECEIVE)
+    // Only what no carrier has: one the stand-in took is not the operator's to ship.
+    .where('o.carrier', 'is', null)
     .where('o.shipped_by', 'is', null)
-    .where('o.logistics_step', '=', 0)
     .orderBy('o.updated_at')
     .limit(limit)
     .execute()
