@@ -55,10 +55,10 @@ function safeJson(t: string): any {
 
 /** A paid order of a bag of the seeded shop; with `ship`, the buyer has chosen to have it shipped. */
 /**
- * A paid order; with `ship` the buyer asks for it to be shipped, and the stand-in carrier takes it
- * at once unless `standIn` is false (as without the sandbox: it then waits for an operator).
+ * A paid order; with `ship` the buyer asks for it to be shipped, and the sandbox's stand-in
+ * carrier takes it at once unless the server's `sandboxCarrier` is off.
  */
-export async function paidOrder(s: TestServer, a: TestAccount, o: { ship?: boolean; standIn?: boolean; bag?: number; theme?: number; num?: number } = {}): Promise<string> {
+export async function paidOrder(s: TestServer, a: TestAccount, o: { ship?: boolean; bag?: number; theme?: number; num?: number } = {}): Promise<string> {
   const buy = await s.post('/facade/order/buyLuckyBag', { ...a.auth, payType: 0, themeId: o.theme ?? 1, luckyBagId: o.bag ?? 1, num: o.num ?? 1 })
   expect(buy.body.errorCode, JSON.stringify(buy.body)).toBe(1)
   const pay = await s.post('/sandbox/pay', { payContents: buy.body.content.payContents, provider: 'wxpay' })
@@ -69,9 +69,7 @@ export async function paidOrder(s: TestServer, a: TestAccount, o: { ship?: boole
       ...a.auth, receiver: '李四', phoneNo: '13912345678', province: '北京市', city: '市辖区', county: '东城区', details: '长安街1号', isDefault: true,
     })
     expect(addr.body.errorCode).toBe(1)
-    const sandbox = s.ctx.settings.sandbox
-    if (o.standIn === false) s.ctx.settings.sandbox = false
-    const p = await s.post('/facade/order/orderProcess', { ...a.auth, orderNo: no, orderType: 0, addressId: addr.body.content.id }).finally(() => (s.ctx.settings.sandbox = sandbox))
+    const p = await s.post('/facade/order/orderProcess', { ...a.auth, orderNo: no, orderType: 0, addressId: addr.body.content.id })
     expect(p.body.errorCode).toBe(1)
   }
   return no

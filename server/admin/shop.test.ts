@@ -80,8 +80,8 @@ describe('refunds', () => {
   it.each([
     ['unpaid', async () => (await buy(buyer)).body.content.orderNo as string],
     ['shipped by an operator', async () => {
-      const no = await paidOrder(s, buyer, { ship: true, standIn: false })
-      expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1' + '0000' })).status).toBe(204)
+      const no = await paidOrder(s, buyer, { ship: true })
+      expect((await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF1' + '0000' })).status).toBe(204)
       return no
     }],
     ['picked up by the sandbox carrier', async () => {
@@ -109,8 +109,10 @@ describe('shipping by an operator', () => {
   it('moves the parcel with its carrier and number, pushes type 2, and delivery starts the receipt clock', async () => {
     const pushes: { type: number }[] = []
     await s.ctx.push.subscribe('cid-buyer', (p) => void pushes.push(p))
-    const no = await paidOrder(s, buyer, { ship: true, standIn: false })
     const taken = await paidOrder(s, buyer, { ship: true })
+    // From here parcels wait for an operator.
+    s.ctx.settings.sandboxCarrier = false
+    const no = await paidOrder(s, buyer, { ship: true })
     const toShip = (await c.call(admin, 'GET', '/stats?days=7')).body.toShip as { orderNo: string }[]
     // Listed to ship only while no carrier has it.
     expect(toShip.map((o) => o.orderNo)).toContain(no)

@@ -18,8 +18,8 @@ afterAll(() => s.app.close())
 
 describe('the order drawer', () => {
   it('shows when the parcel was delivered and until when its receipt waits, and none before', async () => {
-    const no = await paidOrder(s, buyer, { ship: true, standIn: false })
-    expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF765432' })).status).toBe(204)
+    const no = await paidOrder(s, buyer, { ship: true })
+    expect((await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF765432' })).status).toBe(204)
     expect((await c.call(admin, 'GET', `/orders/${no}`)).body).toMatchObject({ deliveredAt: null, receiveBy: null })
     clock += 3_600_000
     expect((await c.call(admin, 'POST', `/orders/${no}/tracking`, { text: '已签收', delivered: true })).status).toBe(204)
@@ -74,15 +74,23 @@ describe("the drawer's carrier", () => {
 
   it.each([
     ['still waiting for the buyer', async (s: TestServer) => paidOrder(s, await s.account()), '该订单尚未发货，请直接发货'],
-    ['with no carrier yet', async (s: TestServer) => paidOrder(s, await s.account(), { ship: true, standIn: false }), '该订单尚未发货，请直接发货'],
+    ['with no carrier yet', async (s: TestServer) => {
+      // Without the stand-in carrier the parcel waits for an operator (turned back on below).
+      s.ctx.settings.sandboxCarrier = false
+      return paidOrder(s, await s.account(), { ship: true })
+    }, '该订单尚未发货，请直接发货'],
     ['picked up by the stand-in carrier', async (s: TestServer) => {
       const no = await paidOrder(s, await s.account(), { ship: true })
       expect((await s.post('/sandbox/logistics/advance', { orderNo: no })).body.errorCode).toBe(1)
       return no
     }, '快递已揽收或已签收，不能更换运单号'],
   ])('an order %s keeps its number', async (_n, make, reason) => {
-    const no = await make(s)
-    const r = await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF5550001' })
-    expect([r.status, r.body.error]).toEqual([409, reason])
+    try {
+      const no = await make(s)
+      const r = await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF5550001' })
+      expect([r.status, r.body.error]).toEqual([409, reason])
+    } finally {
+      s.ctx.settings.sandboxCarrier = true
+    }
   })
 })

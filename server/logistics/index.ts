@@ -101,10 +101,13 @@ export async function addStep(ctx: ServerCtx, t: DB, orderNo: string, text: stri
  * already awaits receipt. The stand-in carrier takes it on; calling it again changes nothing.
  */
 export async function onShipped(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<void> {
-  // Without the sandbox the parcel waits for an operator to ship it.
-  if (!ctx.settings.sandbox) return
+  // Without the stand-in carrier the parcel waits for an operator to ship it.
+  if (!standIn(ctx)) return
   await ship(ctx, db, orderNo)
 }
+
+/** Whether the stand-in carrier takes parcels no one has shipped (read at each use: tests turn it off). */
+const standIn = (ctx: ServerCtx) => ctx.settings.sandbox && ctx.settings.sandboxCarrier
 
 export type Advance = 'assigned' | 'step' | 'received' | 'not-shipped'
 
@@ -120,7 +123,7 @@ async function advanceHeld(ctx: ServerCtx, t: DB, orderNo: string): Promise<Adva
   // A parcel an operator shipped moves by the operator's steps; only its receipt is automatic.
   if (o.shipped_by !== null && o.delivered_at === null) return 'not-shipped'
   if (!o.carrier) {
-    if (!ctx.settings.sandbox) return 'not-shipped'
+    if (!standIn(ctx)) return 'not-shipped'
     await onShipped(ctx, orderNo, t)
     return 'assigned'
   }
@@ -154,7 +157,7 @@ const CLAIM_BATCH = 50
  */
 export async function tickLogistics(ctx: ServerCtx): Promise<number> {
   return tx(ctx.db, async (t) => {
-    const due = await claimDue(t, ctx.now(), CLAIM_BATCH, ctx.settings.sandbox)
+    const due = await claimDue(t, ctx.now(), CLAIM_BATCH, standIn(ctx))
     for (const no of due) await advanceHeld(ctx, t, no)
     return due.length
   })
