@@ -16,7 +16,5 @@ export const isPlatform = (v: unknown): v is PhonePlatform => v === 'android' ||
  * The platform of a browser: the one the address names (`?platform=`), else the user agent's
  * (iPhone, iPad, iPod, or an iPad's desktop agent with "Mobile" is iOS; every other is Android).
  */
-export function platformOf(userAgent: string | undefined, named?: string | null): PhonePlatform {
-  if (isPlatform(named)) return named
-  return /iPhone|iPad|iPod|Macintosh.*Mobile/i.test(userAgent ?? '') ? 'ios' : 'android'
-}
+export const platformOf = (userAgent: string | undefined, named?: string | null): PhonePlatform =>
+  isPlatform(named) ? named : /iPhone|iPad|iPod|Macintosh.*Mobile/i.test(userAgent ?? '') ? 'ios' : 'android'
