@@ -162,7 +162,8 @@ function startCalls() {
   const kept = platform.kv.get<string>(KEY_BASE)
   const { pageIndex, pageSize } = createMainState().tabBars[0]
   const withBase = (base: string) => {
-    warm.prefetch(base + '/facade' + getVersion.path)
+    // The same address as the launch screen's check, and as the page's preload of it.
+    warm.prefetch(getAddress(base + '/facade' + getVersion.path, { platform: platform.system.platform }))
     const themes = getAddress(base + '/facade' + home.getThemeInfo.path, { pageIndex, pageSize })
     // The page carries this server's theme list, and has drawn its first cover already.
     const carried = base === location.origin ? embeddedThemes(pageIndex, pageSize) : undefined

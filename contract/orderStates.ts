@@ -87,6 +87,19 @@ export function canShip(o: ParcelFacts): boolean {
   return o.state === OrderState.WAIT_RECEIVE && !o.shippedByOperator && !o.pickedUp
 }
 
+/** Not handed to any carrier yet (no tracking number): an operator may ship it. */
+export function canHandOver(o: ParcelFacts & { carrier: string | null }): boolean {
+  return canShip(o) && !o.carrier
+}
+
+/**
+ * A carrier has it and it is not delivered: its number may be replaced, the stand-in's only
+ * before its pick-up (its steps name its own number).
+ */
+export function canReplaceTracking(o: ParcelFacts & { carrier: string | null; delivered: boolean }): boolean {
+  return o.state === OrderState.WAIT_RECEIVE && !!o.carrier && !o.delivered && (o.shippedByOperator || !o.pickedUp)
+}
+
 /** Handed over by an operator and not delivered: the operator adds its tracking steps. */
 export function canAddTracking(o: Pick<ParcelFacts, 'state' | 'shippedByOperator'> & { delivered: boolean }): boolean {
   return o.state === OrderState.WAIT_RECEIVE && o.shippedByOperator && !o.delivered

@@ -152,14 +152,24 @@ describe('back office', () => {
     const drawer = page.locator('.el-drawer')
     await drawer.getByText('王小福 13912345678').waitFor()
     await drawer.getByText('广东省深圳市南山区科技园路1号').waitFor()
-    // The stand-in carrier has it: the drawer says so, and replacing its number is confirmed.
+    // The stand-in carrier has it: the drawer says so and offers no second hand-over, only
+    // replacing its number, which is confirmed and keeps the old number in sight until then.
     await drawer.getByText('代发快递承运').waitFor()
-    await drawer.locator('.el-form-item', { hasText: '运单号' }).locator('input').fill('SF1234567890')
-    await drawer.getByRole('button', { name: '确认发货' }).click()
-    await page.locator('.el-message-box', { hasText: '买家可能已看到这个运单号' }).getByRole('button', { name: '更换' }).click()
-    await page.getByText('已发货').first().waitFor()
+    const standIn = (await drawer.locator('.el-form-item', { hasText: '当前运单号' }).innerText()).match(/FY\d+/)?.[0]
+    expect(standIn).toBeTruthy()
+    expect(await drawer.getByRole('button', { name: '确认发货' }).count()).toBe(0)
+    await drawer.locator('.el-form-item', { hasText: /^运单号/ }).locator('input').fill('SF1234567890')
+    await drawer.getByRole('button', { name: '更换运单号' }).click()
+    const confirm = page.locator('.el-message-box', { hasText: '买家可能已看到这个运单号' })
+    expect(await confirm.innerText()).toContain(standIn!)
+    await confirm.getByRole('button', { name: '更换' }).click()
+    await page.getByText('运单号已更换').first().waitFor()
     await drawer.locator('.el-card', { hasText: '添加物流' }).waitFor()
-    await drawer.getByText('操作员发货').waitFor()
+    await drawer.getByText('操作员 admin 发货').waitFor()
+    await drawer.getByText('顺丰速运 SF1234567890').first().waitFor()
+    // The theme shows by name, in the drawer and in the list.
+    expect(await drawer.locator('tr', { hasText: '主题' }).first().innerText()).toContain('星空奇遇')
+    expect(await page.locator('.el-table__row', { hasText: orderNo }).innerText()).toContain('星空奇遇')
     await drawer.locator('.el-form-item', { hasText: '内容' }).locator('input').fill('快件已到达深圳转运中心')
     await drawer.getByRole('button', { name: '添加' }).click()
     await drawer.locator('.el-timeline-item', { hasText: '快件已到达深圳转运中心' }).waitFor()

@@ -110,7 +110,7 @@ describe('cold start', () => {
       void r.continue()
     })
     // The version answer is held until the theme list has been asked for (at most 8 s).
-    await page.route('**/facade/config/getVersion', async (r) => {
+    await page.route('**/facade/config/getVersion?*', async (r) => {
       await Promise.race([themes.p, new Promise((res) => setTimeout(res, 8000))])
       themesBeforeVersion = themes.seen
       await r.continue()

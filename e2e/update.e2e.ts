@@ -58,12 +58,18 @@ const runningVersion = (page: Page) =>
 const dialog = (page: Page) => page.locator('.min-modal [role="dialog"]')
 
 describe('launch screen', () => {
-  it('checks the version and opens the home tab when nothing is newer', async () => {
-    const p = await phone('android')
-    const checked = p.page.waitForRequest((r) => r.url().endsWith('/facade/config/getVersion') && r.method() === 'GET')
+  it.each(['android', 'ios'] as const)('on %s checks the version once, through the page\'s preload, and opens the home tab when nothing is newer', async (platform) => {
+    const p = await phone(platform)
+    const asked: string[] = []
+    p.page.on('request', (r) => {
+      if (r.url().includes('/config/getVersion')) asked.push(`${r.method()} ${new URL(r.url()).pathname}${new URL(r.url()).search}`)
+    })
     await p.open()
-    await checked
     await waitRoute(p.page, 'pages/main/main')
+    // The page names the platform in its preload as the phone asks: one fetch serves the check.
+    const preload = await p.page.locator('link[rel="preload"][href*="getVersion"]').getAttribute('href')
+    expect(preload).toBe(`/facade/config/getVersion?platform=${platform}`)
+    expect(asked).toEqual([`GET ${preload}`])
     expect(await p.page.evaluate(() => localStorage.getItem('luckybag-package-file'))).toBe('null')
   })
 
@@ -136,7 +142,7 @@ describe('launch screen', () => {
         served++
         await route.fulfill({ status: 200, body: evil, headers: { 'content-type': 'application/octet-stream' } })
       })
-      await p.page.route('**/facade/config/getVersion', async (route) => {
+      await p.page.route('**/facade/config/getVersion?*', async (route) => {
         const body = (await (await route.fetch()).json()) as { content: { upload: { size: number; sha256: string; signature: string } } }
         const up = body.content.upload
         Object.assign(up, { size: evil.length, sha256: createHash('sha256').update(evil).digest('hex'), signature: signatureFor(up.signature, evil) })
@@ -180,7 +186,7 @@ describe('launch screen', () => {
 
   it('a failed version check is still readable once the home screen has started loading', async () => {
     const p = await phone('android')
-    await p.page.route('**/config/getVersion', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"errorCode":-5,"content":null}' }))
+    await p.page.route('**/config/getVersion?*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"errorCode":-5,"content":null}' }))
     await p.open()
     await waitRoute(p.page, 'pages/main/main')
     const failure = p.page.locator('.van-toast', { hasText: '检测版本信息失败!(-5)' })

@@ -49,6 +49,8 @@ export interface Settings {
   /** Logistics stand-in: time between tracking steps, and after delivery until receipt is confirmed. */
   logisticsStepMs: number
   autoReceiveMs: number
+  /** Whether, while the sandbox is on, its stand-in carrier takes every parcel on its way; off, operators ship them. */
+  sandboxCarrier: boolean
   /** Demo account for name sign-in. */
   demoUser: string
   demoPassword: string
@@ -209,6 +211,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     minorDailySpendLimitYuan: num(env.MINOR_DAILY_SPEND_LIMIT_YUAN, 100, 'MINOR_DAILY_SPEND_LIMIT_YUAN'),
     maxBagPriceYuan: num(env.MAX_BAG_PRICE, 200, 'MAX_BAG_PRICE'),
     logisticsStepMs: num(env.LOGISTICS_STEP_MS, 60_000, 'LOGISTICS_STEP_MS'),
+    sandboxCarrier: bool(env.SANDBOX_CARRIER, true),
     autoReceiveMs: num(env.AUTO_RECEIVE_MS, 5 * 60_000, 'AUTO_RECEIVE_MS'),
     demoUser: env.DEMO_USER ?? 'demo',
     demoPassword: env.DEMO_PASSWORD ?? 'demo123456',

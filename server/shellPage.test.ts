@@ -14,9 +14,10 @@ const PAGE = `<!doctype html><html><head><title>Velloran</title>
 const theme = (themeId: number, themeName = `主题${themeId}`) => ({ themeId, themeUrl: `http://shop.test/media/cover-${themeId}.svg`, bgmUrl: '', location: themeId, themeName })
 let themes: ReturnType<typeof theme>[]
 let version: { packageVersion: number; uploadVersion: string }
+const asked: string[] = []
 const sources: ShellSources = {
   themes: async () => ({ errorCode: 1, content: themes }),
-  version: async () => ({ errorCode: 1, content: version }),
+  version: async (platform) => (asked.push(platform), { errorCode: 1, content: version }),
 }
 
 let dir: string
@@ -56,11 +57,27 @@ describe('the page served at the app addresses', () => {
     expect(p.r.headers['cache-control']).toBe('no-cache')
     expect(p.r.headers['content-type']).toMatch(/^text\/html/)
     expect(p.frame).toBe(themes[0]!.themeUrl)
-    expect(p.body).toContain('<link rel="preload" href="/facade/config/getVersion" as="fetch" crossorigin="anonymous" />')
+    expect(p.body).toContain('<link rel="preload" href="/facade/config/getVersion?platform=android" as="fetch" crossorigin="anonymous" />')
     expect(p.body).toContain(`<link rel="preload" href="${themes[0]!.themeUrl}" as="image" fetchpriority="high" />`)
     // A theme name that would end the script element stays inside it, and reads back whole.
     expect(p.embedded).not.toMatch(/<\//)
     expect(JSON.parse(p.embedded!)).toEqual({ pageIndex: 1, pageSize: 50, answer: { errorCode: 1, content: themes } })
+  })
+
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+  const PIXEL = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+  it.each([
+    ['an iPhone', '/', IPHONE, 'ios'],
+    ['an Android phone', '/', PIXEL, 'android'],
+    ['an address naming iOS', '/?platform=ios', PIXEL, 'ios'],
+    ['an address naming Android', '/pages/main/main?platform=android', IPHONE, 'android'],
+  ])("preloads %s's own version check, and draws from that platform's answer", async (_n, url, ua, platform) => {
+    asked.length = 0
+    const p = await page(url, { ...html, 'user-agent': ua })
+    expect(p.body).toContain(`<link rel="preload" href="/facade/config/getVersion?platform=${platform}" as="fetch" crossorigin="anonymous" />`)
+    expect(p.body.match(/getVersion/g)).toHaveLength(1)
+    expect(asked).toEqual([platform])
+    expect(p.r.headers.vary).toMatch(/user-agent/)
   })
 
   it.each([

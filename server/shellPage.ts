@@ -5,6 +5,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import type { PhonePlatform } from '../contract/platforms'
 
 /** The theme list page the home screen asks for at its first load. */
 export const FIRST_PAGE = { pageIndex: 1, pageSize: 50 }
@@ -21,7 +22,7 @@ interface VersionAnswer {
 /** What the page is drawn from: the theme list and the version check, as the app's calls answer them. */
 export interface ShellSources {
   themes(): Promise<ThemeAnswer | undefined>
-  version(): Promise<VersionAnswer | undefined>
+  version(platform: PhonePlatform): Promise<VersionAnswer | undefined>
 }
 
 /**
@@ -40,7 +41,7 @@ export function ownSources(app: FastifyInstance): ShellSources {
   }
   return {
     themes: () => get(`/facade/theme/getThemeInfo?pageIndex=${FIRST_PAGE.pageIndex}&pageSize=${FIRST_PAGE.pageSize}`),
-    version: () => get('/facade/config/getVersion'),
+    version: (platform) => get(versionAddress(platform)),
   }
 }
 
@@ -63,7 +64,12 @@ export function buildIsCurrent(build: { name: string; code: number } | undefined
   return build.code >= Number(v.content.packageVersion) && build.name >= String(v.content.uploadVersion ?? '')
 }
 
+/** The version check's address as the phone of a platform sends it, byte for byte, so the preload is taken. */
+export const versionAddress = (platform: PhonePlatform) => `/facade/config/getVersion?platform=${platform}`
+
 export interface PageInputs {
+  /** The phone's platform, by the rule the phone's web platform reads it with. */
+  platform: PhonePlatform
   themes: ThemeAnswer | undefined
   current: boolean
   /** The theme of a theme address (/t/<id>), if any. */
@@ -86,7 +92,7 @@ export function renderPage(template: string, inputs: PageInputs): string {
   if (linked && typeof linked.themeName === 'string') head.push(`<meta property="og:title" content="${escapeAttr(linked.themeName)}" />`)
   if (linked && typeof linked.themeUrl === 'string') head.push(`<meta property="og:image" content="${escapeAttr(linked.themeUrl)}" />`)
   // The version check's answer is on its way before the scripts; the app takes it from the preload.
-  head.push('<link rel="preload" href="/facade/config/getVersion" as="fetch" crossorigin="anonymous" />')
+  head.push(`<link rel="preload" href="${escapeAttr(versionAddress(inputs.platform))}" as="fetch" crossorigin="anonymous" />`)
   const cover = inputs.current && inputs.home && typeof shown?.themeUrl === 'string' && shown.themeUrl ? shown.themeUrl : ''
   if (cover) head.push(`<link rel="preload" href="${escapeAttr(cover)}" as="image" fetchpriority="high" />`)
   html = html.replace('</title>', `</title>\n    ${head.join('\n    ')}`)
@@ -124,10 +130,10 @@ type Encoded = { br: Buffer; gzip: Buffer; raw: Buffer }
 export function shellRenderer(appDir: string, sources: ShellSources) {
   const template = templateReader(appDir)
   const made = new Map<string, Encoded>()
-  return async (address: { themeId?: number; home: boolean }): Promise<Encoded | undefined> => {
+  return async (address: { themeId?: number; home: boolean; platform: PhonePlatform }): Promise<Encoded | undefined> => {
     const t = template()
     if (t === undefined) return undefined
-    const [themes, version] = await Promise.all([sources.themes().catch(() => undefined), sources.version().catch(() => undefined)])
+    const [themes, version] = await Promise.all([sources.themes().catch(() => undefined), sources.version(address.platform).catch(() => undefined)])
     const html = renderPage(t, { themes, current: buildIsCurrent(buildOf(t), version), ...address })
     const key = createHash('sha256').update(html).digest('base64')
     let e = made.get(key)

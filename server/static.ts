@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib } from 'node:zlib'
 import { ownSources, shellRenderer, type ShellSources } from './shellPage'
+import { platformOf } from '../contract/platforms'
 
 // Vite names every file under assets/ by its content hash, so a name is never reused.
 const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/
@@ -45,11 +46,13 @@ export async function serveApp(app: FastifyInstance, appDir: string, sources: Sh
     setHeaders: builtFileHeaders,
   })
   const render = shellRenderer(appDir, sources)
-  const page = async (reply: FastifyReply, accept: string, address: { themeId?: number; home: boolean }) => {
-    const e = await render(address)
+  const page = async (r: FastifyRequest, reply: FastifyReply, address: { themeId?: number; home: boolean }) => {
+    const e = await render({ ...address, platform: platformOf(r.headers['user-agent'], (r.query as { platform?: string } | undefined)?.platform) })
+    const accept = acceptEncoding(r)
     if (!e) return reply.callNotFound()
     const enc = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : undefined
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    // The page differs by platform (its preload), which the agent tells.
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding, user-agent')
     if (enc) reply.header('content-encoding', enc)
     return reply.send(enc ? e[enc] : e.raw)
   }
@@ -57,20 +60,20 @@ export async function serveApp(app: FastifyInstance, appDir: string, sources: Sh
   // A navigation asks for a document; anything else at a screen's address is no file of ours.
   const navigation = (r: FastifyRequest) => /\btext\/html\b/.test(String(r.headers.accept ?? ''))
 
-  app.get('/', (r, reply) => page(reply, acceptEncoding(r), { home: true }))
-  app.get('/index.html', (r, reply) => page(reply, acceptEncoding(r), { home: true }))
+  app.get('/', (r, reply) => page(r, reply, { home: true }))
+  app.get('/index.html', (r, reply) => page(r, reply, { home: true }))
   app.get<{ Params: { folder: string; name: string } }>('/pages/:folder/:name', (r, reply) => {
     if (!navigation(r) || !/^\w+$/.test(r.params.folder) || !/^\w+$/.test(r.params.name)) return reply.callNotFound()
-    return page(reply, acceptEncoding(r), { home: r.params.folder === 'main' && r.params.name === 'main' })
+    return page(r, reply, { home: r.params.folder === 'main' && r.params.name === 'main' })
   })
   app.get<{ Params: { id: string } }>('/t/:id', (r, reply) => {
     if (!navigation(r) || !/^\d{1,9}$/.test(r.params.id)) return reply.callNotFound()
-    return page(reply, acceptEncoding(r), { themeId: Number(r.params.id), home: true })
+    return page(r, reply, { themeId: Number(r.params.id), home: true })
   })
   // The return from a provider's payment page: the app opens the order's place from its address.
   app.get('/pay/return', (r, reply) => {
     if (!navigation(r)) return reply.callNotFound()
-    return page(reply, acceptEncoding(r), { home: false })
+    return page(r, reply, { home: false })
   })
 }
 

@@ -12,6 +12,8 @@ export const AFTER_SALE_STATE_NAMES = { open: 1, resent: 2, refunded: 3, rejecte
 export const AfterSaleFilter = Type.Object({
   /** 1 (open) 售后处理中, 2 (resent) 已补发, 3 (refunded) 已退款, 4 (rejected) 已驳回; empty for all. */
   state: Type.Optional(Type.String({ pattern: '^(|[1-4]|open|resent|refunded|rejected)$' })),
+  /** One order's requests (the order drawer links here). */
+  orderNo: Type.Optional(Type.String({ pattern: '^[0-9A-Za-z]{0,64}$' })),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 })

@@ -48,6 +48,8 @@ export const OrderRow = Type.Object({
   orderNo: Type.String(),
   acctName: Type.String(),
   themeId: Type.Integer(),
+  /** The theme's name as the catalogue has it now (empty when the theme is gone). */
+  themeName: Type.String(),
   bagName: Type.String(),
   num: Type.Integer(),
   payMoney: Type.Number(),
@@ -75,6 +77,26 @@ export const OrderDetail = Type.Composite([
     deliveredAt: Nullable(Type.Number()),
     receiveBy: Nullable(Type.Number()),
     refund: Nullable(Type.Object({ amount: Type.Number(), ref: Type.String(), at: Type.Number() })),
+    /** The order's latest after-sales request, with its photos and how it was settled; null when none. */
+    afterSale: Type.Optional(
+      Nullable(
+        Type.Object({
+          id: Type.Integer(),
+          state: Type.Integer(),
+          reason: Type.Integer(),
+          description: Type.String(),
+          images: Type.Array(Type.String()),
+          createdAt: Type.Number(),
+          settledAt: Nullable(Type.Number()),
+          carrier: Nullable(Type.String()),
+          trackingNo: Nullable(Type.String()),
+          rejectReason: Nullable(Type.String()),
+          refundRef: Nullable(Type.String()),
+        }),
+      ),
+    ),
+    /** The operator who handed the parcel over, by name; null while no operator has. */
+    shippedBy: Type.Optional(Nullable(Type.String())),
     /** What to pack: the items drawn for the order (for a friend's order, those of the gift). */
     drawn: Type.Optional(Type.Array(Type.Object({ unit: Type.Integer(), itemId: Type.Integer(), name: Type.String(), picture: Type.String(), hidden: Type.Boolean() }))),
     /** The buyer's age answer, when given. */

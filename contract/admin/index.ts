@@ -4,6 +4,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { Yuan as YuanOf } from '../define'
 import { OrderState } from '../orderStates'
+import { PLATFORM_TEXT } from '../platforms'
 import { ROLES, type Access, type Role } from './roles'
 import * as A from './answers'
 import { afterSalesApi } from './afterSales'
@@ -137,6 +138,8 @@ export const api = {
   orderDetail: route({ method: 'GET', url: '/orders/:orderNo', access: 'staff', params: OrderNoParam , answer: A.OrderDetail }),
   shipBatch: route({ method: 'POST', url: '/orders/ship-batch', access: 'staff', body: ShipBatch, answer: Type.Array(A.ShipBatchRow) }),
   shipOrder: route({ method: 'POST', url: '/orders/:orderNo/ship', access: 'staff', params: OrderNoParam, body: Ship }),
+  /** Replaces the carrier and number of a parcel a carrier already has; the old ones go to the audit. */
+  retrackOrder: route({ method: 'POST', url: '/orders/:orderNo/retrack', access: 'staff', params: OrderNoParam, body: Ship }),
   addTracking: route({ method: 'POST', url: '/orders/:orderNo/tracking', access: 'staff', params: OrderNoParam, body: TrackingStep }),
   refundOrder: route({ method: 'POST', url: '/orders/:orderNo/refund', access: 'staff', params: OrderNoParam , answer: A.Refunded }),
 
@@ -170,6 +173,12 @@ export const FIELD_TEXT: Record<string, string> = {
   size: '大小', sha256: 'SHA-256', address: '来源地址', batch: '批量', thumbUrl: '缩略图', reason: '原因', lowStock: '预警数量',
   operatorId: '操作员', action: '动作', target: '对象', q: '搜索', sort: '排序方式', order: '顺序', ids: '评价',
 }
+
+/** The kinds of release, as the back office names them. */
+export const RELEASE_KIND_TEXT = { app: '整包', resource: '资源包' } as const
+
+/** Stored values by the names operators read them, per field (an audit entry's old and new values). */
+export const VALUE_TEXT: Record<string, Record<string, string>> = { platform: PLATFORM_TEXT, kind: RELEASE_KIND_TEXT }
 
 /** Order states by number, as the back office names them. */
 export const ORDER_STATE_TEXT: Record<number, string> = {

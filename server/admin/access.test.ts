@@ -13,7 +13,8 @@ let staff: string
 let c: ReturnType<typeof adminClient>
 
 beforeAll(async () => {
-  s = await testServer({}, { seed: true })
+  // Parcels wait for an operator, so that shipping one is a request like the others.
+  s = await testServer({ sandboxCarrier: false }, { seed: true })
   c = adminClient(s)
   shopper = await s.account()
   admin = await c.signIn()
@@ -65,6 +66,11 @@ const cases: Record<keyof typeof api, Make | null> = {
   exportOrders: async () => ({ method: 'GET', url: '/orders/export' }),
   orderDetail: async () => ({ method: 'GET', url: `/orders/${await paidOrder(s, shopper)}` }),
   shipOrder: async () => ({ method: 'POST', url: `/orders/${await paidOrder(s, shopper, { ship: true })}/ship`, body: { carrier: '顺丰速运', trackingNo: 'SF1000' } }),
+  retrackOrder: async () => {
+    const no = await paidOrder(s, shopper, { ship: true })
+    expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1001' })).status).toBe(204)
+    return { method: 'POST', url: `/orders/${no}/retrack`, body: { carrier: '顺丰速运', trackingNo: 'SF1002' } }
+  },
   shipBatch: async () => ({ method: 'POST', url: '/orders/ship-batch', body: { csv: `${await paidOrder(s, shopper, { ship: true })},顺丰速运,SF3000`, dryRun: true } }),
   addTracking: async () => {
     const no = await paidOrder(s, shopper, { ship: true })

@@ -54,6 +54,10 @@ function safeJson(t: string): any {
 }
 
 /** A paid order of a bag of the seeded shop; with `ship`, the buyer has chosen to have it shipped. */
+/**
+ * A paid order; with `ship` the buyer asks for it to be shipped, and the sandbox's stand-in
+ * carrier takes it at once unless the server's `sandboxCarrier` is off.
+ */
 export async function paidOrder(s: TestServer, a: TestAccount, o: { ship?: boolean; bag?: number; theme?: number; num?: number } = {}): Promise<string> {
   const buy = await s.post('/facade/order/buyLuckyBag', { ...a.auth, payType: 0, themeId: o.theme ?? 1, luckyBagId: o.bag ?? 1, num: o.num ?? 1 })
   expect(buy.body.errorCode, JSON.stringify(buy.body)).toBe(1)

@@ -81,7 +81,7 @@ describe('refunds', () => {
     ['unpaid', async () => (await buy(buyer)).body.content.orderNo as string],
     ['shipped by an operator', async () => {
       const no = await paidOrder(s, buyer, { ship: true })
-      expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF1' + '0000' })).status).toBe(204)
+      expect((await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF1' + '0000' })).status).toBe(204)
       return no
     }],
     ['picked up by the sandbox carrier', async () => {
@@ -109,9 +109,14 @@ describe('shipping by an operator', () => {
   it('moves the parcel with its carrier and number, pushes type 2, and delivery starts the receipt clock', async () => {
     const pushes: { type: number }[] = []
     await s.ctx.push.subscribe('cid-buyer', (p) => void pushes.push(p))
+    const taken = await paidOrder(s, buyer, { ship: true })
+    // From here parcels wait for an operator.
+    s.ctx.settings.sandboxCarrier = false
     const no = await paidOrder(s, buyer, { ship: true })
     const toShip = (await c.call(admin, 'GET', '/stats?days=7')).body.toShip as { orderNo: string }[]
+    // Listed to ship only while no carrier has it.
     expect(toShip.map((o) => o.orderNo)).toContain(no)
+    expect(toShip.map((o) => o.orderNo)).not.toContain(taken)
     expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF123456' })).status).toBe(204)
     expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF999999' })).status).toBe(409)
     expect(pushes.map((p) => p.type)).toContain(2)

@@ -33,6 +33,27 @@ const stateOf = async (srv: TestServer, no: string) => (await one<{ state: numbe
 const requestIdOf = async (srv: TestServer, no: string) => (await one<{ id: number }>(srv.ctx, sql`SELECT id FROM after_sales WHERE order_no = ${no} ORDER BY id DESC`))!.id
 const auditOf = (srv: TestServer, action: string) => all(srv.ctx, sql`SELECT target, old_value FROM audit_log WHERE action = ${action}`)
 
+describe("the console's order drawer", () => {
+  it('shows the order’s request with its photos as it is settled, and its entry in the queue', async () => {
+    const { s, admin, cookie, buyer } = await shop()
+    const no = await receivedOrder(s, buyer)
+    const drawer = async () => (await admin.call(cookie, 'GET', `/orders/${no}`)).body
+    expect((await drawer()).afterSale).toBeNull()
+    expect((await apply(s, buyer, no, { reason: 3, description: '发成了别的款', images: [png(), png(6, 4)] })).errorCode).toBe(1)
+    const open = (await drawer()).afterSale
+    expect(open).toMatchObject({ state: 1, reason: 3, description: '发成了别的款', trackingNo: null, rejectReason: null })
+    expect(open.images).toHaveLength(2)
+    for (const u of open.images) expect((await s.app.inject({ method: 'GET', url: new URL(u, 'http://x').pathname })).statusCode).toBe(200)
+    // The drawer's link opens this order's requests, whatever their state.
+    const queue = (await admin.call(cookie, 'GET', `/after-sales?orderNo=${no}`)).body
+    expect(queue.items.map((r: { id: number }) => r.id)).toEqual([open.id])
+    expect((await admin.call(cookie, 'GET', `/after-sales?orderNo=${no}X`)).body.items).toEqual([])
+
+    expect((await admin.call(cookie, 'POST', `/after-sales/${open.id}/resend`, { carrier: '顺丰速运', trackingNo: 'SF8880001' })).status).toBe(204)
+    expect((await drawer()).afterSale).toMatchObject({ id: open.id, state: 2, carrier: '顺丰速运', trackingNo: 'SF8880001', images: open.images })
+  })
+})
+
 describe('the buyer’s after-sales request', () => {
   it('is offered on a received order, shows on the order, and only one is open at a time', async () => {
     const { s, admin, cookie, buyer } = await shop()

@@ -6,14 +6,34 @@ import { api } from '../../contract/admin'
 import { AFTER_SALE_STATE_NAMES, type AfterSaleRow } from '../../contract/admin/afterSales'
 import { AFTER_SALE_REASONS, AfterSaleState } from '../../contract/afterSaleStates'
 import type { ServerCtx } from '../ctx'
+import type { DB } from '../db/engine'
 import { adminRoute, HttpError } from '../admin/http'
 import { ship } from '../logistics'
 import { consoleOrder } from '../orders/repository'
 import { refundPayment } from '../orders/refund'
-import { pageQueue, requestById, setRefundRef, settle, type AfterSaleRecord } from './repository'
+import { latestOf, pageQueue, requestById, setRefundRef, settle, type AfterSaleRecord } from './repository'
 import { imagesOf } from './rules'
 
 const SETTLED = '该售后申请已处理'
+
+/** An order's latest request as the order drawer shows it; null when it has none. */
+export async function orderAfterSale(db: DB, orderNo: string) {
+  const a = (await latestOf(db, [orderNo])).get(orderNo)
+  if (!a) return null
+  return {
+    id: a.id,
+    state: a.state,
+    reason: a.reason,
+    description: a.description,
+    images: imagesOf(a),
+    createdAt: a.created_at,
+    settledAt: a.settled_at,
+    carrier: a.carrier,
+    trackingNo: a.tracking_no,
+    rejectReason: a.reject_reason,
+    refundRef: a.refund_ref,
+  }
+}
 
 async function openRequest(ctx: ServerCtx, id: number): Promise<AfterSaleRecord> {
   const a = await requestById(ctx.db, id)
@@ -31,7 +51,7 @@ export function afterSaleConsole(app: FastifyInstance, ctx: ServerCtx) {
     const pageSize = query.pageSize ?? 20
     const given = query.state ?? ''
     const state = given === '' ? undefined : (AFTER_SALE_STATE_NAMES[given as keyof typeof AFTER_SALE_STATE_NAMES] ?? Number(given))
-    const { rows, total } = await pageQueue(ctx.db, state, page, pageSize)
+    const { rows, total } = await pageQueue(ctx.db, state, page, pageSize, query.orderNo || undefined)
     const items: AfterSaleRow[] = rows.map((r) => ({
       id: r.id,
       orderNo: r.order_no,

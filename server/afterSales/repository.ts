@@ -71,10 +71,11 @@ export async function setRefundRef(db: DB, id: number, ref: string): Promise<voi
 }
 
 /** The back office's queue, newest first, with the order and the account it belongs to. */
-export async function pageQueue(db: DB, state: number | undefined, page: number, pageSize: number) {
+export async function pageQueue(db: DB, state: number | undefined, page: number, pageSize: number, orderNo?: string) {
   const base = () => {
     let q = db.selectFrom('after_sales as s').innerJoin('orders as o', 'o.order_no', 's.order_no').innerJoin('accounts as a', 'a.id', 's.account_id')
     if (state !== undefined) q = q.where('s.state', '=', state)
+    if (orderNo) q = q.where('s.order_no', '=', orderNo)
     return q
   }
   const total = await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()

@@ -19,7 +19,7 @@ afterAll(() => s.app.close())
 describe('the order drawer', () => {
   it('shows when the parcel was delivered and until when its receipt waits, and none before', async () => {
     const no = await paidOrder(s, buyer, { ship: true })
-    expect((await c.call(admin, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF765432' })).status).toBe(204)
+    expect((await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF765432' })).status).toBe(204)
     expect((await c.call(admin, 'GET', `/orders/${no}`)).body).toMatchObject({ deliveredAt: null, receiveBy: null })
     clock += 3_600_000
     expect((await c.call(admin, 'POST', `/orders/${no}/tracking`, { text: '已签收', delivered: true })).status).toBe(204)
@@ -42,17 +42,55 @@ describe('a refused form', () => {
 })
 
 describe("the drawer's carrier", () => {
-  it('says whether the stand-in carrier or an operator has the parcel; a replaced number stays in the audit', async () => {
+  it('refuses a plain ship once a carrier has the parcel; replacing its number is its own step, the old one kept in the audit', async () => {
     const sandboxed = await testServer({ logisticsStepMs: 3_600_000 }, { seed: true })
     const cc = adminClient(sandboxed)
     const op = await cc.signIn()
     const no = await paidOrder(sandboxed, await sandboxed.account(), { ship: true })
-    const before = (await cc.call(op, 'GET', `/orders/${no}`)).body
-    expect(before).toMatchObject({ carrierBy: 'carrier', carrier: '福运快递' })
-    expect((await cc.call(op, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF4440001' })).status).toBe(204)
-    expect((await cc.call(op, 'GET', `/orders/${no}`)).body).toMatchObject({ carrierBy: 'operator', trackingNo: 'SF4440001' })
-    const entry = (await cc.call(op, 'GET', '/audit?page=1&pageSize=10')).body.items.find((x: { action: string }) => x.action === 'order.ship')
-    expect(entry.oldValue).toMatchObject({ carrier: '福运快递', trackingNo: before.trackingNo })
+    const detail = async () => (await cc.call(op, 'GET', `/orders/${no}`)).body
+    const before = await detail()
+    expect(before).toMatchObject({ carrierBy: 'carrier', carrier: '福运快递', shippedBy: null })
+    const shipped = await cc.call(op, 'POST', `/orders/${no}/ship`, { carrier: '顺丰速运', trackingNo: 'SF4440001' })
+    expect(shipped.status).toBe(409)
+    expect(shipped.body.error).toBe(`该订单已由代发快递福运快递承运（运单号 ${before.trackingNo}），不能再发货；如需改运单号，请用「更换运单号」`)
+    expect(await detail()).toMatchObject({ carrier: '福运快递', trackingNo: before.trackingNo })
+
+    expect((await cc.call(op, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF4440001' })).status).toBe(204)
+    expect(await detail()).toMatchObject({ carrierBy: 'operator', carrier: '顺丰速运', trackingNo: 'SF4440001', shippedBy: 'admin' })
+    const audit = (await cc.call(op, 'GET', '/audit?page=1&pageSize=10')).body.items as { action: string; oldValue: unknown; newValue: unknown }[]
+    expect(audit.find((x) => x.action === 'order.retrack')).toMatchObject({ oldValue: { carrier: '福运快递', trackingNo: before.trackingNo }, newValue: { carrier: '顺丰速运', trackingNo: 'SF4440001' } })
+    // The operator's number is no more overwritten by a plain ship than the stand-in's.
+    const again = await cc.call(op, 'POST', `/orders/${no}/ship`, { carrier: '中通快递', trackingNo: 'ZT1' })
+    expect(again.status).toBe(400)
+    const twice = await cc.call(op, 'POST', `/orders/${no}/ship`, { carrier: '中通快递', trackingNo: 'ZT10001' })
+    expect([twice.status, twice.body.error]).toEqual([409, '该订单已由操作员交给顺丰速运（运单号 SF4440001），不能再发货；如需改运单号，请用「更换运单号」'])
+    expect((await cc.call(op, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF4440001' })).body.error).toBe('新运单号与原运单号相同')
+    // Delivered, its number stays as it is.
+    expect((await cc.call(op, 'POST', `/orders/${no}/tracking`, { text: '已签收', delivered: true })).status).toBe(204)
+    const late = await cc.call(op, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF4440002' })
+    expect([late.status, late.body.error]).toEqual([409, '快递已揽收或已签收，不能更换运单号'])
     await sandboxed.app.close()
+  })
+
+  it.each([
+    ['still waiting for the buyer', async (s: TestServer) => paidOrder(s, await s.account()), '该订单尚未发货，请直接发货'],
+    ['with no carrier yet', async (s: TestServer) => {
+      // Without the stand-in carrier the parcel waits for an operator (turned back on below).
+      s.ctx.settings.sandboxCarrier = false
+      return paidOrder(s, await s.account(), { ship: true })
+    }, '该订单尚未发货，请直接发货'],
+    ['picked up by the stand-in carrier', async (s: TestServer) => {
+      const no = await paidOrder(s, await s.account(), { ship: true })
+      expect((await s.post('/sandbox/logistics/advance', { orderNo: no })).body.errorCode).toBe(1)
+      return no
+    }, '快递已揽收或已签收，不能更换运单号'],
+  ])('an order %s keeps its number', async (_n, make, reason) => {
+    try {
+      const no = await make(s)
+      const r = await c.call(admin, 'POST', `/orders/${no}/retrack`, { carrier: '顺丰速运', trackingNo: 'SF5550001' })
+      expect([r.status, r.body.error]).toEqual([409, reason])
+    } finally {
+      s.ctx.settings.sandboxCarrier = true
+    }
   })
 })

@@ -7,7 +7,7 @@ import { pushType } from '../../contract/codes'
 import type { ServerCtx } from '../ctx'
 import { tx, type DB } from '../db/engine'
 import { moveOrder } from '../orders/states'
-import { addStep as recordStep, claimDue, handOver, shippedRow, type ShippedRow } from './repository'
+import { addStep as recordStep, claimDue, handOver, replaceTracking, shippedRow, type ShippedRow } from './repository'
 import { OrderState } from '../../contract/orderStates'
 
 export const CARRIER = '福运快递'
@@ -32,6 +32,8 @@ export const SHIPPING_PUSH = {
   /** The stand-in carrier picked it up. */
   pickedUp: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已发货', content: `您的福袋「${bag}」已由${carrier}揽收，运单号${trackingNo}` }),
   received: (bag: string, orderNo: string) => ({ title: '订单已完成', content: `您的福袋「${bag}」已签收，订单${orderNo}已自动确认收货，快去晒单吧` }),
+  /** An operator gave the parcel another carrier or number. */
+  retracked: (bag: string, carrier: string, trackingNo: string) => ({ title: '运单号已更新', content: `您的福袋「${bag}」的运单号已更新为${carrier} ${trackingNo}` }),
   /** A replacement sent after sale. */
   resent: (bag: string, carrier: string, trackingNo: string) => ({ title: '您的福袋已补发', content: `您申请售后的福袋「${bag}」已由${carrier}补发，运单号${trackingNo}` }),
 }
@@ -73,6 +75,16 @@ export async function ship(ctx: ServerCtx, t: DB, orderNo: string, by?: ByOperat
   return true
 }
 
+/** A parcel's new carrier and number, in the caller's transaction; the buyer is told the new one. */
+export async function retrack(ctx: ServerCtx, t: DB, orderNo: string, by: ByOperator & { was: string }): Promise<boolean> {
+  const o = await shippedRow(t, orderNo)
+  if (!o) return false
+  if (!(await replaceTracking(t, orderNo, { carrier: by.carrier, trackingNo: by.trackingNo, was: by.was, operatorId: by.operatorId, now: ctx.now() }))) return false
+  const p = SHIPPING_PUSH.retracked(o.bag_name, by.carrier, by.trackingNo)
+  await ctx.push.send(t, o.account_id, pushType.ORDER_LOGISTICS_SEND, p.title, p.content)
+  return true
+}
+
 /**
  * The parcel's next tracking step, in the caller's transaction. The delivery starts the
  * automatic-receipt clock; the stand-in carrier's other steps set when its next one is due.
@@ -89,10 +101,13 @@ export async function addStep(ctx: ServerCtx, t: DB, orderNo: string, text: stri
  * already awaits receipt. The stand-in carrier takes it on; calling it again changes nothing.
  */
 export async function onShipped(ctx: ServerCtx, orderNo: string, db: DB = ctx.db): Promise<void> {
-  // Without the sandbox the parcel waits for an operator to ship it.
-  if (!ctx.settings.sandbox) return
+  // Without the stand-in carrier the parcel waits for an operator to ship it.
+  if (!standIn(ctx)) return
   await ship(ctx, db, orderNo)
 }
+
+/** Whether the stand-in carrier takes parcels no one has shipped (read at each use: tests turn it off). */
+const standIn = (ctx: ServerCtx) => ctx.settings.sandbox && ctx.settings.sandboxCarrier
 
 export type Advance = 'assigned' | 'step' | 'received' | 'not-shipped'
 
@@ -108,7 +123,7 @@ async function advanceHeld(ctx: ServerCtx, t: DB, orderNo: string): Promise<Adva
   // A parcel an operator shipped moves by the operator's steps; only its receipt is automatic.
   if (o.shipped_by !== null && o.delivered_at === null) return 'not-shipped'
   if (!o.carrier) {
-    if (!ctx.settings.sandbox) return 'not-shipped'
+    if (!standIn(ctx)) return 'not-shipped'
     await onShipped(ctx, orderNo, t)
     return 'assigned'
   }
@@ -142,7 +157,7 @@ const CLAIM_BATCH = 50
  */
 export async function tickLogistics(ctx: ServerCtx): Promise<number> {
   return tx(ctx.db, async (t) => {
-    const due = await claimDue(t, ctx.now(), CLAIM_BATCH, ctx.settings.sandbox)
+    const due = await claimDue(t, ctx.now(), CLAIM_BATCH, standIn(ctx))
     for (const no of due) await advanceHeld(ctx, t, no)
     return due.length
   })

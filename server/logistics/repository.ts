@@ -58,6 +58,22 @@ export async function handOver(db: DB, orderNo: string, h: HandOver): Promise<bo
   return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
 }
 
+/**
+ * A new carrier and number for a parcel a carrier has and that is not delivered; the number it
+ * replaces must still be the one read, so of two replacements at once one applies. The
+ * operator takes the parcel over: the stand-in carrier moves it no further.
+ */
+export async function replaceTracking(db: DB, orderNo: string, r: { carrier: string; trackingNo: string; was: string; operatorId: number; now: number }): Promise<boolean> {
+  const q = db
+    .updateTable('orders')
+    .set({ carrier: r.carrier, tracking_no: r.trackingNo, shipped_by: r.operatorId, logistics_due_at: null, updated_at: r.now })
+    .where('order_no', '=', orderNo)
+    .where('state', '=', OrderState.WAIT_RECEIVE)
+    .where('tracking_no', '=', r.was)
+    .where('delivered_at', 'is', null)
+  return Number((await q.executeTakeFirst()).numUpdatedRows) === 1
+}
+
 export interface Step {
   text: string
   now: number

@@ -10,6 +10,8 @@ import { lockKey } from '../db/engine'
 import { trackingSteps } from '../logistics/repository'
 import { chinaTime } from '../time'
 import { adminRoute, HttpError } from '../admin/http'
+import { operators } from '../admin/repository'
+import { orderAfterSale } from '../afterSales/console'
 import { payWindowMs } from './expiry'
 import {
   orderSlices,
@@ -56,6 +58,7 @@ const rowView = (o: ConsoleOrderRow): OrderRow => ({
   orderNo: o.order_no,
   acctName: o.acct_name,
   themeId: o.theme_id,
+  themeName: o.theme_name ?? '',
   bagName: o.bag_name,
   num: o.num,
   payMoney: o.pay_cents / 100,
@@ -159,6 +162,8 @@ export function orderConsole(app: FastifyInstance, ctx: ServerCtx) {
       tracking: (await trackingSteps(ctx.db, no)).map((s) => ({ text: s.context, at: s.at })),
       refund: refund ? { amount: refund.amount_cents / 100, ref: refund.refund_ref, at: refund.at } : null,
       drawn: await packingList(ctx.db, no),
+      afterSale: await orderAfterSale(ctx.db, no),
+      shippedBy: o.shipped_by !== null ? ((await operators.byId(ctx.db, o.shipped_by))?.name ?? null) : null,
       age: await ageRecord(ctx.db, o.account_id),
       deliveredAt: o.delivered_at,
       // The automatic receipt is due while a delivered parcel still awaits it.

@@ -157,14 +157,14 @@ export interface OrderFilter {
 }
 
 const CONSOLE_COLS = [
-  'o.order_no', 'o.account_id', 'a.name as acct_name', 'o.theme_id', 'o.bag_id', 'o.bag_name', 'o.num', 'o.pay_cents', 'o.state',
+  'o.order_no', 'o.account_id', 'a.name as acct_name', 'o.theme_id', 't.name as theme_name', 'o.bag_id', 'o.bag_name', 'o.num', 'o.pay_cents', 'o.state',
   'o.order_type', 'o.buyer', 'o.create_time', 'o.paid_at', 'o.carrier', 'o.tracking_no', 'o.shipped_by', 'o.logistics_step',
   'o.refunded_at', 'o.parent_order_no', 'o.receiver_name', 'o.phone_no', 'o.province', 'o.city', 'o.county', 'o.details',
   'o.remark', 'o.pay_type', 'o.pay_ref', 'o.delivered_at', 'o.logistics_due_at',
 ] as const
 
 function filtered(db: DB, f: OrderFilter) {
-  let q = db.selectFrom('orders as o').innerJoin('accounts as a', 'a.id', 'o.account_id')
+  let q = db.selectFrom('orders as o').innerJoin('accounts as a', 'a.id', 'o.account_id').leftJoin('themes as t', 't.id', 'o.theme_id')
   if (f.state !== undefined) q = q.where('o.state', '=', f.state)
   if (f.orderNo) q = q.where('o.order_no', '=', f.orderNo)
   if (f.acctName) q = q.where('a.name', '=', f.acctName)
@@ -231,7 +231,7 @@ export async function* allOrders(db: DB, f: OrderFilter, slice = 500) {
 }
 
 export async function consoleOrder(db: DB, orderNo: string) {
-  return db.selectFrom('orders as o').innerJoin('accounts as a', 'a.id', 'o.account_id').select(CONSOLE_COLS).where('o.order_no', '=', orderNo).executeTakeFirst()
+  return db.selectFrom('orders as o').innerJoin('accounts as a', 'a.id', 'o.account_id').leftJoin('themes as t', 't.id', 'o.theme_id').select(CONSOLE_COLS).where('o.order_no', '=', orderNo).executeTakeFirst()
 }
 
 export async function refundOf(db: DB, orderNo: string) {
@@ -301,8 +301,9 @@ export async function ordersToShip(db: DB, limit = 20) {
     .innerJoin('accounts as a', 'a.id', 'o.account_id')
     .select(['o.order_no', 'a.name', 'o.bag_name', 'o.num', 'o.updated_at'])
     .where('o.state', '=', OrderState.WAIT_RECEIVE)
+    // Only what no carrier has: one the stand-in took is not the operator's to ship.
+    .where('o.carrier', 'is', null)
     .where('o.shipped_by', 'is', null)
-    .where('o.logistics_step', '=', 0)
     .orderBy('o.updated_at')
     .limit(limit)
     .execute()

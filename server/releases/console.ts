@@ -2,7 +2,8 @@
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { api, type ReleaseView } from '../../contract/admin'
+import { api, RELEASE_KIND_TEXT as KIND_TEXT, type ReleaseView } from '../../contract/admin'
+import { PLATFORM_TEXT } from '../../contract/platforms'
 import type { ServerCtx } from '../ctx'
 import { adminRoute, HttpError } from '../admin/http'
 import { hashFile } from '../media/uploads'
@@ -26,8 +27,6 @@ export const releaseView = (r: ReleaseRow, current = false): ReleaseView => ({
 })
 
 const KINDS = [['app', 'android'], ['app', 'ios'], ['resource', 'android'], ['resource', 'ios']] as const
-const KIND_TEXT = { app: '整包', resource: '资源包' } as const
-const PLATFORM_TEXT = { android: 'Android', ios: 'iOS' } as const
 
 /** The ids of the releases phones get now, one per kind and platform. */
 async function currentIds(ctx: ServerCtx): Promise<Set<number>> {

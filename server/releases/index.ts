@@ -74,6 +74,17 @@ export async function currentRelease(ctx: ServerCtx, kind: 'resource' | 'app', p
   const rows = (await liveReleases(ctx.db, kind, platform)).map((r) => withSettings(ctx, r))
   return rows.sort((a, b) => b.version_code - a.version_code || b.id - a.id)[0]
 }
+/**
+ * The resource package a phone of a platform gets: the newest of its platform, else the package
+ * file of the settings, which is the one web build every platform runs.
+ */
+export async function announcedResource(ctx: ServerCtx, platform?: 'android' | 'ios'): Promise<Release | undefined> {
+  const own = await currentRelease(ctx, 'resource', platform)
+  if (own || !platform) return own
+  const rows = (await liveReleases(ctx.db, 'resource')).filter((r) => r.file_name === SETTINGS_FILE.upload)
+  return rows[0] && withSettings(ctx, rows[0])
+}
+
 export function releaseRef(ctx: ServerCtx, r: Release | undefined) {
   if (!r) return { url: '', size: 0, sha256: '' }
   if (r.file_name === SETTINGS_FILE.android) return ref(ctx, ctx.settings.androidPackageFile)

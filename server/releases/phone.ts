@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { core, update } from '../../contract'
 import type { ServerCtx } from '../ctx'
 import { fail, mount } from '../http'
-import { currentRelease, packageInfo, PREFIX, releaseRef } from '.'
+import { announcedResource, currentRelease, packageInfo, PREFIX, releaseRef } from '.'
 import { errCode } from '../../contract/codes'
 
 export function releasePhone(app: FastifyInstance, ctx: ServerCtx): void {
@@ -19,10 +19,13 @@ export function releasePhone(app: FastifyInstance, ctx: ServerCtx): void {
       currentRelease(ctx, 'app', 'android'),
       currentRelease(ctx, 'app', 'ios'),
       // A phone that names its platform gets that platform's resource package.
-      currentRelease(ctx, 'resource', params.platform),
+      announcedResource(ctx, params.platform),
     ])
+    // A phone that names its platform is compared with that platform's whole package; an older
+    // one, which names none, keeps the answer it always had.
+    const own = params.platform === 'ios' ? ios : params.platform === 'android' ? android : (android ?? ios)
     return {
-      packageVersion: android?.version_code ?? ios?.version_code ?? 0,
+      packageVersion: own?.version_code ?? 0,
       androidPackage: releaseRef(ctx, android),
       iosPackage: { url: ios?.url ?? '' },
       uploadVersion: resource?.version_name ?? s.uploadVersion,

@@ -82,4 +82,20 @@ describe('a release', () => {
     expect((await announced('ios')).uploadVersion).toBe('1.0.50')
     expect((await announced('android')).uploadVersion).not.toBe('1.0.50')
   })
+
+  it('of each platform reaches that platform\'s phones, and a phone naming none keeps the old answer', async () => {
+    const before = await announced()
+    const android = await uploaded()
+    const ios = await uploaded()
+    const sig = { android: signPackage(android.bytes), ios: signPackage(ios.bytes) }
+    const a = await publish({ platform: 'android', versionName: '1.0.60', versionCode: 160, upload: android.name, signature: sig.android })
+    const i = await publish({ platform: 'ios', versionName: '1.0.61', versionCode: 161, upload: ios.name, signature: sig.ios })
+    expect([a.status, i.status]).toEqual([201, 201])
+    const app = await c.call(admin, 'POST', '/releases', { kind: 'app', platform: 'ios', versionName: '1.0.62', versionCode: 170, url: 'https://store.test/velloran' })
+    expect(app.status, JSON.stringify(app.body)).toBe(201)
+    expect(await announced('android')).toMatchObject({ packageVersion: before.packageVersion, uploadVersion: '1.0.60', upload: { url: expect.stringContaining(a.body.url), signature: sig.android } })
+    expect(await announced('ios')).toMatchObject({ packageVersion: 170, uploadVersion: '1.0.61', upload: { url: expect.stringContaining(i.body.url), signature: sig.ios } })
+    // An older phone is compared with the Android package, as it always was.
+    expect((await announced()).packageVersion).toBe(before.packageVersion)
+  })
 })

@@ -42,6 +42,8 @@ describe('/config/getVersion', () => {
       sha256: createHash('sha256').update(bytes).digest('hex'),
       signature: 'c2lnbmF0dXJl',
     })
+    // The configured file is the one web build both platforms run.
+    for (const platform of ['android', 'ios']) expect((await s.get(`/facade/config/getVersion?platform=${platform}`)).body.content.upload).toEqual(content.upload)
     const got = await s.app.inject({ method: 'GET', url: '/packages/resource-1.0.18.json' })
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-length']).toBe(String(bytes.length))

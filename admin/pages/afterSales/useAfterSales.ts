@@ -20,9 +20,11 @@ const STATE_TAG: Record<number, string> = {
 }
 
 export function useAfterSales() {
-  const filter = reactive({ state: AfterSaleState.OPEN as number | undefined })
+  // An order's link opens its requests in every state.
+  const linked = new URLSearchParams(location.hash.split('?')[1] ?? '').get('orderNo') ?? ''
+  const filter = reactive({ state: (linked ? undefined : AfterSaleState.OPEN) as number | undefined, orderNo: linked })
   const { paging, rows, loading, load, search } = usePaged<AfterSaleRow>((page) =>
-    admin.listAfterSales({ query: { state: filter.state ? String(filter.state) : undefined, ...page } }),
+    admin.listAfterSales({ query: { state: filter.state ? String(filter.state) : undefined, orderNo: filter.orderNo.trim() || undefined, ...page } }),
   )
   onMounted(load)
 

@@ -3,7 +3,8 @@
 import { onMounted, reactive, ref } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import { api as routes, Ship, type OrderDetail, type OrderRow, type QueryOf } from '@contract/admin'
-import { canAddTracking, canRefund as refundable, canShip as shippable, OrderState, type ParcelFacts } from '@contract/orderStates'
+import { canAddTracking, canHandOver, canRefund as refundable, canReplaceTracking, OrderState, type ParcelFacts } from '@contract/orderStates'
+import { AFTER_SALE_REASONS, afterSaleText, AfterSaleState } from '@contract/afterSaleStates'
 import { act, admin, urlOf, yuan } from '../../api'
 import { usePaged } from '../../paged'
 
@@ -17,6 +18,14 @@ const parcelOf = (o: OrderDetail): ParcelFacts => ({
   shippedByOperator: o.shippedByOperator,
   pickedUp: o.tracking.length > 0,
 })
+
+type AfterSale = NonNullable<OrderDetail['afterSale']>
+const AFTER_SALE_TAG: Record<number, string> = {
+  [AfterSaleState.OPEN]: 'warning',
+  [AfterSaleState.RESENT]: 'success',
+  [AfterSaleState.REFUNDED]: 'primary',
+  [AfterSaleState.REJECTED]: 'info',
+}
 
 const STATE_TAG: Record<number, string> = {
   [OrderState.WAIT_PAY]: 'warning',
@@ -63,17 +72,21 @@ export function useOrders() {
     await load()
   }
   async function doShip() {
-    const o = detail.value!
-    // The stand-in carrier's number may be what the buyer already sees: replacing it is asked for.
-    if (o.carrierBy === 'carrier') {
-      const sure = await ElMessageBox.confirm(
-        `该订单已由代发快递承运（${o.carrier} ${o.trackingNo}），买家可能已看到这个运单号。确定更换为 ${ship.carrier} ${ship.trackingNo}？原运单号记入审计日志。`,
-        '更换运单号',
-        { type: 'warning', confirmButtonText: '更换', cancelButtonText: '取消' },
-      ).catch(() => false)
-      if (!sure) return
-    }
     if (await act(() => admin.shipOrder({ params: { orderNo: detail.value!.orderNo }, body: { ...ship } }), '已发货', shipErrors)) {
+      ship.trackingNo = ''
+      await reload()
+    }
+  }
+  /** A carrier's number may be what the buyer already sees: replacing it is asked for. */
+  async function doRetrack() {
+    const o = detail.value!
+    const sure = await ElMessageBox.confirm(
+      `该订单${o.carrierBy === 'carrier' ? '已由代发快递承运' : '已由操作员发货'}（${o.carrier} ${o.trackingNo}），买家可能已看到这个运单号。确定更换为 ${ship.carrier} ${ship.trackingNo}？原运单号记入审计日志。`,
+      '更换运单号',
+      { type: 'warning', confirmButtonText: '更换', cancelButtonText: '取消' },
+    ).catch(() => false)
+    if (!sure) return
+    if (await act(() => admin.retrackOrder({ params: { orderNo: o.orderNo }, body: { ...ship } }), '运单号已更换', shipErrors)) {
       ship.trackingNo = ''
       await reload()
     }
@@ -107,12 +120,20 @@ export function useOrders() {
     step,
     open,
     doShip,
+    doRetrack,
     doStep,
     doRefund,
-    canShip: (o: OrderDetail) => shippable(parcelOf(o)),
+    canShip: (o: OrderDetail) => canHandOver({ ...parcelOf(o), carrier: o.carrier }),
+    canRetrack: (o: OrderDetail) => canReplaceTracking({ ...parcelOf(o), carrier: o.carrier, delivered: o.deliveredAt !== null }),
     canStep: (o: OrderDetail) => canAddTracking({ ...o, delivered: o.deliveredAt !== null }),
     canRefund: (o: OrderDetail) => refundable(parcelOf(o)),
     stateType: (s: number) => STATE_TAG[s] ?? '',
-    carrierText: (o: OrderDetail) => (o.carrierBy === 'operator' ? '操作员发货' : o.carrierBy === 'carrier' ? '代发快递承运' : '尚未发货'),
+    /** The request's state as the buyer reads it: with the new number, or the reason it was turned down. */
+    afterSaleState: (a: AfterSale) => afterSaleText({ state: a.state, carrier: a.carrier ?? '', trackingNo: a.trackingNo ?? '', rejectReason: a.rejectReason ?? '' }),
+    afterSaleTag: (a: AfterSale) => AFTER_SALE_TAG[a.state] ?? '',
+    afterSaleReason: (a: AfterSale) => AFTER_SALE_REASONS[a.reason] ?? String(a.reason),
+    /** The request's entry on the after-sales page. */
+    afterSaleLink: (o: OrderDetail) => `#/afterSales?orderNo=${encodeURIComponent(o.orderNo)}`,
+    carrierText: (o: OrderDetail) => (o.carrierBy === 'operator' ? `操作员${o.shippedBy ? ` ${o.shippedBy} ` : ''}发货` : o.carrierBy === 'carrier' ? '代发快递承运' : '尚未发货'),
   }
 }

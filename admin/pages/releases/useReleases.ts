@@ -2,11 +2,11 @@
 // a new one with its package and signature, and withdrawing one.
 import { computed, onMounted, reactive, ref, watch } from 'vue'
 import { ElMessageBox } from 'element-plus'
-import type { ReleaseView, Stored } from '@contract/admin'
+import { RELEASE_KIND_TEXT as KIND_TEXT, type ReleaseView, type Stored } from '@contract/admin'
+import { PLATFORM_TEXT } from '@contract/platforms'
 import { act, admin } from '../../api'
 
-export const KIND_TEXT = { app: '整包', resource: '资源包' } as const
-export const PLATFORM_TEXT = { android: 'Android', ios: 'iOS' } as const
+export { KIND_TEXT }
 
 export function useReleases() {
   const rows = ref<ReleaseView[]>([])

@@ -83,6 +83,8 @@ describe('version check', () => {
     const { app, dl, screen } = launch({ platform: 'ios', http: { [at(VERSION)]: version({ packageVersion: 102 }) } })
     await settle()
     expect(screen.modal.state).toMatchObject({ content: '发现新版本，需前往AppStore', confirmText: '前往', showCancel: false })
+    // The check names the phone's platform, so the server answers that platform's packages.
+    expect(app.http.to(VERSION).map((r) => r.data)).toEqual([{ platform: 'ios' }])
     screen.modal.handleClick(1)
     expect(app.platform.log).toContainEqual({ kind: 'openUrl', arg: 'https://store.test/velloran' })
     expect(dl.urls).toEqual([])

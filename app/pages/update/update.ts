@@ -38,7 +38,7 @@ export function createUpdate(ctx: ScreenContext) {
     modal.handleShow({ title: '提示', content, showCancel: false, confirmText, success: then })
 
   function checkUpdate() {
-    serverApi.call(getVersion, {}, (a) => {
+    serverApi.call(getVersion, { platform: platform.system.platform }, (a) => {
       const v = contentOf<Version>(a)
       if (!isSuccess(a) || !v) {
         pageApi.tipErr(a, '检测版本信息失败!')
