@@ -17,6 +17,7 @@ export const AUDIT_ACTIONS = {
   'contents.publish': '发布内容',
   upload: '上传文件',
   'order.ship': '发货',
+  'order.retrack': '更换运单号',
   'order.tracking': '添加物流',
   'order.refund': '退款',
   'afterSale.resend': '售后补发',

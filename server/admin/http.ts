@@ -2,7 +2,7 @@
 // errors as statuses with a JSON { error } body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Readable } from 'node:stream'
-import { ADMIN_COOKIE, FIELD_TEXT, type Access, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
+import { ADMIN_COOKIE, FIELD_TEXT, type Access, type AuditAction, type AdminRoute, type AnswerOf, type BodyOf, type ParamsOf, type QueryOf, type Role } from '../../contract/admin'
 import { sha256 } from '../auth'
 import type { ServerCtx } from '../ctx'
 import { tx, type Tx } from '../db/engine'
@@ -57,7 +57,7 @@ export interface Call<R extends AdminRoute> {
 }
 
 /** Records a write of this operator in the audit log, in the transaction of the write. */
-export type AuditFn = (action: string, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
+export type AuditFn = (action: AuditAction, target: string, oldValue?: unknown, newValue?: unknown) => Promise<void>
 
 /** What a handler answers: the route's answer type; a text may be sent as a stream of it. */
 type Out<R extends AdminRoute> = AnswerOf<R> extends string ? AnswerOf<R> | Readable : AnswerOf<R>

@@ -1,5 +1,5 @@
 // Operators, their sessions and the audit log.
-import type { Role } from '../../contract/admin'
+import type { AuditAction, Role } from '../../contract/admin'
 import type { DB } from '../db/engine'
 import { contains } from './search'
 
@@ -67,7 +67,7 @@ export const operatorSessions = {
 export interface AuditInput {
   operatorId: number
   operatorName: string
-  action: string
+  action: AuditAction
   target: string
   oldValue?: unknown
   newValue?: unknown

@@ -2,7 +2,7 @@
 // and the shop's days, a page at a time with the total.
 import { onMounted, reactive, ref } from 'vue'
 import { ElMessage } from 'element-plus'
-import { FIELD_TEXT, type AuditEntry, type OperatorView } from '@contract/admin'
+import { FIELD_TEXT, VALUE_TEXT, type AuditEntry, type OperatorView } from '@contract/admin'
 import { admin, time } from '../../api'
 import { usePaged } from '../../paged'
 
@@ -18,6 +18,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 function shown(key: string, v: unknown): string {
   if (v === undefined || v === null || v === '') return '—'
   if (typeof v === 'boolean') return v ? '是' : '否'
+  // Coded values (platform, release kind) as every other page spells them.
+  if (typeof v === 'string' && VALUE_TEXT[key]?.[v]) return VALUE_TEXT[key]![v]!
   if (typeof v === 'number' && /(At|Time)$|^at$/.test(key)) return time(v)
   if (Array.isArray(v)) return v.map((x) => shown(key, x)).join('、')
   return typeof v === 'object' ? JSON.stringify(v) : String(v)
