@@ -41,6 +41,17 @@ export interface HandlerInput<E extends Endpoint> {
 const accountText = (v: unknown) => (typeof v === 'string' && !v.includes('\0') ? v : undefined)
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+/**
+ * A form's fields as one text, when they are what a form sends (texts by name); anything else
+ * (a JSON body, nested or not) takes the ordinary way through the checks.
+ */
+function flatFields(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
+  const fields = Object.entries(body)
+  for (const [, v] of fields) if (typeof v !== 'string') return undefined
+  return JSON.stringify(fields)
+}
+
 /** Distinct inputs remembered per shared answer; past this the list starts over. */
 const CHECKED_INPUTS_MAX = 1000
 
@@ -106,8 +117,8 @@ export function mount<E extends Endpoint>(
   // key its parameters gave: a repeat of it is answered from memory before validation and the
   // route's checks run again, and for a GET before anything is parsed.
   const checkedInputs = new Map<string, string>()
-  const rawInput = (request: FastifyRequest) => {
-    if (!isGet) return JSON.stringify(request.body ?? null)
+  const rawInput = (request: FastifyRequest): string | undefined => {
+    if (!isGet) return flatFields(request.body)
     const i = request.url.indexOf('?')
     return i < 0 ? '' : request.url.slice(i + 1)
   }
@@ -130,10 +141,10 @@ export function mount<E extends Endpoint>(
   const inputs = new WeakMap<FastifyRequest, string>()
   const answeredFromMemory = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const input = rawInput(request)
-    const answerKey = checkedInputs.get(input)
+    const answerKey = input === undefined ? undefined : checkedInputs.get(input)
     const body = answerKey === undefined ? undefined : peekCached(ctx.db, answerKey)
     if (body === undefined) {
-      inputs.set(request, input)
+      if (input !== undefined) inputs.set(request, input)
       return done()
     }
     void reply.type(JSON_TYPE).send(body)
