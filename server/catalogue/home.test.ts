@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { all, testServer, type TestServer } from '../testing'
 import { THEMES } from '../seed/shop'
+import { flushThemeViews } from './views'
 
 let srv: TestServer | undefined
 afterEach(async () => {
@@ -17,8 +18,10 @@ async function seeded(overrides = {}) {
   return srv
 }
 
-const accessRows = (s: TestServer) =>
-  all<{ account_id: number; theme_id: number; theme_type: number }>(s.ctx, sql`SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id`)
+const accessRows = async (s: TestServer) => {
+  await flushThemeViews(s.ctx)
+  return all<{ account_id: number; theme_id: number; theme_type: number }>(s.ctx, sql`SELECT account_id, theme_id, theme_type FROM theme_access ORDER BY id`)
+}
 
 describe('theme list and details', () => {
   it('lists the themes on sale by location, with absolute media addresses, page by page', async () => {
@@ -70,6 +73,21 @@ describe('theme access reports', () => {
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 2, themeType: 1 })).body.errorCode).toBe(-7)
     expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId: 3, themeType: 4 })).body.errorCode).toBe(-1)
     expect(await accessRows(s)).toHaveLength(1)
+  })
+})
+
+describe('theme views written together', () => {
+  it('keeps each view once, in order, and writes those still waiting when the server closes', async () => {
+    const s = await seeded()
+    const a = await s.account()
+    for (const themeId of [1, 3, 4]) expect((await s.post('/facade/theme/accessThemeInfo', { ...a.auth, themeId, themeType: 1 })).body.errorCode).toBe(1)
+    // Read by a closer registered after the views' own, so it runs once they are written.
+    let atClose: unknown[] = []
+    s.ctx.onClose(async () => {
+      atClose = await all<{ theme_id: number }>(s.ctx, sql`SELECT theme_id FROM theme_access ORDER BY id`)
+    })
+    await s.app.close()
+    expect(atClose).toEqual([{ theme_id: 1 }, { theme_id: 3 }, { theme_id: 4 }])
   })
 })
 

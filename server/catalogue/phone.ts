@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify'
 import { home, purchase } from '../../contract'
 import type { ServerCtx } from '../ctx'
-import { detailUrls, recordAccess, themesOnSale } from './repository'
+import { detailUrls, themesOnSale } from './repository'
+import { themeViews } from './views'
 import { mount } from '../http'
 import { listBags, themeOnSale } from '.'
 import { publicUrl } from '../settings'
 
 export function cataloguePhone(app: FastifyInstance, ctx: ServerCtx): void {
+  const views = themeViews(ctx)
   mount(app, ctx, home.getThemeInfo, async ({ params }) => {
     const rows = await themesOnSale(ctx.db, params.pageSize, (params.pageIndex - 1) * params.pageSize)
     return rows.map((r) => ({
@@ -28,7 +30,7 @@ export function cataloguePhone(app: FastifyInstance, ctx: ServerCtx): void {
   mount(app, ctx, home.accessThemeInfo, async ({ params, account }) => {
     await themeOnSale(ctx.db, params.themeId)
     // A signed-out view (or one with a stale token) is answered but not recorded.
-    if (account) await recordAccess(ctx.db, { account_id: account.id, theme_id: params.themeId, theme_type: params.themeType, at: ctx.now() })
+    if (account) views.add({ account_id: account.id, theme_id: params.themeId, theme_type: params.themeType, at: ctx.now() })
     return null
   })
 

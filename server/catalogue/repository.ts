@@ -70,8 +70,10 @@ export async function giveBackStock(db: DB, orderNo: string): Promise<void> {
   if (o) await db.updateTable('bags').set((e) => ({ stock: e('stock', '+', o.num) })).where('id', '=', o.bag_id).execute()
 }
 
-export async function recordAccess(db: DB, a: { account_id: number; theme_id: number; theme_type: number; at: number }): Promise<void> {
-  await db.insertInto('theme_access').values(a).execute()
+export type ThemeView = Pick<Row<'theme_access'>, 'account_id' | 'theme_id' | 'theme_type' | 'at'>
+
+export async function recordViews(db: DB, views: ThemeView[]): Promise<void> {
+  if (views.length) await db.insertInto('theme_access').values(views).execute()
 }
 
 // The operators' edits.

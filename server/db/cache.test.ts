@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { dropSchema, openStore, tx, type Store } from './engine'
 import { READS_CHANNEL } from './readCache'
-import { recordAccess, themesOnSale } from '../catalogue/repository'
+import { recordViews, themesOnSale } from '../catalogue/repository'
 import { insertAccount } from '../accounts/repository'
 
 const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || ''
@@ -101,7 +101,7 @@ describe('the tables that empty the cached reads', () => {
     const store = await shopOnEngine()
     const first = await themesOnSale(store.db, 10, 0)
     const id = (await insertAccount(store.db, { name: 'viewer', nickname: '看客', created_at: 1 }))!
-    await recordAccess(store.db, { account_id: id, theme_id: first[0]!.id, theme_type: 0, at: 2 })
+    await recordViews(store.db, [{ account_id: id, theme_id: first[0]!.id, theme_type: 0, at: 2 }])
     await store.db.insertInto('kv').values({ key: 'k', value: 'v' }).execute()
     await sql`UPDATE accounts SET nickname = 'x' WHERE id = ${id}`.execute(store.db)
     // The very same answer: no query ran again.
