@@ -7,8 +7,15 @@ export interface PageAsk {
   pageSize: number
 }
 
+/** Where a paged table is: the page shown, its size and the total the server counted. */
+export interface Paging {
+  page: number
+  pageSize: number
+  total: number
+}
+
 export function usePaged<T>(fetchPage: (ask: PageAsk) => Promise<{ items: T[]; total: number }>) {
-  const paging = reactive({ page: 1, pageSize: 20, total: 0 })
+  const paging = reactive<Paging>({ page: 1, pageSize: 20, total: 0 })
   const rows = ref([]) as Ref<T[]>
   const loading = ref(false)
   async function load() {
