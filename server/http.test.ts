@@ -67,16 +67,18 @@ describe('answers shared between callers', () => {
     const { plain, shared } = await pair(st, (input) => (runs++, read(input)))
     const first = await answer(plain)
     expect(JSON.parse(first.body).content.map((t: { themeName: string }) => t.themeName)).toEqual(['海风', '星空 "引号" \\ \u2028 😀 </script>'])
-    // Kept in memory on either engine: two calls run the handler once (on PostgreSQL once the
-    // notification of the rows written above has come).
+    // Kept in memory on either engine (on PostgreSQL once the notification of the rows written
+    // above has come, which may empty the cache once more): then calls run the handler no more.
     await expect
       .poll(async () => {
         runs = 0
         expect(await answer(shared)).toEqual(first)
-        expect(await answer(shared)).toEqual(first)
         return runs
       })
-      .toBe(1)
+      .toBe(0)
+    expect(await answer(shared)).toEqual(first)
+    expect(await answer(shared)).toEqual(first)
+    expect(runs).toBe(0)
 
     await addTheme(st, '银河', 0)
     const after = await answer(shared)
@@ -124,14 +126,16 @@ describe('a shared answer to a form', () => {
     cleanups.push(() => app.close())
     const post = async (payload: string) => JSON.parse((await app.inject({ method: 'POST', url: '/facade/theme/getUserReview', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).payload)
     const good = 'acctName=&token=&themeId=1&pageIndex=1&pageSize=20'
+    // In memory once the notification of the store's own rows has come (PostgreSQL).
     await expect
       .poll(async () => {
         runs = 0
         expect(await post(good)).toEqual({ errorCode: errCode.SUCCEED, content: { reviewOrderDos: [], hasMore: false } })
-        await post(good)
         return runs
       })
-      .toBe(1)
+      .toBe(0)
+    await post(good)
+    expect(runs).toBe(0)
     // The same parameters spelled otherwise are checked as any new input.
     for (const bad of ['acctName=&token=&themeId=0x1&pageIndex=1&pageSize=20', 'acctName=&token=%00&themeId=1&pageIndex=1&pageSize=20', 'acctName=&token=&themeId=1&pageIndex=1&pageSize=999']) {
       expect((await post(bad)).errorCode, bad).not.toBe(errCode.SUCCEED)
