@@ -143,8 +143,9 @@ export default defineConfig({
             // the order screens read.
             { name: 'contract', test: /[\\/]contract[\\/](?!draw|afterSaleStates)[^\\/]*\.ts$|[\\/]contract[\\/].+[\\/].*\.ts$|[\\/]node_modules[\\/]@sinclair[\\/]/ },
             // The rest of the phone's first load but Vue and Vant: the shell, its services, the
-            // launch and home screens (the purchase sheet opens later) and the shared controls.
-            { name: 'core', test: /[\\/]app[\\/](?!pages[\\/]|sw\.ts)|[\\/]app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet|(odds|age)(-sheet)?\.)/ },
+            // launch and home screens (the purchase sheet opens later) and the shared controls. The
+            // package installer comes only when there is a package to install.
+            { name: 'core', test: /[\\/]app[\\/](?!pages[\\/]|sw\.ts|platform[\\/]web[\\/]installer\.ts)|[\\/]app[\\/]pages[\\/](main|update)[\\/](?!purchase-sheet|(odds|age)(-sheet)?\.)/ },
           ],
         },
       },

@@ -2,7 +2,6 @@ import type { Platform } from '../ports'
 import { webAudio } from './audio'
 import { webCredentials } from './credentials'
 import { webAlbum, webDialer } from './device'
-import { webInstaller } from './installer'
 import { webPicker } from './picker'
 import { webSavedFiles } from './savedFiles'
 import { webHttp } from './http'
@@ -29,7 +28,12 @@ export function webPlatform(baseUrl: () => string): Platform {
     share: webShare(),
     push: webPush(kv, baseUrl, system.statusBarHeight),
     savedFiles: webSavedFiles(),
-    installer: webInstaller(),
+    installer: {
+      // A browser cannot install a native app package; the system opens its address instead.
+      installsAppPackages: false,
+      // The installer's code comes with the first package to install, which most starts never have.
+      install: async (...args) => (await import('./installer')).webInstaller().install(...args),
+    },
     audio: webAudio(),
     images: webImages(),
     picker: webPicker(ui),
