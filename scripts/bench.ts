@@ -540,23 +540,30 @@ async function main() {
   for (const [name, l] of [['theme list', pTheme], ['feed page', pFeed]] as const) if (l!.bad) notes.push(`${name}: ${l!.bad} failed or non-2xx answers`)
 
   log('the lists under 20 signed-in theme views per second')
+  // The views are sent by this process, which also drives the load: the bare references are
+  // measured while they go on too, so both sides pay the same for them on the client.
   const trickle = trickleOfViews(shop.base, many.buyers[0]!, d1.themeId, 20)
-  const [wTheme, wFeed] = await alternate([() => load(shop.base + themePath), () => load(shop.base + feedPath, feedForm)]).finally(() => trickle.stop().catch((e) => void notes.push(`trickle: ${e.message}`)))
+  const [wTheme, wbTheme, wFeed, wbFeed] = await alternate([
+    () => load(shop.base + themePath),
+    () => load(bare.base + themePath),
+    () => load(shop.base + feedPath, feedForm),
+    () => load(bare.base + feedPath, feedForm),
+  ]).finally(() => trickle.stop().catch((e) => void notes.push(`trickle: ${e.message}`)))
   rows.push({
     figure: 'theme list, SQLite, under 20 writes/s (views)',
     project: `${wTheme!.rps.toFixed(0)} (p99 ${wTheme!.p99} ms)`,
-    reference: `bare buffer GET ${bTheme!.rps.toFixed(0)}`,
-    ratio: pct(wTheme!.rps / bTheme!.rps),
+    reference: `bare buffer GET ${wbTheme!.rps.toFixed(0)}, views sent meanwhile`,
+    ratio: pct(wTheme!.rps / wbTheme!.rps),
     goal: '≥ 80%',
-    met: wTheme!.rps / bTheme!.rps >= 0.8,
+    met: wTheme!.rps / wbTheme!.rps >= 0.8,
   })
   rows.push({
     figure: 'feed page, SQLite, under 20 writes/s (views)',
     project: `${wFeed!.rps.toFixed(0)} (p99 ${wFeed!.p99} ms)`,
-    reference: `bare buffer POST ${bFeed!.rps.toFixed(0)}`,
-    ratio: pct(wFeed!.rps / bFeed!.rps),
+    reference: `bare buffer POST ${wbFeed!.rps.toFixed(0)}, views sent meanwhile`,
+    ratio: pct(wFeed!.rps / wbFeed!.rps),
     goal: '≥ 60%',
-    met: wFeed!.rps / bFeed!.rps >= 0.6,
+    met: wFeed!.rps / wbFeed!.rps >= 0.6,
   })
 
   log("the console's first load")
