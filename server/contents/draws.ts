@@ -7,7 +7,8 @@ import { OrderState } from '../../contract/orderStates'
 import type { Static } from '@sinclair/typebox'
 import type { Fairness } from '../../contract/orders'
 import { forUpdate, lockKey, tx, type DB } from '../db/engine'
-import { liveItems, liveVersion } from './repository'
+import { liveItems, liveVersion, type LiveVersion } from './repository'
+import type { Row } from '../db/schema'
 import { chinaDay } from './rules'
 
 export interface Commit {
@@ -20,11 +21,11 @@ export interface Commit {
 const CLIENT_SEED = /^[0-9a-f]{32}$/
 
 /** Fixes an order's seeds when it is created; a client seed that is missing or malformed is made here. */
-export async function commitOrder(db: DB, o: { orderNo: string; bagId: number; clientSeed?: string; now: number }): Promise<Commit> {
+export async function commitOrder(db: DB, o: { orderNo: string; bagId: number; clientSeed?: string; now: number; version?: LiveVersion }): Promise<Commit> {
   const given = o.clientSeed?.toLowerCase()
   const clientSeed = given && CLIENT_SEED.test(given) ? given : toHex(randomBytes(16))
   const serverSeed = toHex(randomBytes(32))
-  const v = await liveVersion(db, o.bagId)
+  const v = o.version ?? (await liveVersion(db, o.bagId))
   const c = { commitment: await commitmentOf(serverSeed), clientSeed, poolVersion: v?.version ?? 0, poolHash: v?.hash ?? '' }
   await db
     .insertInto('contents_commits')
@@ -34,6 +35,12 @@ export async function commitOrder(db: DB, o: { orderNo: string; bagId: number; c
 }
 
 export class NothingToDraw extends Error {}
+
+export type SeedsRow = Row<'contents_commits'>
+
+/** The seeds fixed when the order was made, if it has them. */
+export const seedsOf = (db: DB, orderNo: string): Promise<SeedsRow | undefined> =>
+  db.selectFrom('contents_commits').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 
 /** The draw's HMAC on the spot: the bag's items are held meanwhile, and a turn of the thread pool would hold them longer. */
 const nodeMac: Mac = (keyHex, message) => createHmac('sha256', Buffer.from(keyHex, 'hex')).update(message, 'utf8').digest()
@@ -64,15 +71,18 @@ export async function drawsOf(db: DB, orderNo: string): Promise<LedgerRow[]> {
  * the rows and draws nothing, and the unique key on (order, unit) stops any that slips past.
  * The draw uses the version in force now; the ledger row says which.
  */
-export async function drawOrder(db: DB, o: { orderNo: string; bagId: number; units: number; payRef: string; now: number }): Promise<LedgerRow[]> {
+export async function drawOrder(
+  db: DB,
+  o: { orderNo: string; bagId: number; units: number; payRef: string; now: number; seeds?: SeedsRow },
+): Promise<LedgerRow[]> {
   return tx(db, async (t) => {
+    // The seeds are fixed with the order and never change: read before anything is held.
+    const commit = o.seeds ?? (await seedsOf(t, o.orderNo))
+    if (!commit) throw new NothingToDraw(`no seeds for ${o.orderNo}`)
     // The bag's items are held first: draws of one bag (and a second call for this order) wait
     // here, and each then sees the counts and rows the one before it committed. Always in the
     // order of their ids: rows an update has moved would otherwise be met, and locked, in another
     // order by each draw, and two draws would wait for each other.
-    // The seeds are fixed with the order and never change: read before anything is held.
-    const commit = await t.selectFrom('contents_commits').selectAll().where('order_no', '=', o.orderNo).executeTakeFirst()
-    if (!commit) throw new NothingToDraw(`no seeds for ${o.orderNo}`)
     await forUpdate(t, t.selectFrom('contents_items').select('id').where('bag_id', '=', o.bagId).orderBy('id')).execute()
     const done = await drawsOf(t, o.orderNo)
     if (done.length) return done
@@ -135,7 +145,7 @@ export async function returnDraws(db: DB, orderNo: string, now: number): Promise
 
 /** What the buyer's order detail carries; the seed and the draws only once `revealed`. */
 export async function fairnessOf(db: DB, orderNo: string, revealed: boolean): Promise<Static<typeof Fairness> | undefined> {
-  const c = await db.selectFrom('contents_commits').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  const c = await seedsOf(db, orderNo)
   if (!c) return undefined
   const base = { commitment: c.commitment, clientSeed: c.client_seed, poolVersion: Number(c.pool_version), poolHash: c.pool_hash }
   if (!revealed) return base

@@ -8,7 +8,7 @@ import type { Fairness } from '../../contract/orders'
 import type { ServerCtx } from '../ctx'
 import type { DB } from '../db/engine'
 import { ApiError } from '../http'
-import { commitOrder, drawOrder, fairnessOf, returnDraws, spentToday, type Commit } from './draws'
+import { commitOrder, drawOrder, fairnessOf, returnDraws, seedsOf, spentToday, type Commit } from './draws'
 import { ageOf, ensurePool } from './repository'
 
 export { heldUnits, syncAvailable } from './repository'
@@ -27,8 +27,8 @@ export async function checkBuyer(t: DB, ctx: ServerCtx, accountId: number, order
 
 /** The order's seeds, fixed as it is made; the commitment goes back with the order. */
 export async function commitForOrder(t: DB, o: { orderNo: string; bagId: number; clientSeed?: string; now: number }): Promise<Commit> {
-  await ensurePool(t, o.bagId, o.now)
-  return commitOrder(t, o)
+  const version = await ensurePool(t, o.bagId, o.now)
+  return commitOrder(t, { ...o, version })
 }
 
 /**
@@ -38,12 +38,13 @@ export async function commitForOrder(t: DB, o: { orderNo: string; bagId: number;
  */
 export async function drawForPayment(t: DB, orderNo: string, payRef: string, now: number) {
   const order = await t.selectFrom('orders').select(['order_no', 'bag_id', 'num']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
-  const has = await t.selectFrom('contents_commits').select('order_no').where('order_no', '=', order.order_no).executeTakeFirst()
-  if (!has) {
-    await ensurePool(t, order.bag_id, now)
-    await commitOrder(t, { orderNo: order.order_no, bagId: order.bag_id, now })
+  let seeds = await seedsOf(t, order.order_no)
+  if (!seeds) {
+    const version = await ensurePool(t, order.bag_id, now)
+    await commitOrder(t, { orderNo: order.order_no, bagId: order.bag_id, now, version })
+    seeds = await seedsOf(t, order.order_no)
   }
-  return drawOrder(t, { orderNo: order.order_no, bagId: order.bag_id, units: order.num, payRef, now })
+  return drawOrder(t, { orderNo: order.order_no, bagId: order.bag_id, units: order.num, payRef, now, seeds })
 }
 
 /** A refund before shipping puts the order's drawn items back in the pool, once. */

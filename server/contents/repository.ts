@@ -39,6 +39,9 @@ export interface VersionRow {
 }
 
 /** The version in force: the latest published. */
+/** What an order's seeds record of the version in force. */
+export type LiveVersion = Pick<VersionRow, 'version' | 'hash'>
+
 export async function liveVersion(db: DB, bagId: number): Promise<VersionRow | undefined> {
   const r = await db
     .selectFrom('contents_versions')
@@ -224,18 +227,22 @@ export async function syncAvailable(db: DB, bagId: number): Promise<number> {
  * gets one item of its real stock, published as its first version, so it sells and draws as
  * every other bag.
  */
-export async function ensurePool(t: DB, bagId: number, now: number): Promise<void> {
-  if (await liveVersion(t, bagId)) return
+export async function ensurePool(t: DB, bagId: number, now: number): Promise<LiveVersion | undefined> {
+  const live = await liveVersion(t, bagId)
+  if (live) return live
   await lockKey(t, `contents:${bagId}`)
-  if (await liveVersion(t, bagId)) return
+  const made = await liveVersion(t, bagId)
+  if (made) return made
   const bag = await t.selectFrom('bags').select(['id', 'name', 'url', 'price_cents', 'stock']).where('id', '=', bagId).executeTakeFirst()
-  if (!bag) return
+  if (!bag) return undefined
   const count = Number(bag.stock) + (await heldUnits(t, bagId))
   const values = { bag_id: bagId, name: bag.name, picture: bag.url, kind: '福袋', style: '', value_cents: Number(bag.price_cents), hidden: 0, remaining: count }
   const id = Number((await t.insertInto('contents_items').values(values).returning('id').executeTakeFirstOrThrow()).id)
   const entries: PoolEntry[] = [{ id, name: bag.name, picture: bag.url, kind: '福袋', style: '', valueCents: Number(bag.price_cents), hidden: false, count }]
+  const hash = await poolHash(bagId, 1, entries)
   await t
     .insertInto('contents_versions')
-    .values({ bag_id: bagId, version: 1, hash: await poolHash(bagId, 1, entries), canonical: canonicalPool(bagId, 1, entries), operator_name: 'system', reason: '由原库存转入', created_at: now })
+    .values({ bag_id: bagId, version: 1, hash, canonical: canonicalPool(bagId, 1, entries), operator_name: 'system', reason: '由原库存转入', created_at: now })
     .execute()
+  return { version: 1, hash }
 }
